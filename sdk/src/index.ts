@@ -1,0 +1,5 @@
+export * from './app';
+export * from './errors';
+export * from './auth';
+export * from './firestore';
+export * from './storage';

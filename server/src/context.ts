@@ -1,0 +1,19 @@
+import type { Config } from './config';
+import type { Db } from './db';
+
+/** The signed-in account behind a session token. */
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+/** What every server module is handed when it is created. */
+export interface ServerContext {
+  config: Config;
+  db: Db;
+  /** One plain line to the server log. */
+  log: (line: string) => void;
+}
+
+/** Resolves a session token to its account; null when unknown, expired or revoked. */
+export type VerifySession = (token: string) => Promise<AuthUser | null>;
