@@ -1,0 +1,47 @@
+import { checkString, ValueError } from './values';
+import { utf8Length } from './codec';
+
+/**
+ * Paths are "collection/docId[/subcollection/docId…]". Segments may hold spaces
+ * ("Report  posts" keeps both) but never "/".
+ */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path === '') throw new ValueError('A path must be a non-empty string');
+  const segments = path.split('/');
+  for (const segment of segments) checkSegment(segment, path);
+  return segments;
+}
+
+function checkSegment(segment: string, path: string): void {
+  if (segment === '') throw new ValueError(`Invalid path "${path}": empty segment`);
+  if (segment === '.' || segment === '..') throw new ValueError(`Invalid path "${path}": "${segment}" is not a name`);
+  if (/^__.*__$/.test(segment)) throw new ValueError(`Invalid path "${path}": "${segment}" is reserved`);
+  if (utf8Length(segment) > 1500) throw new ValueError(`Invalid path "${path}": a name is longer than 1500 bytes`);
+  checkString(segment, `Path "${path}"`);
+}
+
+export function joinPath(segments: string[]): string {
+  return segments.join('/');
+}
+
+export function isDocumentPath(path: string): boolean {
+  return splitPath(path).length % 2 === 0;
+}
+
+export function checkDocumentPath(path: string): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 0) throw new ValueError(`"${path}" is not a document path (it has an odd number of segments)`);
+  return segments;
+}
+
+export function checkCollectionPath(path: string): string[] {
+  const segments = splitPath(path);
+  if (segments.length % 2 !== 1) throw new ValueError(`"${path}" is not a collection path (it has an even number of segments)`);
+  return segments;
+}
+
+/** "posts/abc/comments/x" → { collection: "posts/abc/comments", id: "x" } */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  const segments = checkDocumentPath(path);
+  return { collection: joinPath(segments.slice(0, -1)), id: segments[segments.length - 1] };
+}

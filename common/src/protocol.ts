@@ -1,0 +1,81 @@
+import { z } from 'zod';
+import { FILTER_OPS } from './query';
+
+/**
+ * Messages of the live channel (one WebSocket per client, JSON text frames).
+ * Values inside travel in the codec's form and are checked by the codec, not here.
+ */
+export const CHANNEL_PATH = '/api/docs/channel';
+/** Largest frame either side sends; the server refuses larger ones. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+
+const requestId = z.number().int().nonnegative();
+const path = z.string().min(1).max(6000);
+
+export const wireQuery = z.object({
+  collection: path,
+  filters: z.array(z.object({ field: z.string().max(1500), op: z.enum(FILTER_OPS), value: z.unknown() })).max(10),
+  orderBy: z.array(z.object({ field: z.string().max(1500), direction: z.literal('asc') })).max(4),
+});
+export type WireQuery = z.infer<typeof wireQuery>;
+
+export const wireWrite = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), path, data: z.unknown() }),
+  z.object({ op: z.literal('update'), path, data: z.unknown() }),
+  z.object({ op: z.literal('delete'), path }),
+  z.object({ op: z.literal('add'), collection: path, data: z.unknown() }),
+]);
+export type WireWrite = z.infer<typeof wireWrite>;
+
+export const clientMessage = z.discriminatedUnion('t', [
+  /** Who is on this channel: the session token (null: signed out) and the client's random id. */
+  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(512).nullable(), client: z.string().min(8).max(64) }),
+  z.object({ t: z.literal('get'), id: requestId, path }),
+  z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
+  z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),
+  z.object({ t: z.literal('listen'), id: requestId, target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]) }),
+  z.object({ t: z.literal('unlisten'), id: requestId }),
+  /** An atomic batch; writeId makes a resent batch apply once. */
+  z.object({ t: z.literal('write'), id: requestId, writeId: z.string().min(1).max(128), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
+]);
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+export const wireDoc = z.object({ id: z.string(), data: z.unknown() });
+export type WireDoc = z.infer<typeof wireDoc>;
+
+export const wireChange = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('added'), id: z.string(), data: z.unknown() }),
+  z.object({ type: z.literal('modified'), id: z.string(), data: z.unknown() }),
+  z.object({ type: z.literal('removed'), id: z.string() }),
+]);
+export type WireChange = z.infer<typeof wireChange>;
+
+export const serverMessage = z.discriminatedUnion('t', [
+  z.object({
+    t: z.literal('ok'),
+    id: requestId,
+    uid: z.string().nullable().optional(),
+    doc: wireDoc.nullable().optional(),
+    docs: z.array(wireDoc).optional(),
+    count: z.number().int().optional(),
+    /** Paths of the documents a write batch wrote (an add's new path among them). */
+    paths: z.array(z.string()).optional(),
+  }),
+  /** A refusal; `id` names the request or listener, absent for a frame that could not be read. */
+  z.object({ t: z.literal('error'), id: requestId.optional(), code: z.string(), message: z.string() }),
+  /** Changes of a listener's result; `initial` carries the whole result and replaces what the client holds. */
+  z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), changes: z.array(wireChange) }),
+]);
+export type ServerMessage = z.infer<typeof serverMessage>;
+
+/** Error codes the channel uses; the client shows them as `firestore/<code>`. */
+export type DocErrorCode =
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'resource-exhausted'
+  | 'already-exists'
+  | 'internal';

@@ -1,0 +1,87 @@
+import { Timestamp } from './timestamp';
+
+/** A value stored in a document field. */
+export type Value = null | boolean | number | string | Timestamp | Value[] | ValueMap;
+export interface ValueMap {
+  [field: string]: Value;
+}
+/** Document contents: field name to value. */
+export type DocData = ValueMap;
+
+export const MAX_DEPTH = 20;
+/** Largest encoded document, in bytes. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export class ValueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ValueError';
+  }
+}
+
+export function isValueMap(v: unknown): v is ValueMap {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Field names of this form are reserved for the store. */
+const RESERVED_FIELD = /^__.*__$/;
+
+export function checkString(s: string, what: string): void {
+  if (LONE_SURROGATE.test(s)) throw new ValueError(`${what} holds an unpaired surrogate character`);
+}
+
+export function checkFieldName(name: string): void {
+  if (name === '') throw new ValueError('Field names must not be empty');
+  if (RESERVED_FIELD.test(name)) throw new ValueError(`Field name "${name}" is reserved`);
+  checkString(name, 'A field name');
+}
+
+/**
+ * Turns what the app hands in into a stored value: a Date becomes a Timestamp;
+ * anything without a stored form (undefined, functions, NaN, class instances) is refused.
+ */
+export function toValue(input: unknown, where = 'value', depth = 0): Value {
+  if (depth > MAX_DEPTH) throw new ValueError(`${where} is nested more than ${MAX_DEPTH} levels deep`);
+  if (input === null) return null;
+  switch (typeof input) {
+    case 'boolean':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw new ValueError(`${where} is not a finite number (${input})`);
+      return Object.is(input, -0) ? 0 : input;
+    case 'string':
+      checkString(input, where);
+      return input;
+    case 'object':
+      break;
+    default:
+      throw new ValueError(`Unsupported field value: ${typeof input} (found in ${where})`);
+  }
+  if (input instanceof Timestamp) return input;
+  if (input instanceof Date) {
+    if (Number.isNaN(input.getTime())) throw new ValueError(`${where} is an invalid Date`);
+    return Timestamp.fromDate(input);
+  }
+  if (Array.isArray(input)) return input.map((el, i) => toValue(el, `${where}[${i}]`, depth + 1));
+  if (isValueMap(input)) return toMap(input, where, depth);
+  throw new ValueError(`Unsupported field value: a custom object (found in ${where})`);
+}
+
+export function toMap(input: object, where = 'document', depth = 0): ValueMap {
+  return Object.fromEntries(
+    Object.entries(input).map(([key, v]) => {
+      checkFieldName(key);
+      return [key, toValue(v, depth === 0 ? `field "${key}"` : `${where}.${key}`, depth + 1)];
+    }),
+  );
+}
+
+export function typeName(v: Value): string {
+  if (v === null) return 'null';
+  if (v instanceof Timestamp) return 'timestamp';
+  if (Array.isArray(v)) return 'array';
+  return typeof v === 'object' ? 'map' : typeof v;
+}
