@@ -1,0 +1,45 @@
+import { doc, errorText, getAuth, getDoc, getFirestore } from '../../../sdk/src';
+import { debugLog } from '../services/debug_log';
+import { readStringOr } from '../services/document_fields';
+
+/** The nine categories of issues posts, in the order they are offered. */
+export const IssuesCategoryList: readonly string[] = Object.freeze([
+  'Economic issues',
+  'Political issues',
+  'Environment issues',
+  'Technology issues',
+  'Social issues',
+  'Entertainment issues',
+  'Relationship issues',
+  'Sports issues',
+  'Other',
+]);
+
+export class Persistent {
+  static readonly IssuesCategoryList = IssuesCategoryList;
+
+  /** Diagnostic read of the signed-in user's document; reports to the debug log only. */
+  async getMyData(): Promise<void> {
+    const user = getAuth().currentUser;
+    if (!user) {
+      debugLog('No user is currently signed in.');
+      return;
+    }
+    try {
+      const snapshot = await getDoc(doc(getFirestore(), 'users', user.uid));
+      const data = snapshot.exists() ? snapshot.data() : undefined;
+      if (!data) {
+        debugLog('User document does not exist.');
+        return;
+      }
+      const name = readStringOr(data, 'name', 'Unknown');
+      // Read for its check only: a document without photoUrl is reported as an error.
+      readStringOr(data, 'photoUrl', '');
+      const username = readStringOr(data, 'username', 'Unknown username');
+      debugLog(`User data fetched successfully: ${name}, ${username}`);
+    } catch (err) {
+      debugLog(`Error fetching user data: ${errorText(err)}`);
+    }
+  }
+}
+

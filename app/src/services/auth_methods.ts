@@ -1,0 +1,58 @@
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  errorText,
+  getAuth,
+  getFirestore,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type Firestore,
+} from '../../../sdk/src';
+import { User } from '../model/user_model';
+
+export const MISSING_FIELDS = 'Please enter all the fields';
+
+/** Accounts: sign-up (with the first user document), sign-in and sign-out. */
+export class AuthMethods {
+  private readonly firestore: Firestore = getFirestore();
+  private readonly auth: Auth = getAuth();
+
+  /** Creates the account (which signs it in) and its user document with empty profile fields. */
+  async signUpUser(email: string, password: string): Promise<string> {
+    if (!email || !password) return MISSING_FIELDS;
+    try {
+      const credential = await createUserWithEmailAndPassword(this.auth, email, password);
+      const user = new User({
+        email,
+        uid: credential.user.uid,
+        bio: '',
+        photoUrl: '',
+        name: '',
+        username: '',
+        followers: [],
+        following: [],
+      });
+      await setDoc(doc(this.firestore, 'users', user.uid), user.toJson());
+      return 'success';
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  async loginUser(email: string, password: string): Promise<string> {
+    if (!email || !password) return MISSING_FIELDS;
+    try {
+      await signInWithEmailAndPassword(this.auth, email, password);
+      return 'success';
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  /** A failure here is the caller's to handle. */
+  async signOut(): Promise<void> {
+    await signOut(this.auth);
+  }
+}
