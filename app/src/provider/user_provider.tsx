@@ -32,9 +32,9 @@ export class UserProvider {
 
 const UserProviderContext = createContext<UserProvider | null>(null);
 
-/** Made once by the root; every screen below shares its one `UserProvider`. */
-export function UserProviderScope({ children }: { children: ReactNode }) {
-  const [provider] = useState(() => new UserProvider());
+/** Made once by the root; every screen below shares its one `UserProvider`. Tests may hand in their own. */
+export function UserProviderScope({ children, provider: given }: { children: ReactNode; provider?: UserProvider }) {
+  const [provider] = useState(() => given ?? new UserProvider());
   return <UserProviderContext.Provider value={provider}>{children}</UserProviderContext.Provider>;
 }
 

@@ -19,6 +19,7 @@ function describe(value: unknown): string {
   }
   if (typeof value === 'number') return 'a number';
   if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'string') return 'a text';
   return `a ${typeof value}`;
 }
 
