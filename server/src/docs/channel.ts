@@ -1,0 +1,224 @@
+import type { WebSocket } from 'ws';
+import {
+  clientMessage,
+  decodeQuery,
+  decodeWrite,
+  encodeDoc,
+  splitDocumentPath,
+  MAX_FRAME_BYTES,
+  type ClientMessage,
+  type DocData,
+  type QuerySpec,
+  type ServerMessage,
+  type WireChange,
+} from '../../../common/src';
+import type { AuthUser, VerifySession } from '../context';
+import { commitBatch } from './commit';
+import { DocError, toDocError } from './errors';
+import type { LiveRegistry, Subscription } from './live';
+import { checkReadCollection, checkReadQuery, redact } from './rules';
+import type { DocStore } from './storage';
+
+export interface ChannelDeps {
+  store: DocStore;
+  live: LiveRegistry;
+  verifySession: VerifySession;
+  log: (line: string) => void;
+}
+
+/**
+ * One client's WebSocket. Messages are handled one after the other, in the order they came,
+ * so a client's writes apply in the order it made them.
+ */
+export class Channel {
+  user: AuthUser | null = null;
+  private token: string | null = null;
+  private clientId: string | null = null;
+  private subs = new Map<number, Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ChannelDeps,
+  ) {
+    socket.on('message', (raw, isBinary) => {
+      this.queue = this.queue.then(() => this.receive(raw as Buffer, isBinary));
+    });
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  close(code: number, reason: string): void {
+    this.dispose();
+    this.socket.close(code, reason);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dropListeners();
+  }
+
+  private dropListeners(): void {
+    for (const sub of this.subs.values()) this.deps.live.remove(sub);
+    this.subs.clear();
+  }
+
+  private send(msg: ServerMessage): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(msg));
+  }
+
+  private async receive(raw: Buffer, isBinary: boolean): Promise<void> {
+    let id: number | undefined;
+    try {
+      if (isBinary) throw new DocError('invalid-argument', 'Frames must be JSON text.');
+      if (raw.length > MAX_FRAME_BYTES) throw new DocError('resource-exhausted', 'The message is too large.');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new DocError('invalid-argument', 'The message is not valid JSON.');
+      }
+      const rawId = (parsed as { id?: unknown } | null)?.id;
+      if (Number.isInteger(rawId) && (rawId as number) >= 0) id = rawId as number;
+      const result = clientMessage.safeParse(parsed);
+      if (!result.success) {
+        const issue = result.error.issues[0];
+        throw new DocError('invalid-argument', `Malformed message: ${issue.path.join('.') || 'message'}: ${issue.message}`);
+      }
+      await this.handle(result.data);
+    } catch (err) {
+      const e = toDocError(err, this.deps.log);
+      this.send({ t: 'error', id, code: e.code, message: e.message });
+    }
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    const { store } = this.deps;
+    switch (msg.t) {
+      case 'auth':
+        await this.authenticate(msg.token, msg.client);
+        this.send({ t: 'ok', id: msg.id, uid: this.user?.uid ?? null });
+        return;
+      case 'get': {
+        const reader = this.requireUser();
+        const { collection, id } = splitDocumentPath(msg.path);
+        checkReadCollection(collection);
+        const data = store.get(collection, id);
+        this.send({ t: 'ok', id: msg.id, doc: data ? { id, data: this.view(collection, id, data, reader.uid) } : null });
+        return;
+      }
+      case 'query': {
+        const reader = this.requireUser();
+        const q = this.readableQuery(msg.query);
+        const docs = store.query(q).map((d) => ({ id: d.id, data: this.view(q.collection, d.id, d.data, reader.uid) }));
+        this.send({ t: 'ok', id: msg.id, docs });
+        return;
+      }
+      case 'count': {
+        this.requireUser();
+        this.send({ t: 'ok', id: msg.id, count: store.count(this.readableQuery(msg.query)) });
+        return;
+      }
+      case 'listen':
+        this.listen(msg);
+        return;
+      case 'unlisten': {
+        const sub = this.subs.get(msg.id);
+        if (sub) {
+          this.deps.live.remove(sub);
+          this.subs.delete(msg.id);
+        }
+        return;
+      }
+      case 'write': {
+        const writer = await this.requireFreshUser();
+        const writes = msg.writes.map(decodeWrite);
+        const owner = `${writer.uid}:${this.clientId}`;
+        const { paths, changes } = commitBatch(store, writer.uid, owner, msg.writeId, writes);
+        // Listeners hear of the change before the writer's confirmation.
+        this.deps.live.publish(changes);
+        this.send({ t: 'ok', id: msg.id, paths });
+        return;
+      }
+    }
+  }
+
+  private async authenticate(token: string | null, clientId: string): Promise<void> {
+    const user = token ? await this.deps.verifySession(token) : null;
+    if (this.user?.uid !== user?.uid) this.dropListeners();
+    this.user = user;
+    this.token = user ? token : null;
+    this.clientId = clientId;
+    if (token && !user) throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
+  }
+
+  private requireUser(): AuthUser {
+    if (!this.user) throw new DocError('unauthenticated', 'Sign in to read or write documents.');
+    return this.user;
+  }
+
+  /** Writes check the session again, so a revoked session cannot write on an open channel. */
+  private async requireFreshUser(): Promise<AuthUser> {
+    this.requireUser();
+    const user = this.token ? await this.deps.verifySession(this.token) : null;
+    if (!user || user.uid !== this.user?.uid) {
+      this.dropListeners();
+      this.user = null;
+      this.token = null;
+      throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
+    }
+    return user;
+  }
+
+  private readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpec {
+    const q = decodeQuery(wire);
+    checkReadQuery(q);
+    return q;
+  }
+
+  private view(collection: string, id: string, data: DocData, reader: string): unknown {
+    return encodeDoc(redact(collection, id, data, reader));
+  }
+
+  private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
+    const reader = this.requireUser();
+    if (this.subs.has(msg.id)) throw new DocError('invalid-argument', `Listener ${msg.id} is already active.`);
+    const target = msg.target;
+    let collection: string;
+    let docId: string | undefined;
+    let query: QuerySpec | undefined;
+    if ('doc' in target) {
+      ({ collection, id: docId } = splitDocumentPath(target.doc));
+      checkReadCollection(collection);
+    } else {
+      query = this.readableQuery(target.query);
+      collection = query.collection;
+    }
+
+    const sub: Subscription = {
+      id: msg.id,
+      collection,
+      docId,
+      query,
+      members: new Set(),
+      send: (changes: WireChange[]) => this.send({ t: 'changes', id: msg.id, initial: false, changes }),
+      view: (id, data) => this.view(collection, id, data, this.user?.uid ?? reader.uid),
+    };
+    // The first result and the registration happen in one synchronous step, so no write falls between.
+    const initial = docId !== undefined ? loadDoc(this.deps.store, collection, docId) : this.deps.store.query(query!);
+    const changes: WireChange[] = initial.map((d) => {
+      sub.members.add(d.id);
+      return { type: 'added', id: d.id, data: sub.view(d.id, d.data) };
+    });
+    this.subs.set(msg.id, sub);
+    this.deps.live.add(sub);
+    this.send({ t: 'changes', id: msg.id, initial: true, changes });
+  }
+}
+
+function loadDoc(store: DocStore, collection: string, id: string) {
+  const data = store.get(collection, id);
+  return data ? [{ id, data }] : [];
+}

@@ -1,0 +1,52 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { CHANNEL_PATH } from '../../../common/src';
+import type { ServerContext, VerifySession } from '../context';
+import { Channel } from './channel';
+import { LiveRegistry } from './live';
+import { createSqliteStore } from './sqliteStore';
+
+export interface DocsAccounts {
+  verifySession: VerifySession;
+  /** Called with a uid whose sessions were all revoked (sign-out, password reset). */
+  onSessionsRevoked?: (listener: (uid: string) => void) => void;
+}
+
+export interface Docs {
+  register: FastifyPluginAsync;
+  close(): Promise<void>;
+}
+
+const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** The document store: storage, access rules and the live channel at CHANNEL_PATH. */
+export function createDocs(context: ServerContext, accounts: DocsAccounts): Docs {
+  const store = createSqliteStore(context.db);
+  const live = new LiveRegistry();
+  const channels = new Set<Channel>();
+  const deps = { store, live, verifySession: accounts.verifySession, log: context.log };
+
+  const purge = () => store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS);
+  purge();
+  const purgeTimer = setInterval(purge, 60 * 60 * 1000);
+  purgeTimer.unref();
+
+  // A revoked account loses its open channels at once; the client reconnects with its current session.
+  accounts.onSessionsRevoked?.((uid) => {
+    for (const channel of channels) if (channel.user?.uid === uid) channel.close(4001, 'session revoked');
+  });
+
+  return {
+    register: async (app) => {
+      app.get(CHANNEL_PATH, { websocket: true }, (socket) => {
+        const channel = new Channel(socket, deps);
+        channels.add(channel);
+        socket.on('close', () => channels.delete(channel));
+      });
+    },
+    async close() {
+      clearInterval(purgeTimer);
+      for (const channel of channels) channel.close(1001, 'server shutting down');
+      channels.clear();
+    },
+  };
+}

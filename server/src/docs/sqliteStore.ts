@@ -1,0 +1,152 @@
+import type { Db } from '../db';
+import {
+  decodeDoc,
+  encodeDoc,
+  orderFields,
+  requiredFields,
+  type DocData,
+  type DocEntry,
+  type Filter,
+  type QuerySpec,
+} from '../../../common/src';
+import { sortKey, typeBounds } from './sortKey';
+import type { DocStore, DocTransaction } from './storage';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS doc_documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+-- One row per top-level field: filters and orders run over the order-preserving key.
+CREATE TABLE IF NOT EXISTS doc_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_fields_by_doc ON doc_fields (collection, id, field);
+CREATE TABLE IF NOT EXISTS doc_applied_writes (
+  owner TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  result TEXT NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (owner, write_id)
+);
+CREATE INDEX IF NOT EXISTS doc_applied_writes_by_time ON doc_applied_writes (applied_at);
+`;
+
+export function createSqliteStore(db: Db): DocStore {
+  db.exec(SCHEMA);
+  const stmt = {
+    get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
+    put: db.prepare('INSERT INTO doc_documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at'),
+    remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
+    removeFields: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ?'),
+    putField: db.prepare('INSERT INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)'),
+    applied: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
+    recordApplied: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
+    purgeApplied: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
+  };
+
+  const get = (collection: string, id: string): DocData | null => {
+    const row = stmt.get.get(collection, id);
+    return row ? decodeDoc(JSON.parse(row.data)) : null;
+  };
+
+  const tx: DocTransaction = {
+    get,
+    put(collection, id, data) {
+      stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
+      stmt.removeFields.run(collection, id);
+      for (const [field, value] of Object.entries(data)) stmt.putField.run(collection, field, sortKey(value), id);
+    },
+    remove(collection, id) {
+      stmt.remove.run(collection, id);
+      stmt.removeFields.run(collection, id);
+    },
+    appliedWrite(owner, writeId) {
+      return stmt.applied.get(owner, writeId)?.result ?? null;
+    },
+    recordAppliedWrite(owner, writeId, result) {
+      stmt.recordApplied.run(owner, writeId, result, Date.now());
+    },
+  };
+
+  return {
+    get,
+    query(q) {
+      const { sql, params } = buildQuery(q, 'select');
+      const rows = db.prepare<unknown[], { id: string; data: string }>(sql).all(...params);
+      return rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+    },
+    count(q) {
+      const { sql, params } = buildQuery(q, 'count');
+      return (db.prepare<unknown[], { n: number }>(sql).get(...params)?.n ?? 0) as number;
+    },
+    transaction(fn) {
+      return db.transaction(() => fn(tx)).immediate();
+    },
+    purgeAppliedWrites(before) {
+      stmt.purgeApplied.run(before);
+    },
+  };
+}
+
+/**
+ * One join of doc_fields per field the query needs; a document lacking one of them has no row
+ * and drops out, as it must. The first field's index drives the scan. Only values are bound as
+ * parameters; table aliases are generated, never taken from input.
+ */
+export function buildQuery(q: QuerySpec, kind: 'select' | 'count'): { sql: string; params: unknown[] } {
+  const fields = requiredFields(q);
+  const alias = new Map(fields.map((f, i) => [f, `f${i}`]));
+  const params: unknown[] = [];
+  const where: string[] = [];
+  let from: string;
+  let idColumn: string;
+
+  if (fields.length === 0) {
+    from = 'doc_documents d';
+    idColumn = 'd.id';
+    where.push('d.collection = ?');
+    params.push(q.collection);
+  } else {
+    const joins = fields.slice(1).map((f) => {
+      params.push(f);
+      return `JOIN doc_fields ${alias.get(f)} ON ${alias.get(f)}.collection = f0.collection AND ${alias.get(f)}.id = f0.id AND ${alias.get(f)}.field = ?`;
+    });
+    if (kind === 'select') joins.push('JOIN doc_documents d ON d.collection = f0.collection AND d.id = f0.id');
+    from = ['doc_fields f0', ...joins].join(' ');
+    idColumn = 'f0.id';
+    where.push('f0.collection = ?', 'f0.field = ?');
+    params.push(q.collection, fields[0]);
+    for (const f of q.filters) where.push(...filterSql(f, alias.get(f.field)!, params));
+  }
+
+  const whereSql = `WHERE ${where.join(' AND ')}`;
+  if (kind === 'count') return { sql: `SELECT COUNT(*) AS n FROM ${from} ${whereSql}`, params };
+  const order = [...orderFields(q).map((f) => `${alias.get(f)}.key`), idColumn].join(', ');
+  return { sql: `SELECT ${idColumn} AS id, d.data AS data FROM ${from} ${whereSql} ORDER BY ${order}`, params };
+}
+
+function filterSql(f: Filter, a: string, params: unknown[]): string[] {
+  const key = sortKey(f.value);
+  const { lower, upper } = typeBounds(f.value);
+  switch (f.op) {
+    case '==':
+      params.push(key);
+      return [`${a}.key = ?`];
+    case '>':
+    case '>=':
+      params.push(key, upper);
+      return [`${a}.key ${f.op} ? AND ${a}.key < ?`];
+    case '<':
+    case '<=':
+      params.push(lower, key);
+      return [`${a}.key >= ? AND ${a}.key ${f.op} ?`];
+  }
+}
