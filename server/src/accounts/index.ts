@@ -1,0 +1,24 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AuthUser, ServerContext } from '../context';
+import type { Mailer } from '../mail';
+import { registerAccountRoutes } from './routes';
+import { createAccountService } from './service';
+
+export { bearerToken } from './bearer';
+
+export interface Accounts {
+  register: FastifyPluginAsync;
+  /** The account behind a session token; null when unknown or revoked. */
+  verifySession(token: string): Promise<AuthUser | null>;
+  /** Called with the uid after a sign-out or a password reset took sessions away; re-check tokens of that uid. */
+  onSessionsRevoked(listener: (uid: string) => void): () => void;
+}
+
+export function createAccounts(context: ServerContext, mailer: Mailer): Accounts {
+  const service = createAccountService(context, mailer);
+  return {
+    register: async (app) => registerAccountRoutes(app, service, context.log),
+    verifySession: async (token) => service.verifySession(token),
+    onSessionsRevoked: (listener) => service.onSessionsRevoked(listener),
+  };
+}

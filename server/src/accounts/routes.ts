@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { apiErrorHandler, authErrors, sendApiError } from './errors';
+import { bearerToken } from './bearer';
+import type { AccountService } from './service';
+import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page';
+
+const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+const SMALL_BODY = 64 * 1024;
+
+/** Headers of the reset pages: nothing framed, nothing loaded, the token never sent on as a referrer. */
+function htmlPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .send(html);
+}
+
+function field(body: unknown, name: string): unknown {
+  return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export async function registerAccountRoutes(app: FastifyInstance, service: AccountService, log: (line: string) => void): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  app.setErrorHandler(apiErrorHandler('auth', log));
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SMALL_BODY }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.post('/api/auth/sign-up', { bodyLimit: SMALL_BODY, config: perMinute(100) }, async (request) => {
+    return service.signUp(field(request.body, 'email'), field(request.body, 'password'));
+  });
+
+  app.post('/api/auth/sign-in', { bodyLimit: SMALL_BODY, config: perMinute(100) }, async (request) => {
+    return service.signIn(field(request.body, 'email'), field(request.body, 'password'), request.ip);
+  });
+
+  app.post('/api/auth/sign-out', { config: perMinute(100) }, async (request) => {
+    const token = bearerToken(request);
+    if (token) service.signOut(token);
+    return {};
+  });
+
+  app.get('/api/auth/session', { config: perMinute(300) }, async (request, reply) => {
+    const token = bearerToken(request);
+    const user = token ? service.verifySession(token) : null;
+    if (!user) return sendApiError(reply, authErrors.sessionExpired());
+    return { user };
+  });
+
+  app.post('/api/auth/send-password-reset', { bodyLimit: SMALL_BODY, config: perMinute(20) }, async (request) => {
+    await service.requestReset(field(request.body, 'email'));
+    return {};
+  });
+
+  app.get('/reset-password', { config: perMinute(60) }, async (request, reply) => {
+    const token = String(field(request.query, 'token') ?? '');
+    const target = service.resetTarget(token);
+    if (!target) return htmlPage(reply, 400, resetInvalidPage());
+    return htmlPage(reply, 200, resetFormPage(token, target.email));
+  });
+
+  app.post('/reset-password', { config: perMinute(20) }, async (request, reply) => {
+    const token = String(field(request.body, 'token') ?? '');
+    const password = String(field(request.body, 'password') ?? '');
+    const target = service.resetTarget(token);
+    if (!target) return htmlPage(reply, 400, resetInvalidPage());
+    try {
+      await service.completeReset(token, password);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'auth/weak-password') return htmlPage(reply, 400, resetFormPage(token, target.email, (err as Error).message));
+      if (code === 'auth/expired-action-code') return htmlPage(reply, 400, resetInvalidPage());
+      throw err;
+    }
+    return htmlPage(reply, 200, resetDonePage());
+  });
+}

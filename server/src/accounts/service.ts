@@ -1,0 +1,130 @@
+import type { ServerContext } from '../context';
+import type { Mailer } from '../mail';
+import { ApiError, authErrors } from './errors';
+import { emailKey, isValidEmail } from './email';
+import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches, spendPasswordCheck } from './passwords';
+import { createAccountStore } from './store';
+import { FailureThrottle } from './throttle';
+import { newToken, newUid, TOKEN_PATTERN, tokenHash } from './tokens';
+import { resetMail } from './reset-mail';
+
+export interface SignedIn {
+  token: string;
+  user: { uid: string; email: string };
+}
+
+export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+export const FAILURES_PER_ADDRESS = 5;
+export const FAILURES_PER_CLIENT = 20;
+
+/** Accounts without HTTP: every rule about addresses, passwords, sessions and resets lives here. */
+export function createAccountService(context: ServerContext, mailer: Mailer, now: () => number = Date.now) {
+  const store = createAccountStore(context.db);
+  const byAddress = new FailureThrottle(FAILURES_PER_ADDRESS, THROTTLE_WINDOW_MS, now);
+  const byClient = new FailureThrottle(FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
+  const revokedListeners = new Set<(uid: string) => void>();
+
+  function notifyRevoked(uid: string): void {
+    for (const listener of [...revokedListeners]) {
+      try {
+        listener(uid);
+      } catch (err) {
+        context.log(`session revocation listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  }
+
+  function startSession(uid: string, email: string): SignedIn {
+    const token = newToken();
+    store.insertSession(tokenHash(token), uid, now());
+    return { token, user: { uid, email } };
+  }
+
+  function checkedEmail(email: unknown): string {
+    if (typeof email !== 'string' || !isValidEmail(email)) throw authErrors.invalidEmail();
+    return email;
+  }
+
+  return {
+    async signUp(email: unknown, password: unknown): Promise<SignedIn> {
+      const address = checkedEmail(email);
+      if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+      if (store.accountByKey(emailKey(address))) throw authErrors.emailInUse();
+      const uid = newUid();
+      const created = store.insertAccount(uid, address, emailKey(address), await hashPassword(password), now());
+      // Two sign-ups of one address at once: the unique key lets only one through.
+      if (!created) throw authErrors.emailInUse();
+      return startSession(uid, address);
+    },
+
+    async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
+      const address = checkedEmail(email);
+      const key = emailKey(address);
+      if (byAddress.isBlocked(key) || byClient.isBlocked(client)) throw authErrors.accountLocked();
+      const account = store.accountByKey(key);
+      const given = typeof password === 'string' ? password : '';
+      const matches = account ? await passwordMatches(account.password_hash, given) : (await spendPasswordCheck(given), false);
+      if (!account || !matches || given === '') {
+        byAddress.fail(key);
+        byClient.fail(client);
+        throw authErrors.invalidCredential();
+      }
+      byAddress.clear(key);
+      return startSession(account.uid, account.email);
+    },
+
+    signOut(token: string): void {
+      const uid = store.deleteSession(tokenHash(token));
+      if (uid) notifyRevoked(uid);
+    },
+
+    verifySession(token: string): { uid: string; email: string } | null {
+      if (!TOKEN_PATTERN.test(token)) return null;
+      const user = store.sessionUser(tokenHash(token));
+      return user ? { uid: user.uid, email: user.email } : null;
+    },
+
+    /** Same answer for every well-formed address; a mail only where there is an account. */
+    async requestReset(email: unknown): Promise<void> {
+      if (email === undefined || email === null || email === '') throw authErrors.missingEmail();
+      const address = checkedEmail(email);
+      const account = store.accountByKey(emailKey(address));
+      if (!account) return;
+      const token = newToken();
+      store.insertReset(tokenHash(token), account.uid, now() + RESET_TOKEN_LIFETIME_MS, now());
+      const link = `${context.config.publicUrl}/reset-password?token=${token}`;
+      // Not awaited: waiting for the mail server would make known addresses answer slower.
+      mailer.send(resetMail(account.email, link)).catch((err) => {
+        context.log(`password reset mail to ${account.email} failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    },
+
+    /** The account a reset token opens, if it is known and not expired. */
+    resetTarget(token: string): { uid: string; email: string } | null {
+      if (!TOKEN_PATTERN.test(token)) return null;
+      const row = store.resetByHash(tokenHash(token));
+      if (!row || row.expires_at <= now()) return null;
+      return { uid: row.uid, email: row.email };
+    },
+
+    async completeReset(token: string, password: string): Promise<void> {
+      const target = this.resetTarget(token);
+      if (!target) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
+      if (password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+      const passwordHash = await hashPassword(password);
+      // The token may have been used while the hash was computed.
+      if (!this.resetTarget(token)) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
+      store.replacePassword(target.uid, passwordHash);
+      byAddress.clear(emailKey(target.email));
+      notifyRevoked(target.uid);
+    },
+
+    onSessionsRevoked(listener: (uid: string) => void): () => void {
+      revokedListeners.add(listener);
+      return () => revokedListeners.delete(listener);
+    },
+  };
+}
+
+export type AccountService = ReturnType<typeof createAccountService>;

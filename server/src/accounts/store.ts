@@ -1,0 +1,67 @@
+import type { Db } from '../db';
+import { createAccountTables } from './schema';
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+}
+
+/** The SQL of accounts, sessions and reset tokens; every value goes in as a bound parameter. */
+export function createAccountStore(db: Db) {
+  createAccountTables(db);
+  const statements = {
+    insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
+    accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    sessionUser: db.prepare('SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+    insertReset: db.prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+    resetByHash: db.prepare('SELECT r.uid AS uid, r.expires_at AS expires_at, a.email AS email FROM password_resets r JOIN accounts a ON a.uid = r.uid WHERE r.token_hash = ?'),
+    deleteResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ?'),
+    deleteExpiredResets: db.prepare('DELETE FROM password_resets WHERE expires_at <= ?'),
+  };
+
+  return {
+    /** False when the address already has an account. */
+    insertAccount(uid: string, email: string, emailKey: string, passwordHash: string, now: number): boolean {
+      try {
+        statements.insertAccount.run(uid, email, emailKey, passwordHash, now);
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+        throw err;
+      }
+    },
+    accountByKey(emailKey: string): AccountRow | undefined {
+      return statements.accountByKey.get(emailKey) as AccountRow | undefined;
+    },
+    insertSession(tokenHash: string, uid: string, now: number): void {
+      statements.insertSession.run(tokenHash, uid, now);
+    },
+    sessionUser(tokenHash: string): { uid: string; email: string } | undefined {
+      return statements.sessionUser.get(tokenHash) as { uid: string; email: string } | undefined;
+    },
+    /** The uid whose session it was, if there was one. */
+    deleteSession(tokenHash: string): string | undefined {
+      return (statements.deleteSession.get(tokenHash) as { uid: string } | undefined)?.uid;
+    },
+    insertReset(tokenHash: string, uid: string, expiresAt: number, now: number): void {
+      statements.deleteExpiredResets.run(now);
+      statements.insertReset.run(tokenHash, uid, expiresAt);
+    },
+    resetByHash(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
+      return statements.resetByHash.get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined;
+    },
+    /** New password, every session and every pending reset of the account gone, in one transaction. */
+    replacePassword: db.transaction((uid: string, passwordHash: string) => {
+      statements.setPassword.run(passwordHash, uid);
+      statements.deleteSessionsOf.run(uid);
+      statements.deleteResetsOf.run(uid);
+    }),
+  };
+}
+
+export type AccountStore = ReturnType<typeof createAccountStore>;

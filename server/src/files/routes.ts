@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import type { AuthUser } from '../context';
+import { ApiError, apiErrorHandler } from '../accounts/errors';
+import { bearerToken } from '../accounts/bearer';
+import { newToken, TOKEN_PATTERN } from '../accounts/tokens';
+import type { FileStore } from './store';
+import { receiveBody } from './receive';
+import { sniffImageType } from './sniff';
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+const errors = {
+  unauthenticated: () => new ApiError(401, 'storage/unauthenticated', 'User is not authenticated, please sign in and try again.'),
+  unauthorized: (path: string) => new ApiError(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`),
+  notFound: (path: string) => new ApiError(404, 'storage/object-not-found', `Object '${path}' does not exist.`),
+  invalidPath: () => new ApiError(400, 'storage/invalid-argument', 'The file path is not valid.'),
+  tooLarge: () => new ApiError(413, 'storage/file-too-large', 'The file is larger than the 10 MB limit.'),
+};
+
+/** A stored path: slash-separated, no empty or dot segments, no control characters. */
+function checkedPath(raw: string): string {
+  const segments = raw.split('/');
+  const valid = raw.length > 0 && raw.length <= 1024 && segments.every((s) => s !== '' && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s));
+  if (!valid) throw errors.invalidPath();
+  return raw;
+}
+
+/** Only the owner writes `profilePics/<uid>`; nothing else is writable. */
+function mayWrite(user: AuthUser, path: string): boolean {
+  return path === `profilePics/${user.uid}`;
+}
+
+export function downloadPath(path: string, token: string): string {
+  return `/api/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+}
+
+export async function registerFileRoutes(
+  app: FastifyInstance,
+  store: FileStore,
+  verifySession: (token: string) => Promise<AuthUser | null>,
+  log: (line: string) => void,
+): Promise<void> {
+  mkdirSync(store.directory, { recursive: true });
+  app.setErrorHandler(apiErrorHandler('storage', log, errors.tooLarge));
+  // Upload bodies are streamed to disk by the route itself, whatever their declared type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  async function signedIn(request: FastifyRequest): Promise<AuthUser> {
+    const token = bearerToken(request);
+    const user = token ? await verifySession(token) : null;
+    if (!user) throw errors.unauthenticated();
+    return user;
+  }
+
+  function describe(path: string) {
+    const row = store.get(path);
+    if (!row) throw errors.notFound(path);
+    return { path, size: row.size, contentType: row.content_type ?? 'application/octet-stream', updated: row.updated_at, downloadPath: downloadPath(path, row.token) };
+  }
+
+  app.put('/api/files/*', async (request, reply) => {
+    const path = checkedPath((request.params as { '*': string })['*']);
+    const user = await signedIn(request);
+    if (!mayWrite(user, path)) throw errors.unauthorized(path);
+    const declared = Number(request.headers['content-length']);
+    if (declared > MAX_FILE_BYTES) reply.header('Connection', 'close');
+    const diskName = store.newDiskName();
+    const received = await receiveBody(request.raw, store.diskPath(diskName), MAX_FILE_BYTES);
+    if (!received.ok) throw errors.tooLarge();
+    const previous = store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
+    if (previous) await rm(store.diskPath(previous), { force: true });
+    return describe(path);
+  });
+
+  app.get('/api/files-meta/*', async (request) => {
+    const path = checkedPath((request.params as { '*': string })['*']);
+    await signedIn(request);
+    return describe(path);
+  });
+
+  // Anyone holding the address may read: it carries the file's current token, as image tags need.
+  app.get('/api/files/*', async (request, reply) => {
+    const path = checkedPath((request.params as { '*': string })['*']);
+    const token = String((request.query as { token?: unknown }).token ?? '');
+    const row = store.get(path);
+    if (!row || !TOKEN_PATTERN.test(token) || token !== row.token) throw errors.notFound(path);
+    const file = store.diskPath(row.disk_name);
+    const { size } = await stat(file);
+    reply
+      .header('Content-Type', row.content_type ?? 'application/octet-stream')
+      .header('Content-Length', size)
+      .header('X-Content-Type-Options', 'nosniff')
+      // The address changes with every upload, so what it names never changes.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('ETag', `"${row.token}"`);
+    if (!row.content_type) reply.header('Content-Disposition', `attachment; filename="${path.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
+    return reply.send(createReadStream(file));
+  });
+}
