@@ -1,0 +1,62 @@
+import type { OrvelApp } from '../app';
+import { OrvelError } from '../errors';
+
+export interface ServerCall {
+  method?: 'GET' | 'POST' | 'PUT';
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as it is (file bytes). */
+  body?: Uint8Array | Blob;
+  /** Send the current session's token. */
+  signedIn?: boolean;
+  /** The error a failed connection becomes. */
+  networkError: () => OrvelError;
+  /** Code family of errors the server gives without a code of its own, e.g. "auth". */
+  family: string;
+}
+
+export const networkRequestFailed = () =>
+  new OrvelError('auth/network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.');
+
+/** Headers of a call; with `signedIn`, the session token it carries (to forget it if refused). */
+export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'signedIn'>): { headers: Record<string, string>; token: string | null } {
+  const headers: Record<string, string> = {};
+  if (call.json !== undefined) headers['Content-Type'] = 'application/json';
+  const token = call.signedIn ? (app.session.get()?.token ?? null) : null;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return { headers, token };
+}
+
+/**
+ * The refusal in a server answer. A session the server no longer knows (revoked elsewhere, or by
+ * a password reset) is forgotten here too, so the app sees a sign-out.
+ */
+export function answerError(app: OrvelApp, status: number, payload: unknown, token: string | null, family: string): OrvelError {
+  if (status === 401 && token && app.session.get()?.token === token) app.session.set(null);
+  const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  if (error && typeof error.code === 'string' && typeof error.message === 'string') return new OrvelError(error.code, error.message);
+  return new OrvelError(`${family}/internal-error`, `The server answered with status ${status}.`);
+}
+
+/** One JSON request to the server; resolves with the answer's JSON, rejects with an OrvelError. */
+export async function callServer<T>(app: OrvelApp, path: string, call: ServerCall): Promise<T> {
+  const { headers, token } = callHeaders(app, call);
+  let response: Response;
+  try {
+    response = await fetch(app.url(path), {
+      method: call.method ?? (call.json !== undefined || call.body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body: call.json !== undefined ? JSON.stringify(call.json) : (call.body as BodyInit | undefined),
+    });
+  } catch {
+    throw call.networkError();
+  }
+  let payload: unknown = null;
+  try {
+    payload = await response.json();
+  } catch {
+    if (response.ok) throw call.networkError();
+  }
+  if (!response.ok) throw answerError(app, response.status, payload, token, call.family);
+  return payload as T;
+}
