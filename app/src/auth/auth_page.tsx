@@ -1,0 +1,56 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { getAuth, onAuthStateChanged } from '../../../sdk/src';
+import { NavigationMenu } from '../navigation_menu';
+import { WelcomePage } from '../page/welcome_page';
+
+type GateState =
+  | { kind: 'waiting' }
+  | { kind: 'signedIn' }
+  | { kind: 'signedOut' }
+  | { kind: 'error'; text: string };
+
+/**
+ * The gate: the signed-in shell while an account is signed in, the welcome screen otherwise.
+ * It follows the account state by itself and changes only its own page.
+ */
+export function AuthPage() {
+  const [state, setState] = useState<GateState>({ kind: 'waiting' });
+
+  useEffect(
+    () =>
+      onAuthStateChanged(
+        getAuth(),
+        (user) => setState(user ? { kind: 'signedIn' } : { kind: 'signedOut' }),
+        (err) => setState({ kind: 'error', text: err instanceof Error ? err.message : String(err) }),
+      ),
+    [],
+  );
+
+  switch (state.kind) {
+    case 'waiting':
+      return (
+        <Centered>
+          <CircularProgress aria-label="Loading" sx={{ color: 'black' }} />
+        </Centered>
+      );
+    case 'signedIn':
+      return <NavigationMenu />;
+    case 'error':
+      return (
+        <Centered>
+          <Typography role="alert" sx={{ px: 3, textAlign: 'center' }}>
+            {state.text}
+          </Typography>
+        </Centered>
+      );
+    case 'signedOut':
+      return <WelcomePage />;
+  }
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
+}

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import Typography from '@mui/material/Typography';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { AuthMethods } from '../services/auth_methods';
+import { MyTextField } from '../my_text_field';
+import { Form, useFormKey } from '../ui/form';
+import { useTextEditingController } from '../ui/text_controller';
+import { useNavigator } from '../ui/navigator';
+import { showSnackBar } from '../utils/utils';
+import { LoginPage } from '../page/login_page';
+import { CreateAccounttwo } from './create_accounttwo';
+import { AccountScreen, Heading, LabelledField, LinkBand, LogoCircle, MainButton, TextLink } from './account_layout';
+import { PasswordToggle } from './password_toggle';
+
+// Not anchored: an address anywhere in the text is enough. Without the u flag \w is [A-Za-z0-9_].
+const EMAIL_PATTERN = /\w+@\w+\.\w+/;
+const MIN_PASSWORD_LENGTH = 6;
+
+export function validateEmail(value: string | null | undefined): string | null {
+  if (value == null || value.length === 0) return 'E-mail address is required';
+  if (!EMAIL_PATTERN.test(value)) return 'Invalid E-mail Address format.';
+  return null;
+}
+
+/** Lengths are UTF-16 code units; the text is not trimmed. */
+export function validatepassword(value: string | null | undefined): string | null {
+  if (value == null || value.length === 0) return 'Password  is required';
+  if (value.length < MIN_PASSWORD_LENGTH) return 'Please enter password with more than six character';
+  return null;
+}
+
+/** Sign-up step one: e-mail and password; creates the account, which also signs it in. */
+export function CreateAccountone() {
+  const nav = useNavigator();
+  const emailController = useTextEditingController();
+  const passwordController = useTextEditingController();
+  const [showPassword, setShowPassword] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const formKey = useFormKey();
+
+  async function signUpUser() {
+    if (!formKey.validate()) return;
+    setIsLoading(true);
+    const res = await new AuthMethods().signUpUser(emailController.text, passwordController.text);
+    setIsLoading(false);
+    if (res === 'success') nav.replace(<CreateAccounttwo />);
+    showSnackBar(nav, res);
+  }
+
+  return (
+    <Form formKey={formKey}>
+      <AccountScreen>
+        <LogoCircle />
+        <Heading size={19}>Add your Email &amp; Password</Heading>
+        <LabelledField label="Enter your Email">
+          <MyTextField
+            controller={emailController}
+            hintText="Email"
+            obscureText={false}
+            keyboardType="emailAddress"
+            prefixIcon={<EmailOutlinedIcon sx={{ color: 'grey.600', fontSize: 15 }} />}
+            validator={validateEmail}
+          />
+        </LabelledField>
+        <LabelledField label="Enter your password">
+          <MyTextField
+            controller={passwordController}
+            hintText="Enter your Password"
+            obscureText={!showPassword}
+            keyboardType="visiblePassword"
+            prefixIcon={<LockOutlinedIcon sx={{ color: 'grey.600', fontSize: 20 }} />}
+            suffixIcon={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword(!showPassword)} />}
+            validator={validatepassword}
+          />
+        </LabelledField>
+        <MainButton label="Next" color="black" busy={isLoading} onPress={() => void signUpUser()} />
+        <LinkBand>
+          <Typography component="span" sx={{ fontSize: 14 }}>
+            Already have Orvel account ?
+          </Typography>
+          <TextLink onPress={() => nav.push(<LoginPage />)}>{' Sign In.'}</TextLink>
+        </LinkBand>
+      </AccountScreen>
+    </Form>
+  );
+}

@@ -1,0 +1,88 @@
+import { StrictMode, useMemo } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { SnackbarProvider, useSnackbar } from 'notistack';
+import { UserProviderScope } from './provider/user_provider';
+import { AuthPage } from './auth/auth_page';
+import { NavigatorRoot, type Messenger } from './ui/navigator';
+import { theme } from './theme';
+import { AppGlobalStyles } from './app_styles';
+import { LandscapeFallback } from './landscape_fallback';
+import { StartUpFailure } from './start_up_failure';
+import { initializePlatform, lockPortrait } from './platform';
+import { debugLog } from './services/debug_log';
+
+/** How long start-up waits before the first screen, with the server already reachable. */
+export const START_UP_WAIT_MS = 5000;
+
+const SNACK_BAR_MS = 4000;
+
+/** The root: the one UserProvider, the theme, the message area and the navigation stack with the gate at the bottom. */
+export function MyApp() {
+  return (
+    <UserProviderScope>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppGlobalStyles />
+        <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+          <AppNavigator />
+        </SnackbarProvider>
+        <LandscapeFallback />
+      </ThemeProvider>
+    </UserProviderScope>
+  );
+}
+
+function AppNavigator() {
+  const { enqueueSnackbar } = useSnackbar();
+  const messenger = useMemo<Messenger>(() => ({ showSnackBar: (text) => void enqueueSnackbar(text) }), [enqueueSnackbar]);
+  return <NavigatorRoot home={<AuthPage />} messenger={messenger} />;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Start-up, one step after the other: set up the client library and reach the server, wait
+ * 5 seconds, keep the screen upright, then draw the root. A failure shows what went wrong
+ * with a "Try again" that runs the whole sequence again.
+ */
+export async function startUp(root: Root): Promise<void> {
+  try {
+    await initializePlatform();
+  } catch (err) {
+    debugLog(`Start-up failed: ${errorMessage(err)}`);
+    root.render(<StartUpFailureScreen message={errorMessage(err)} onRetry={() => void startUp(root)} />);
+    return;
+  }
+  await wait(START_UP_WAIT_MS);
+  await lockPortrait();
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+function StartUpFailureScreen(props: { message: string; onRetry: () => void }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <StartUpFailure {...props} />
+    </ThemeProvider>
+  );
+}
+
+/** Entry point of the app. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  if (!container) throw new Error('The page has no #root element');
+  await startUp(createRoot(container));
+}
+
+if (import.meta.env.MODE !== 'test') void main();

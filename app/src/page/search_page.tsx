@@ -1,0 +1,5 @@
+import { EmptyTabPage } from './empty_tab_page';
+
+export function SearchPage() {
+  return <EmptyTabPage name="SearchPage" />;
+}

@@ -1,0 +1,27 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useNavigator } from '../ui/navigator';
+import { CreateAccountone } from '../createaccount/create_accountone';
+import { LOGO_SRC } from '../createaccount/account_layout';
+import { LoginPage } from './login_page';
+
+/** The first screen of a signed-out person: the logo and the two ways on. */
+export function WelcomePage() {
+  const nav = useNavigator();
+  return (
+    <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', px: 3, py: 4 }}>
+      <Box component="img" src={LOGO_SRC} alt="orvel" sx={{ width: 100, height: 100, objectFit: 'contain', mb: 5 }} />
+      <Button
+        fullWidth
+        variant="outlined"
+        onClick={() => nav.push(<CreateAccountone />)}
+        sx={{ borderRadius: '14px', height: 50, fontSize: 16, color: 'black', borderColor: 'rgba(0,0,0,0.5)', '&:hover': { borderColor: 'black', background: 'rgba(0,0,0,0.04)' } }}
+      >
+        Create Account
+      </Button>
+      <Button variant="text" onClick={() => nav.push(<LoginPage />)} sx={{ mt: 1.5, fontSize: 16, color: 'black', px: 3 }}>
+        Sign In
+      </Button>
+    </Box>
+  );
+}

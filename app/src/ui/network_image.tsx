@@ -1,0 +1,76 @@
+import { useEffect, useState, type CSSProperties } from 'react';
+
+const PLACEHOLDER_GREY = '#BDBDBD';
+
+export interface NetworkImageProps {
+  /** Address of the image; empty or missing shows the grey placeholder. */
+  src: string | null | undefined;
+  width: number | string;
+  height: number | string;
+  alt?: string;
+  /** How the image fills its box (default "cover"). */
+  fit?: CSSProperties['objectFit'];
+  borderRadius?: number | string;
+  style?: CSSProperties;
+}
+
+/**
+ * An image from the network, kept by the browser's HTTP cache. A grey box stands in its
+ * place until it has loaded, and stays when it cannot be loaded.
+ */
+export function NetworkImage({ src, width, height, alt = '', fit = 'cover', borderRadius, style }: NetworkImageProps) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useEffect(() => setState('loading'), [src]);
+  const showImage = Boolean(src) && state !== 'failed';
+  return (
+    <span
+      data-testid="network-image"
+      data-state={src ? state : 'empty'}
+      role={alt ? 'img' : undefined}
+      aria-label={alt || undefined}
+      style={{
+        display: 'inline-block',
+        position: 'relative',
+        overflow: 'hidden',
+        flexShrink: 0,
+        width,
+        height,
+        borderRadius,
+        background: state === 'loaded' && showImage ? 'transparent' : PLACEHOLDER_GREY,
+        ...style,
+      }}
+    >
+      {showImage && (
+        <img
+          src={src ?? undefined}
+          alt=""
+          decoding="async"
+          loading="lazy"
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: fit,
+            opacity: state === 'loaded' ? 1 : 0,
+            transition: 'opacity 150ms ease-out',
+          }}
+        />
+      )}
+    </span>
+  );
+}
+
+export interface CircleAvatarImageProps {
+  src: string | null | undefined;
+  /** Radius in CSS pixels (the circle is twice as wide). */
+  radius: number;
+  alt?: string;
+  style?: CSSProperties;
+}
+
+/** A round profile photo with the same grey stand-in as NetworkImage. */
+export function CircleAvatarImage({ src, radius, alt, style }: CircleAvatarImageProps) {
+  return <NetworkImage src={src} width={radius * 2} height={radius * 2} borderRadius="50%" alt={alt} style={style} />;
+}

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+const appRoot = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(appRoot, '..');
+
+// The dev server forwards the API and the live channel to a local Orvel server.
+const serverTarget = process.env.ORVEL_DEV_SERVER_URL ?? `http://127.0.0.1:${process.env.ORVEL_DEV_SERVER_PORT ?? '8080'}`;
+
+export default defineConfig({
+  root: appRoot,
+  publicDir: resolve(appRoot, 'public'),
+  plugins: [react()],
+  build: {
+    outDir: resolve(appRoot, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    host: process.env.ORVEL_DEV_HOST ?? '127.0.0.1',
+    port: Number(process.env.ORVEL_DEV_PORT ?? 5173),
+    fs: { allow: [repoRoot] },
+    proxy: {
+      '/api': { target: serverTarget, changeOrigin: true, ws: true },
+    },
+  },
+});
