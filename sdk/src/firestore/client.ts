@@ -1,0 +1,194 @@
+import {
+  autoId,
+  CHANNEL_PATH,
+  encodedSize,
+  encodeQuery,
+  encodeWrite,
+  MAX_DOC_BYTES,
+  MAX_FRAME_BYTES,
+  utf8Length,
+  applySet,
+  type QuerySpec,
+  type ServerMessage,
+  type Write,
+} from '../../../common/src';
+import type { OrvelApp } from '../app';
+import { OrvelError } from '../errors';
+import { Connection } from './connection';
+import { Listener, type ListenTarget, type PendingWrite } from './listener';
+import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
+
+type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
+
+interface Request {
+  msg: { t: string; id: number } & Record<string, unknown>;
+  resolve(msg: OkMessage): void;
+  reject(err: OrvelError): void;
+  /** Set for a write: it is shown to listeners until the server answers. */
+  write?: PendingWrite;
+}
+
+const toError = (code: string, message: string) => new OrvelError(`firestore/${code}`, message);
+
+/**
+ * Requests, listeners and pending writes of one app over its live channel. Everything not yet
+ * answered is sent again after a reconnect; writes carry ids so a resent one applies once.
+ */
+export class FirestoreClient {
+  private readonly connection: Connection;
+  private readonly clientId = autoId();
+  private nextId = 1;
+  private writeCount = 0;
+  private token: string | null;
+  private readonly requests = new Map<number, Request>();
+  private readonly listeners = new Map<number, Listener>();
+  private readonly unsubscribeSession: () => void;
+  private closed = false;
+
+  constructor(app: OrvelApp) {
+    this.token = app.session.get()?.token ?? null;
+    const url = app.url(CHANNEL_PATH).replace(/^http/, 'ws');
+    this.connection = new Connection(url, () => ({ token: this.token, client: this.clientId }), {
+      ready: () => this.resendAll(),
+      message: (msg) => this.receive(msg),
+      down: () => this.listeners.forEach((l) => (l.synced = false)),
+      wanted: () => this.requests.size > 0 || this.listeners.size > 0,
+    });
+    this.unsubscribeSession = app.session.subscribe((session) => this.sessionChanged(session?.token ?? null));
+  }
+
+  request(msg: Record<string, unknown> & { t: string }): Promise<OkMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(toError('unavailable', 'The client has been closed.'));
+      const id = this.nextId++;
+      const req: Request = { msg: { ...msg, id }, resolve, reject };
+      this.enqueue(req);
+    });
+  }
+
+  get(path: string): Promise<OkMessage> {
+    return this.request({ t: 'get', path });
+  }
+
+  query(t: 'query' | 'count', spec: QuerySpec): Promise<OkMessage> {
+    return this.request({ t, query: encodeQuery(spec) });
+  }
+
+  /** Sends an atomic batch; matching listeners show it at once. Resolves with the written paths. */
+  write(writes: Write[]): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) return reject(toError('unavailable', 'The client has been closed.'));
+      if (!this.token) return reject(toError('unauthenticated', 'Sign in to read or write documents.'));
+      for (const w of writes) {
+        if (w.op !== 'set' && w.op !== 'add') continue;
+        const size = encodedSize(applySet(w.data));
+        if (size > MAX_DOC_BYTES) {
+          const where = w.op === 'set' ? w.path : `A new document in ${w.collection}`;
+          return reject(toError('invalid-argument', `Document ${where} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`));
+        }
+      }
+      const id = this.nextId++;
+      const msg = { t: 'write', id, writeId: `${this.clientId}.${++this.writeCount}`, writes: writes.map(encodeWrite) };
+      if (utf8Length(JSON.stringify(msg)) > MAX_FRAME_BYTES) {
+        return reject(toError('resource-exhausted', `The batch is larger than the ${MAX_FRAME_BYTES} bytes one request may carry.`));
+      }
+      const pending: PendingWrite = { requestId: id, writes };
+      this.enqueue({ msg, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending });
+      this.refreshListeners(writes);
+    });
+  }
+
+  listen(target: ListenTarget, next: (s: DocumentSnapshot | QuerySnapshot) => void, fail: (e: OrvelError) => void): () => void {
+    if (this.closed) {
+      fail(toError('unavailable', 'The client has been closed.'));
+      return () => {};
+    }
+    const id = this.nextId++;
+    const listener = new Listener(id, target, next, fail);
+    this.listeners.set(id, listener);
+    this.sendListen(listener);
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      this.connection.send({ t: 'unlisten', id });
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.unsubscribeSession();
+    this.connection.close();
+    for (const req of this.requests.values()) req.reject(toError('unavailable', 'The client has been closed.'));
+    this.requests.clear();
+    this.listeners.clear();
+  }
+
+  private enqueue(req: Request): void {
+    this.requests.set(req.msg.id, req);
+    this.connection.ensure();
+    this.connection.send(req.msg);
+  }
+
+  private sendListen(listener: Listener): void {
+    const t = listener.target;
+    const target = t.kind === 'doc' ? { doc: t.ref.path } : { query: encodeQuery(t.query.spec) };
+    this.connection.ensure();
+    this.connection.send({ t: 'listen', id: listener.id, target });
+  }
+
+  private resendAll(): void {
+    for (const listener of this.listeners.values()) this.sendListen(listener);
+    for (const req of [...this.requests.values()].sort((a, b) => a.msg.id - b.msg.id)) this.connection.send(req.msg);
+  }
+
+  private receive(msg: ServerMessage): void {
+    if (msg.t === 'changes') {
+      const listener = this.listeners.get(msg.id);
+      if (!listener) return;
+      listener.receive(msg.initial, msg.changes);
+      listener.refresh(this.pendingWrites());
+      return;
+    }
+    if (msg.id === undefined) return;
+    const req = this.requests.get(msg.id);
+    if (req) {
+      this.requests.delete(msg.id);
+      if (msg.t === 'ok') req.resolve(msg);
+      else req.reject(toError(msg.code, msg.message));
+      if (req.write) this.refreshListeners(req.write.writes);
+      return;
+    }
+    const listener = this.listeners.get(msg.id);
+    if (listener && msg.t === 'error') {
+      this.listeners.delete(msg.id);
+      listener.error(toError(msg.code, msg.message));
+    }
+  }
+
+  /**
+   * Another account (or none) now uses this app. Writes made for the previous one are not sent
+   * under the new identity; listeners start over with what the new account may read.
+   */
+  private sessionChanged(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    for (const [id, req] of this.requests) {
+      if (!req.write) continue;
+      this.requests.delete(id);
+      req.reject(toError('unauthenticated', 'The account changed before the server confirmed this write.'));
+      this.refreshListeners(req.write.writes);
+    }
+    this.connection.restart();
+  }
+
+  private pendingWrites(): PendingWrite[] {
+    const out: PendingWrite[] = [];
+    for (const req of this.requests.values()) if (req.write) out.push(req.write);
+    return out.sort((a, b) => a.requestId - b.requestId);
+  }
+
+  private refreshListeners(writes: Write[]): void {
+    const pending = this.pendingWrites();
+    for (const listener of [...this.listeners.values()]) if (listener.touches(writes)) listener.refresh(pending);
+  }
+}

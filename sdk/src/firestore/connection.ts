@@ -1,0 +1,144 @@
+import { serverMessage, type ServerMessage } from '../../../common/src';
+
+/** What the library needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionEvents {
+  /** The channel is open and carries the current session: (re)send listeners and requests. */
+  ready(): void;
+  message(msg: ServerMessage): void;
+  down(): void;
+  /** Whether anything waits for the server (listeners, requests); if not, stay offline. */
+  wanted(): boolean;
+}
+
+const AUTH_ID = 0;
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 10_000;
+
+/**
+ * One WebSocket to the server, opened on demand, authenticated first, and reopened with
+ * growing delays after it drops.
+ */
+export class Connection {
+  private socket: SocketLike | null = null;
+  private isReady = false;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly hello: () => { token: string | null; client: string },
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  get ready(): boolean {
+    return this.isReady;
+  }
+
+  /** Opens the channel unless it is open, opening or waiting to retry. */
+  ensure(): void {
+    if (this.closed || this.socket || this.timer) return;
+    this.open();
+  }
+
+  /** Sends at once if the channel is ready; otherwise the caller's `ready` handler sends it later. */
+  send(msg: object): boolean {
+    if (!this.isReady || !this.socket) return false;
+    this.socket.send(JSON.stringify(msg));
+    return true;
+  }
+
+  /** Drops the channel and opens a new one right away (the session changed). */
+  restart(): void {
+    this.drop();
+    this.failures = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.events.wanted()) this.open();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.drop();
+  }
+
+  private open(): void {
+    const Impl = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+    if (!Impl) throw new Error('No WebSocket implementation: set globalThis.WebSocket (e.g. from the "ws" package) outside a browser');
+    const socket = new Impl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      socket.send(JSON.stringify({ t: 'auth', id: AUTH_ID, ...this.hello() }));
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket || typeof ev.data !== 'string') return;
+      let msg: ServerMessage;
+      try {
+        msg = serverMessage.parse(JSON.parse(ev.data));
+      } catch {
+        return;
+      }
+      if (!this.isReady) {
+        // The answer to auth (ok, or an expired session) opens the channel either way.
+        if ((msg.t === 'ok' || msg.t === 'error') && msg.id === AUTH_ID) {
+          this.isReady = true;
+          this.failures = 0;
+          this.events.ready();
+        }
+        return;
+      }
+      this.events.message(msg);
+    };
+    socket.onerror = () => {
+      // onclose follows and handles it.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.lost();
+    };
+  }
+
+  private drop(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    const wasReady = this.isReady;
+    this.isReady = false;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close(1000, 'client closing');
+    } catch {
+      // Closing a socket that never opened can throw; it is gone either way.
+    }
+    if (wasReady) this.events.down();
+  }
+
+  private lost(): void {
+    const wasReady = this.isReady;
+    this.socket = null;
+    this.isReady = false;
+    if (wasReady) this.events.down();
+    if (this.closed || !this.events.wanted()) return;
+    const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
+    this.failures++;
+    const delay = base * (0.8 + Math.random() * 0.4);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (!this.closed && !this.socket && this.events.wanted()) this.open();
+    }, delay);
+  }
+}

@@ -1,0 +1,19 @@
+export { Timestamp } from '../../../common/src/timestamp';
+export { Firestore, DocumentReference, CollectionReference, Query, doc, collection } from './references';
+export { where, orderBy, query, QueryConstraint } from './constraints';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange, type SnapshotMetadata } from './snapshots';
+export {
+  getFirestore,
+  getDoc,
+  getDocs,
+  getCountFromServer,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  deleteDoc,
+  addDoc,
+  writeBatch,
+  WriteBatch,
+  arrayUnion,
+  arrayRemove,
+} from './operations';

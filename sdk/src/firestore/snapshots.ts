@@ -1,0 +1,94 @@
+import { isValueMap, type DocData, type DocEntry, type Value } from '../../../common/src';
+import { DocumentReference, Query } from './references';
+
+export interface SnapshotMetadata {
+  /** The snapshot holds local writes the server has not confirmed yet. */
+  hasPendingWrites: boolean;
+  /** The snapshot was made while the channel to the server was down. */
+  fromCache: boolean;
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly contents: DocData | null,
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  exists(): boolean {
+    return this.contents !== null;
+  }
+
+  /** The fields, or undefined when the document does not exist. Each call gives a fresh copy. */
+  data(): DocData | undefined {
+    return this.contents ? structuredCopy(this.contents) : undefined;
+  }
+
+  /** One field; a dotted path reads into maps ("a.b"). */
+  get(field: string): Value | undefined {
+    if (!this.contents) return undefined;
+    if (Object.hasOwn(this.contents, field)) return structuredCopy(this.contents[field]);
+    let v: Value | undefined = this.contents;
+    for (const part of field.split('.')) {
+      if (!isValueMap(v) || !Object.hasOwn(v, part)) return undefined;
+      v = v[part];
+    }
+    return structuredCopy(v);
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  override data(): DocData {
+    return super.data()!;
+  }
+}
+
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+    readonly metadata: SnapshotMetadata,
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach((d) => callback(d));
+  }
+
+  /** What changed since the previous snapshot of the same listener (all "added" the first time). */
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+// Timestamps are immutable and shared; everything else is copied so the app cannot alter the cache.
+function structuredCopy<T extends Value>(v: T): T {
+  if (Array.isArray(v)) return v.map(structuredCopy) as T;
+  if (isValueMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, structuredCopy(x)])) as T;
+  return v;
+}
+
+export function queryDocs(db: Query['firestore'], collection: string, entries: DocEntry[], pending: Set<string>, fromCache: boolean) {
+  return entries.map(
+    (e) => new QueryDocumentSnapshot(new DocumentReference(db, `${collection}/${e.id}`), e.data, { hasPendingWrites: pending.has(e.id), fromCache }),
+  );
+}
