@@ -6,17 +6,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  collection,
   createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
+  getDoc,
+  getDocs,
   getFirestore,
   initializeApp,
+  onSnapshot,
+  query,
   setDoc,
   signInWithEmailAndPassword,
   signOut,
+  where,
+  type DocumentSnapshot,
   type OrvelApp,
+  type QuerySnapshot,
 } from '../../../sdk/src';
+
+export type DocumentData = Record<string, unknown>;
 import { startServer, type OrvelServer } from '../../../server/src/app';
 
 export interface TestServer {
@@ -117,4 +127,60 @@ export async function signInTestUser(user: TestUser): Promise<void> {
 export async function signOutTestUser(): Promise<void> {
   const auth = getAuth();
   if (auth.currentUser) await signOut(auth);
+}
+
+/** A document's stored fields as the signed-in account reads them; undefined when it does not exist. */
+export async function readDoc(path: string): Promise<DocumentData | undefined> {
+  const snapshot = await getDoc(doc(getFirestore(), path));
+  return snapshot.exists() ? snapshot.data() : undefined;
+}
+
+/** The documents of a collection, optionally narrowed by `field == value`, as maps with their id. */
+export async function readCollection(path: string, field?: string, value?: unknown): Promise<DocumentData[]> {
+  const ref = collection(getFirestore(), path);
+  const snapshot = await getDocs(field === undefined ? query(ref) : query(ref, where(field, '==', value)));
+  return snapshot.docs.map((d) => ({ ...d.data(), id: d.id }));
+}
+
+type Emit<T> = (value: T, pendingWrites: boolean) => void;
+
+/** Resolves with the first value, seen without pending local writes, that satisfies `until`. */
+function settle<T>(listen: (emit: Emit<T>, fail: (err: Error) => void) => () => void, until: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let unsubscribe: () => void = () => {};
+    const stop = listen((value, pendingWrites) => {
+      if (done || pendingWrites || !until(value)) return;
+      done = true;
+      unsubscribe();
+      resolve(value);
+    }, reject);
+    unsubscribe = stop;
+    if (done) stop();
+  });
+}
+
+/**
+ * Resolves with the document's fields at the first confirmed state that satisfies `until`;
+ * for the writes the services hand over without waiting.
+ */
+export function waitForDoc(path: string, until: (data: DocumentData | undefined) => boolean): Promise<DocumentData | undefined> {
+  return settle<DocumentData | undefined>(
+    (emit, fail) =>
+      onSnapshot(doc(getFirestore(), path), (s: DocumentSnapshot) => emit(s.exists() ? s.data() : undefined, s.metadata.hasPendingWrites), fail),
+    until,
+  );
+}
+
+/** Like `waitForDoc`, for the documents of a collection (as maps with their `id`). */
+export function waitForCollection(path: string, until: (docs: DocumentData[]) => boolean): Promise<DocumentData[]> {
+  return settle<DocumentData[]>(
+    (emit, fail) =>
+      onSnapshot(
+        query(collection(getFirestore(), path)),
+        (s: QuerySnapshot) => emit(s.docs.map((d) => ({ ...d.data(), id: d.id })), s.metadata.hasPendingWrites),
+        fail,
+      ),
+    until,
+  );
 }
