@@ -31,15 +31,15 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.post('/api/auth/sign-up', { bodyLimit: SMALL_BODY, config: perMinute(100) }, async (request) => {
+  app.post('/api/auth/sign-up', { bodyLimit: SMALL_BODY, config: perMinute(300) }, async (request) => {
     return service.signUp(field(request.body, 'email'), field(request.body, 'password'));
   });
 
-  app.post('/api/auth/sign-in', { bodyLimit: SMALL_BODY, config: perMinute(100) }, async (request) => {
+  app.post('/api/auth/sign-in', { bodyLimit: SMALL_BODY, config: perMinute(300) }, async (request) => {
     return service.signIn(field(request.body, 'email'), field(request.body, 'password'), request.ip);
   });
 
-  app.post('/api/auth/sign-out', { config: perMinute(100) }, async (request) => {
+  app.post('/api/auth/sign-out', { config: perMinute(300) }, async (request) => {
     const token = bearerToken(request);
     if (token) service.signOut(token);
     return {};
