@@ -1,0 +1,72 @@
+import { describe, expect, test } from 'vitest';
+import { decodeDoc, decodeValue, encodeDoc, encodeValue } from './codec';
+import { Timestamp } from './timestamp';
+import { toValue, ValueError, type Value } from './values';
+import { decodeWriteData, encodeWriteData, ArrayTransform } from './writes';
+import { splitPath } from './paths';
+
+describe('wire form', () => {
+  test.each([
+    ['timestamp', new Timestamp(1_766_000_000, 123_456_000)],
+    ['map whose keys look like tags', { $ts: [1, 2], $map: 'x', plain: { $nested: true } }],
+    ['nested arrays and maps', { list: [1, 'two', null, [false], { when: new Timestamp(0, 0) }] }],
+    ['empty containers', { a: [], m: {} }],
+  ] as [string, Value][])('%s survives a round trip through JSON', (_what, value) => {
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+    expect(back).toEqual(value);
+  });
+
+  test('a Date becomes a timestamp with microsecond precision', () => {
+    const v = toValue({ at: new Date(Date.UTC(2026, 11, 19, 1, 2, 3, 456)) }) as { at: Timestamp };
+    expect(v.at).toBeInstanceOf(Timestamp);
+    expect(v.at.toMillis()).toBe(Date.UTC(2026, 11, 19, 1, 2, 3, 456));
+    expect(new Timestamp(1, 999_999_999).nanoseconds).toBe(999_999_000);
+  });
+
+  test.each([
+    ['an unknown tag', { x: { $date: 1 } }],
+    ['a tag beside other keys', { x: { $ts: [1, 0], y: 1 } }],
+    ['microseconds out of range', { x: { $ts: [1, 1_000_000] } }],
+    ['seconds that are not whole', { x: { $ts: [1.5, 0] } }],
+    ['a reserved field name', { __name__: 1 }],
+    ['an empty field name', { '': 1 }],
+    ['an unpaired surrogate', { x: '\uD800' }],
+    ['nesting deeper than 20 levels', { x: JSON.parse('['.repeat(25) + ']'.repeat(25)) }],
+  ])('refuses %s', (_what, raw) => {
+    expect(() => decodeDoc(raw)).toThrow(ValueError);
+  });
+
+  test.each([
+    ['undefined', { x: undefined }],
+    ['NaN', { x: NaN }],
+    ['a function', { x: () => 1 }],
+    ['a class instance', { x: new Map() }],
+  ])('the app cannot store %s', (_what, input) => {
+    expect(() => toValue(input)).toThrow(ValueError);
+  });
+
+  test('__proto__ as a field name is refused and pollutes nothing', () => {
+    expect(() => decodeDoc(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'))).toThrow(ValueError);
+    expect(() => decodeDoc(JSON.parse('{"m": {"__proto__": {"polluted": true}}}'))).toThrow(ValueError);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(encodeDoc({ a: 1 })).toEqual({ a: 1 });
+  });
+
+  test('array changes cross the wire at the top level of write data', () => {
+    const data = { ylikes: new ArrayTransform('arrayUnion', ['u1']), n: 1 };
+    expect(decodeWriteData(JSON.parse(JSON.stringify(encodeWriteData(data))))).toEqual(data);
+  });
+});
+
+describe('paths', () => {
+  test.each([
+    ['Report  posts/abc', ['Report  posts', 'abc']],
+    ['issues posts/p1/comments/c1', ['issues posts', 'p1', 'comments', 'c1']],
+  ])('%s keeps its spaces', (path, segments) => {
+    expect(splitPath(path)).toEqual(segments);
+  });
+
+  test.each(['', 'posts//x', '/posts', 'posts/', 'posts/..', 'posts/__x__'])('refuses %j', (path) => {
+    expect(() => splitPath(path)).toThrow(ValueError);
+  });
+});
