@@ -79,6 +79,8 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
           '&.Mui-error.Mui-focused fieldset': { borderColor: 'error.main' },
         },
         '& .MuiOutlinedInput-input': { py: '14px', fontSize: 15 },
+        // Messages keep their exact spacing (some hold two blanks in a row).
+        '& .MuiFormHelperText-root': { whiteSpace: 'pre-wrap' },
         '& .MuiOutlinedInput-input::placeholder': { color: '#9E9E9E', fontSize: 13, opacity: 1 },
       }}
     />

@@ -13,7 +13,8 @@ export function serverOrigin(): string {
 export async function initializePlatform(): Promise<OrvelApp> {
   const app = initializeApp({ serverUrl: serverOrigin() });
   try {
-    await fetch(app.url('/api/health'), { cache: 'no-store' });
+    // The server serves the app at its root, so this asks for nothing that may be missing.
+    await fetch(app.url('/'), { method: 'HEAD', cache: 'no-store' });
   } catch (err) {
     throw new Error(`The Orvel server at ${app.serverUrl} cannot be reached (${err instanceof Error ? err.message : String(err)})`);
   }
