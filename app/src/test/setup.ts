@@ -7,10 +7,9 @@ afterEach(() => {
   cleanup();
 });
 
-// The sdk's live channel needs a WebSocket; older jsdom builds lack one.
-if (typeof globalThis.WebSocket === 'undefined') {
-  (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
-}
+// The sdk's live channel needs a WebSocket. jsdom's own one (undici's) rejects jsdom's
+// Event objects when it opens, so the tests always use the `ws` package's.
+(globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
 
 // MUI asks for media queries; jsdom answers none of them.
 if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
