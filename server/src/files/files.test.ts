@@ -1,0 +1,134 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson, startTestServer, type TestServer } from '../accounts/test-server';
+
+let t: TestServer;
+let alice: { uid: string; token: string };
+let bob: { uid: string; token: string };
+
+async function signUp(email: string) {
+  const { body } = await postJson(`${t.url}/api/auth/sign-up`, { email, password: 'secret1' });
+  return { uid: body.user.uid as string, token: body.token as string };
+}
+
+function put(path: string, bytes: Uint8Array, token?: string) {
+  return fetch(`${t.url}/api/files/${path}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  });
+}
+
+const bytes = (...parts: (number[] | string)[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
+const padded = (head: Uint8Array) => new Uint8Array([...head, ...new Array(64).fill(7)]);
+
+beforeAll(async () => {
+  t = await startTestServer();
+  alice = await signUp('alice@example.com');
+  bob = await signUp('bob@example.com');
+});
+afterAll(() => t.stop());
+
+describe('content type from the bytes', () => {
+  it.each([
+    ['png', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png'],
+    ['jpeg', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['gif', bytes('GIF89a'), 'image/gif'],
+    ['webp', bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 '), 'image/webp'],
+    ['avif', bytes([0, 0, 0, 0x1c], 'ftypavif'), 'image/avif'],
+    ['heic', bytes([0, 0, 0, 0x18], 'ftypheic'), 'image/heic'],
+    ['html with a script', bytes('<html><script>alert(1)</script>'), null],
+    ['svg', bytes('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), null],
+    ['pdf', bytes('%PDF-1.7'), null],
+    ['mp4 (ftyp, not an image brand)', bytes([0, 0, 0, 0x18], 'ftypisom'), null],
+  ])('%s', async (_name, head, type) => {
+    const upload = await put(`profilePics/${alice.uid}`, padded(head), alice.token);
+    expect(upload.status).toBe(200);
+    const meta = await upload.json();
+    expect(meta.contentType).toBe(type ?? 'application/octet-stream');
+    const download = await fetch(`${t.url}${meta.downloadPath}`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe(type ?? 'application/octet-stream');
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-disposition')).toBe(type ? null : `attachment; filename="${alice.uid}"`);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(padded(head));
+  });
+});
+
+describe('who may write where', () => {
+  it.each([
+    ["another account's photo", () => `profilePics/${alice.uid}`, () => bob.token, 403, 'storage/unauthorized'],
+    ['a path below the own photo', () => `profilePics/${bob.uid}/x`, () => bob.token, 403, 'storage/unauthorized'],
+    ['another folder', () => `other/${bob.uid}`, () => bob.token, 403, 'storage/unauthorized'],
+    ['no session', () => `profilePics/${bob.uid}`, () => undefined, 401, 'storage/unauthenticated'],
+    ['a revoked session', () => `profilePics/${bob.uid}`, () => 'r'.repeat(43), 401, 'storage/unauthenticated'],
+    ['a path climbing out', () => `profilePics/..%2F..%2F${bob.uid}`, () => bob.token, 400, 'storage/invalid-argument'],
+    ['an empty segment', () => `profilePics//${bob.uid}`, () => bob.token, 400, 'storage/invalid-argument'],
+  ])('refuses %s', async (_name, path, token, status, code) => {
+    const before = readdirSync(join(t.dataDir, 'files')).length;
+    const response = await put(path(), padded(bytes('GIF89a')), token());
+    expect(response.status).toBe(status);
+    expect((await response.json()).error.code).toBe(code);
+    expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(before);
+  });
+});
+
+describe('size limit', () => {
+  const MiB = 1024 * 1024;
+
+  it('takes exactly 10 MiB and refuses one byte more, keeping the earlier file', async () => {
+    const exact = new Uint8Array(10 * MiB);
+    exact.set([0xff, 0xd8, 0xff]);
+    const accepted = await put(`profilePics/${bob.uid}`, exact, bob.token);
+    expect(accepted.status).toBe(200);
+    const kept = await accepted.json();
+    expect(kept.size).toBe(10 * MiB);
+
+    const refused = await put(`profilePics/${bob.uid}`, new Uint8Array(10 * MiB + 1), bob.token);
+    expect(refused.status).toBe(413);
+    expect((await refused.json()).error).toEqual({ code: 'storage/file-too-large', message: 'The file is larger than the 10 MB limit.' });
+
+    const still = await fetch(`${t.url}${kept.downloadPath}`);
+    expect(still.status).toBe(200);
+    expect(Number(still.headers.get('content-length'))).toBe(10 * MiB);
+    await still.arrayBuffer();
+    expect(readdirSync(join(t.dataDir, 'files')).filter((n) => !n.startsWith('.'))).toHaveLength(2); // alice's and bob's
+  });
+});
+
+describe('download addresses', () => {
+  it('changes the token at every upload; the old address stops working and the old bytes are deleted', async () => {
+    const first = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF87a')), alice.token)).json();
+    const filesBefore = readdirSync(join(t.dataDir, 'files'));
+    const second = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF89a')), alice.token)).json();
+    expect(second.downloadPath).not.toBe(first.downloadPath);
+    expect(second.downloadPath).toMatch(new RegExp(`^/api/files/profilePics/${alice.uid}\\?token=[A-Za-z0-9_-]{43}$`));
+    expect((await fetch(`${t.url}${first.downloadPath}`)).status).toBe(404);
+    const now = await fetch(`${t.url}${second.downloadPath}`);
+    expect(new Uint8Array(await now.arrayBuffer()).slice(0, 6)).toEqual(bytes('GIF89a'));
+    expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(filesBefore.length);
+  });
+
+  it('is cached for good by the browser, and refused without the right token', async () => {
+    const meta = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF89a')), alice.token)).json();
+    const ok = await fetch(`${t.url}${meta.downloadPath}`);
+    expect(ok.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    await ok.arrayBuffer();
+    const path = meta.downloadPath.split('?')[0];
+    for (const query of ['', '?token=', `?token=${'A'.repeat(43)}`]) {
+      const response = await fetch(`${t.url}${path}${query}`);
+      expect(response.status).toBe(404);
+      expect((await response.json()).error.code).toBe('storage/object-not-found');
+    }
+  });
+
+  it('gives the current address to signed-in accounts only', async () => {
+    const meta = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF89a')), alice.token)).json();
+    const asBob = await fetch(`${t.url}/api/files-meta/profilePics/${alice.uid}`, { headers: { Authorization: `Bearer ${bob.token}` } });
+    expect((await asBob.json()).downloadPath).toBe(meta.downloadPath);
+    expect((await fetch(`${t.url}/api/files-meta/profilePics/${alice.uid}`)).status).toBe(401);
+    const missing = await fetch(`${t.url}/api/files-meta/profilePics/nobody`, { headers: { Authorization: `Bearer ${bob.token}` } });
+    expect(missing.status).toBe(404);
+  });
+});
