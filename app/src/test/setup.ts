@@ -1,6 +1,7 @@
 // Shared set-up of the screen tests (jsdom).
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { Blob as NodeBlob } from 'node:buffer';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 afterEach(() => {
@@ -10,6 +11,19 @@ afterEach(() => {
 // The sdk's live channel needs a WebSocket. jsdom's own one (undici's) rejects jsdom's
 // Event objects when it opens, so the tests always use the `ws` package's.
 (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+
+// Node's fetch cannot read jsdom's Blob (a different class) and would send an empty body:
+// hand it the bytes, with the Blob's type as in a browser.
+const nodeFetch = globalThis.fetch;
+globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  const body = init?.body;
+  if (body instanceof Blob && !(body instanceof NodeBlob)) {
+    const headers = new Headers(init?.headers);
+    if (body.type && !headers.has('content-type')) headers.set('content-type', body.type);
+    init = { ...init, headers, body: new Uint8Array(await body.arrayBuffer()) };
+  }
+  return nodeFetch(input, init);
+};
 
 // MUI asks for media queries; jsdom answers none of them.
 if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
