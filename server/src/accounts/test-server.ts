@@ -14,7 +14,7 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: { smtpUrl?: string } = {}): Promise<TestServer> {
+export async function startTestServer(options: { smtpUrl?: string; appDir?: string } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-accounts-test-'));
   const log: string[] = [];
   const server = await startServer(
@@ -25,7 +25,7 @@ export async function startTestServer(options: { smtpUrl?: string } = {}): Promi
       publicUrl: 'http://127.0.0.1:0',
       smtpUrl: options.smtpUrl,
       mailFrom: 'Orvel <no-reply@orvel.test>',
-      appDir: join(dataDir, 'no-app'),
+      appDir: options.appDir ?? join(dataDir, 'no-app'),
     },
     (line) => log.push(line),
   );
