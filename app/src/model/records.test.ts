@@ -57,10 +57,10 @@ const records: { record: string; json: () => Record<string, unknown>; keys: stri
       }).toJson() as unknown as Record<string, unknown>,
     keys: ['postId', 'name', 'uid', 'email', 'description', 'category', 'title', 'datePublished', 'photoUrl', 'username', 'ylikes', 'olikes'],
   },
-  ...[Postcomment, IPostcomment].map((Record) => ({
-    record: Record.name,
+  ...[Postcomment, IPostcomment].map((CommentRecord) => ({
+    record: CommentRecord.name,
     json: () =>
-      new Record({ photoUrl: '', datePublished: date, commentId: 'c1', name: 'Ann', uid: 'u1', text: ' ' }).toJson() as unknown as Record<
+      new CommentRecord({ photoUrl: '', datePublished: date, commentId: 'c1', name: 'Ann', uid: 'u1', text: ' ' }).toJson() as unknown as Record<
         string,
         unknown
       >,

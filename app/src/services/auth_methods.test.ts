@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth } from '../../../sdk/src';
-import { readDoc, signOutTestUser, startTestServer, stopTestServer } from '../test/server';
+import { readDoc, signOutTestUser, startTestServer, stopTestServer, type TestServer } from '../test/server';
 import { AuthMethods, MISSING_FIELDS } from './auth_methods';
 
+let running: TestServer;
+
 beforeAll(async () => {
-  await startTestServer();
+  running = await startTestServer();
 });
 afterAll(async () => {
   await stopTestServer();
@@ -65,5 +67,13 @@ describe('AuthMethods', () => {
     expect(getAuth().currentUser).toBeNull();
     expect(await methods.loginUser('login@example.com', 'secret123')).toBe('success');
     expect(getAuth().currentUser?.uid).toBe(uid);
+  });
+
+  // Last: it stops the server.
+  test('a server that cannot be reached gives the network text', async () => {
+    await signOutTestUser();
+    await running.server.close();
+    expect(await new AuthMethods().loginUser('login@example.com', 'secret123')).toMatch(/^\[auth\/network-request-failed\] /);
+    expect(await new AuthMethods().signUpUser('new@example.com', 'secret123')).toMatch(/^\[auth\/network-request-failed\] /);
   });
 });

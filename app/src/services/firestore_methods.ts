@@ -18,6 +18,7 @@ import { PostModel, Postcomment } from '../model/post_model';
 import { IssuesPostModel, IPostcomment } from '../model/issues_post_model';
 import { User } from '../model/user_model';
 import { debugLog } from './debug_log';
+import { changedFields } from './changed_fields';
 import { readAny, readList, readString, requireData, type DocumentData } from './document_fields';
 import { signedInUid } from './signed_in';
 import { StorageMethods, type UploadProgress } from './storage_methods';
@@ -25,15 +26,6 @@ import { StorageMethods, type UploadProgress } from './storage_methods';
 export const EMPTY_COMMENT = 'Please enter text';
 
 type ReactionField = 'ylikes' | 'olikes';
-
-/** Fields of `next` that differ from the stored copy, plus those named in `always`. */
-function changedFields(next: object, stored: DocumentData, always: readonly string[]): DocumentData {
-  const changes: DocumentData = {};
-  for (const [field, value] of Object.entries(next)) {
-    if (always.includes(field) || JSON.stringify(stored[field]) !== JSON.stringify(value)) changes[field] = value;
-  }
-  return changes;
-}
 
 /** Every content write of the screens: posts, comments, reactions, follows and the profile. */
 export class FireStoreMethods {
@@ -145,7 +137,7 @@ export class FireStoreMethods {
     collection: string,
     postId: string,
     text: string,
-    Record: typeof Postcomment | typeof IPostcomment,
+    CommentRecord: typeof Postcomment | typeof IPostcomment,
   ): Promise<string> {
     try {
       const { data } = await this.signedInUser();
@@ -155,7 +147,7 @@ export class FireStoreMethods {
       const name = readString(data, 'name');
       const datePublished = new Date();
       const photoUrl = readString(data, 'photoUrl');
-      const comment = new Record({ text, uid, name, commentId, datePublished, photoUrl });
+      const comment = new CommentRecord({ text, uid, name, commentId, datePublished, photoUrl });
       // The post is not read: a comment under a post deleted meanwhile is still stored.
       const target = doc(this.firestore, collection, postId, 'comments', commentId);
       this.inBackground(target, setDoc(target, comment.toJson()));

@@ -70,7 +70,7 @@ describe('followUser', () => {
 });
 
 describe('signUpUserA', () => {
-  test('writes name and user name, keeps the rest, and keeps a follow made meanwhile', async () => {
+  test('writes name and user name and keeps every other field, followers included', async () => {
     const ann = await signUpTestUser('Ann.Step@Example.com');
     const bob = await signUpTestUser();
     await new FireStoreMethods().followUser(bob.uid, ann.uid);
