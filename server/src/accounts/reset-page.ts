@@ -10,14 +10,15 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} – Orvel</title>
 <style>
-  body { margin: 0; background: #F0F2F5; font-family: system-ui, -apple-system, Roboto, sans-serif; color: #1C1E21; }
-  main { max-width: 420px; margin: 12vh auto 0; padding: 24px; background: #fff; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+  body { margin: 0; padding: 0 16px; background: #F0F2F5; font-family: system-ui, -apple-system, Roboto, sans-serif; color: #1C1E21; }
+  main { box-sizing: border-box; max-width: 420px; margin: 12vh auto 0; padding: 24px; background: #fff; border-radius: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
   h1 { font-size: 20px; margin: 0 0 12px; }
   p { font-size: 15px; line-height: 1.4; }
   label { display: block; font-size: 14px; font-weight: 600; margin: 16px 0 6px; }
   input[type=password] { box-sizing: border-box; width: 100%; padding: 12px; font-size: 16px; border: 1px solid #ccd0d5; border-radius: 8px; }
   button { margin-top: 20px; width: 100%; padding: 12px; font-size: 16px; font-weight: 600; color: #fff; background: #000; border: 0; border-radius: 10px; }
   .error { color: #b3261e; font-weight: 600; }
+  a { color: #1565c0; font-weight: 600; }
 </style>
 </head>
 <body><main>
@@ -42,12 +43,12 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 }
 
 export function resetDonePage(): string {
-  return page('Password changed', '<h1>Password changed</h1>\n<p>You can now sign in with your new password.</p>');
+  return page('Password changed', '<h1>Password changed</h1>\n<p>You can now sign in with your new password.</p>\n<p><a href="/">Open Orvel</a></p>');
 }
 
 export function resetInvalidPage(): string {
   return page(
     'Try resetting your password again',
-    '<h1>Try resetting your password again</h1>\n<p>Your request to reset your password has expired or the link has already been used.</p>',
+    '<h1>Try resetting your password again</h1>\n<p>Your request to reset your password has expired or the link has already been used.</p>\n<p><a href="/">Open Orvel</a></p>',
   );
 }
