@@ -3,11 +3,13 @@ import WebSocket from 'ws';
 import { CHANNEL_PATH, type ServerMessage } from '../../../common/src';
 import { nextMatching, startTestServer, type TestServer, type TestUser } from './testing';
 import { postRecord, writePost, writeUser } from './fixtures';
+import { getAuth, signInWithEmailAndPassword, signOut } from '../auth';
 import {
   addDoc,
   arrayUnion,
   collection,
   doc,
+  getDoc,
   onSnapshot,
   orderBy,
   query,
@@ -196,5 +198,28 @@ describe('reconnects', () => {
     second.socket.close();
     expect(ok2).toEqual(ok1);
     expect(reportCount()).toBe(before + 1);
+  });
+});
+
+describe('sessions', () => {
+  test('after sign-out and sign-in of another account on one app, writes and reads are the new account’s', async () => {
+    const c = await t.user('c');
+    await writeUser(c, { name: 'Cy' });
+    const post = await writePost(b, 'posts', 'shared-post', { name: 'Bob' });
+    const errors: string[] = [];
+    const watched = record<DocumentSnapshot>((next) => onSnapshot(doc(c.db, 'users', b.uid), next, (e) => errors.push(e.code)));
+    await watched.until((s) => s.exists());
+
+    await signOut(getAuth(c.app));
+    await expect.poll(() => errors).toEqual(['firestore/unauthenticated']);
+    await expect(updateDoc(doc(c.db, post.path), { ylikes: arrayUnion(c.uid) })).rejects.toMatchObject({ code: 'firestore/unauthenticated' });
+
+    await signInWithEmailAndPassword(getAuth(c.app), b.email, 'secret-password');
+    await updateDoc(doc(c.db, post.path), { ylikes: arrayUnion(b.uid) });
+    const mine = await getDoc(doc(c.db, 'users', b.uid));
+    // Now the reader is Bob, who sees his own address.
+    expect(mine.get('email')).toBe(b.email);
+    expect((await getDoc(post)).get('ylikes')).toEqual([b.uid]);
+    watched.stop();
   });
 });
