@@ -31,7 +31,7 @@ type ReactionField = 'ylikes' | 'olikes';
 export class FireStoreMethods {
   private readonly firestore: Firestore = getFirestore();
 
-  /** Read at each call: the account may change between operations. */
+  /** The default app's one auth handle; its signed-in account is read afresh by every operation. */
   private get firebaseAuth(): Auth {
     return getAuth();
   }
