@@ -19,6 +19,9 @@ import type { LiveRegistry, Subscription } from './live';
 import { checkReadCollection, checkReadQuery, redact } from './rules';
 import type { DocStore } from './storage';
 
+const MAX_QUEUED = 1000;
+const MAX_LISTENERS = 2000;
+
 export interface ChannelDeps {
   store: DocStore;
   live: LiveRegistry;
@@ -36,17 +39,37 @@ export class Channel {
   private clientId: string | null = null;
   private subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private closed = false;
+  /** Cleared at each heartbeat, set again by the client's pong. */
+  alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ChannelDeps,
   ) {
     socket.on('message', (raw, isBinary) => {
-      this.queue = this.queue.then(() => this.receive(raw as Buffer, isBinary));
+      if (this.queued >= MAX_QUEUED) {
+        this.send({ t: 'error', code: 'resource-exhausted', message: 'Too many requests at once; slow down.' });
+        return;
+      }
+      this.queued++;
+      this.queue = this.queue.then(() => this.receive(raw as Buffer, isBinary)).finally(() => this.queued--);
     });
+    socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
+  }
+
+  /** Pings the client; a client that did not answer the previous ping is cut off. */
+  heartbeat(): void {
+    if (!this.alive) {
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
   }
 
   close(code: number, reason: string): void {
@@ -185,6 +208,7 @@ export class Channel {
   private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
     const reader = this.requireUser();
     if (this.subs.has(msg.id)) throw new DocError('invalid-argument', `Listener ${msg.id} is already active.`);
+    if (this.subs.size >= MAX_LISTENERS) throw new DocError('resource-exhausted', `No more than ${MAX_LISTENERS} live listeners per connection.`);
     const target = msg.target;
     let collection: string;
     let docId: string | undefined;

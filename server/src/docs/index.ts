@@ -29,6 +29,9 @@ export function createDocs(context: ServerContext, accounts: DocsAccounts): Docs
   purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
+  // Phones drop connections without a goodbye; unanswered pings free their listeners.
+  const heartbeatTimer = setInterval(() => channels.forEach((c) => c.heartbeat()), 30_000);
+  heartbeatTimer.unref();
 
   // A revoked account loses its open channels at once; the client reconnects with its current session.
   accounts.onSessionsRevoked?.((uid) => {
@@ -45,6 +48,7 @@ export function createDocs(context: ServerContext, accounts: DocsAccounts): Docs
     },
     async close() {
       clearInterval(purgeTimer);
+      clearInterval(heartbeatTimer);
       for (const channel of channels) channel.close(1001, 'server shutting down');
       channels.clear();
     },
