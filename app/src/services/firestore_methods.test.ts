@@ -24,22 +24,22 @@ afterAll(async () => {
 });
 
 /** Every operation that completes with a result text, with arguments that would succeed. */
-const operations: { op: string; run: (m: FireStoreMethods) => Promise<string> }[] = [
-  { op: 'signUpUserA', run: (m) => m.signUpUserA('Ann', 'ann_k') },
-  { op: 'uploadPost', run: (m) => m.uploadPost('hello') },
-  { op: 'uploadIssuesPost', run: (m) => m.uploadIssuesPost('Other', 'potholes on Main St', 'Roads') },
-  { op: 'postComment', run: (m) => m.postComment('some-post', 'nice') },
-  { op: 'postIssuesComment', run: (m) => m.postIssuesComment('some-post', 'nice') },
-  { op: 'likeyPost', run: (m) => m.likeyPost('some-post', []) },
-  { op: 'likeoPost', run: (m) => m.likeoPost('some-post', []) },
-  { op: 'ylikePost', run: (m) => m.ylikePost('some-post', []) },
-  { op: 'olikePost', run: (m) => m.olikePost('some-post', []) },
-  { op: 'editUserprofile with a photo', run: (m) => m.editUserprofile('a bio', PHOTO) },
-  { op: 'editUserprofile without a photo', run: (m) => m.editUserprofile('a bio', null) },
+const operations: { op: string; readsUserDoc: boolean; run: (m: FireStoreMethods) => Promise<string> }[] = [
+  { op: 'signUpUserA', readsUserDoc: true, run: (m) => m.signUpUserA('Ann', 'ann_k') },
+  { op: 'uploadPost', readsUserDoc: true, run: (m) => m.uploadPost('hello') },
+  { op: 'uploadIssuesPost', readsUserDoc: true, run: (m) => m.uploadIssuesPost('Other', 'potholes on Main St', 'Roads') },
+  { op: 'postComment', readsUserDoc: true, run: (m) => m.postComment('some-post', 'nice') },
+  { op: 'postIssuesComment', readsUserDoc: true, run: (m) => m.postIssuesComment('some-post', 'nice') },
+  { op: 'likeyPost', readsUserDoc: false, run: (m) => m.likeyPost('some-post', []) },
+  { op: 'likeoPost', readsUserDoc: false, run: (m) => m.likeoPost('some-post', []) },
+  { op: 'ylikePost', readsUserDoc: false, run: (m) => m.ylikePost('some-post', []) },
+  { op: 'olikePost', readsUserDoc: false, run: (m) => m.olikePost('some-post', []) },
+  { op: 'editUserprofile with a photo', readsUserDoc: true, run: (m) => m.editUserprofile('a bio', PHOTO) },
+  { op: 'editUserprofile without a photo', readsUserDoc: true, run: (m) => m.editUserprofile('a bio', null) },
 ];
 
 /** The operations that read the signed-in user's document first. */
-const readingUserDoc = operations.filter((o) => !/like/.test(o.op));
+const readingUserDoc = operations.filter((o) => o.readsUserDoc);
 
 describe('no account signed in', () => {
   test.each(operations)('$op completes with the not-signed-in text', async ({ run }) => {
