@@ -19,9 +19,10 @@ export const networkRequestFailed = () =>
   new OrvelError('auth/network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.');
 
 /** Headers of a call; with `signedIn`, the session token it carries (to forget it if refused). */
-export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'signedIn'>): { headers: Record<string, string>; token: string | null } {
+export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'body' | 'signedIn'>): { headers: Record<string, string>; token: string | null } {
   const headers: Record<string, string> = {};
   if (call.json !== undefined) headers['Content-Type'] = 'application/json';
+  else if (call.body !== undefined) headers['Content-Type'] = 'application/octet-stream';
   const token = call.signedIn ? (app.session.get()?.token ?? null) : null;
   if (token) headers.Authorization = `Bearer ${token}`;
   return { headers, token };

@@ -10,7 +10,8 @@ import { retryLimitExceeded } from './errors';
 export async function uploadWithProgress<T>(app: OrvelApp, path: string, data: Uint8Array | Blob, size: number, onProgress?: (sent: number, total: number) => void): Promise<T> {
   if (onProgress && canUseXhr(app)) return xhrUpload<T>(app, path, data, size, onProgress);
   onProgress?.(0, size);
-  const body = data instanceof Uint8Array ? new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }) : data;
+  // The bytes themselves, not the Blob: a fetch from another realm (a test DOM) may not read its Blob.
+  const body = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
   const result = await callServer<T>(app, path, { method: 'PUT', body, signedIn: true, networkError: retryLimitExceeded, family: 'storage' });
   onProgress?.(size, size);
   return result;
@@ -26,12 +27,11 @@ function canUseXhr(app: OrvelApp): boolean {
 }
 
 function xhrUpload<T>(app: OrvelApp, path: string, data: Uint8Array | Blob, size: number, onProgress: (sent: number, total: number) => void): Promise<T> {
-  const { headers, token } = callHeaders(app, { signedIn: true });
+  const { headers, token } = callHeaders(app, { body: data, signedIn: true });
   return new Promise<T>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('PUT', app.url(path));
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.setRequestHeader('Content-Type', 'application/octet-stream');
     xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : size);
     xhr.onerror = () => reject(retryLimitExceeded());
     xhr.onabort = () => reject(retryLimitExceeded());
