@@ -1,0 +1,59 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import { errorText } from '../../../sdk/src';
+import { AuthMethods } from '../services/auth_methods';
+import { showAppDialog } from '../ui/app_dialog';
+import type { Navigator } from '../ui/navigator';
+import { showSnackBar } from '../utils/utils';
+import { LoginPage } from './login_page';
+
+export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
+
+/**
+ * Asks before signing out. After the sign-out every screen of the old session is closed and
+ * the sign-in screen shows; the gate beneath has switched to the signed-out view by itself.
+ * A sign-out that fails leaves the user where they were, signed in, and says why.
+ */
+export function displayMessage(nav: Navigator): void {
+  showAppDialog(
+    nav,
+    (close) => {
+      async function yes() {
+        try {
+          await new AuthMethods().signOut();
+        } catch (err) {
+          close();
+          showSnackBar(nav, errorText(err));
+          return;
+        }
+        close();
+        while (nav.canPop()) nav.pop();
+        nav.push(<LoginPage />);
+      }
+      return (
+        <DialogContent sx={{ px: 3, pt: 2.5, pb: 1.5, minWidth: 260 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'left' }}>{LOG_OUT_QUESTION}</Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
+            <DialogChoice color="#2196F3" onTap={() => void yes()}>
+              Yes
+            </DialogChoice>
+            <DialogChoice color="#448AFF" onTap={close}>
+              No
+            </DialogChoice>
+          </Box>
+        </DialogContent>
+      );
+    },
+    { ariaLabel: 'Log out' },
+  );
+}
+
+function DialogChoice({ color, onTap, children }: { color: string; onTap: () => void; children: string }) {
+  return (
+    <ButtonBase onClick={onTap} sx={{ fontSize: 12, color, px: 1.5, py: 1, borderRadius: 1, fontWeight: 500 }}>
+      {children}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,77 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { collection, getFirestore, query, where } from '../../../sdk/src';
+import type { DocumentData } from '../services/document_fields';
+import { useNavigator } from '../ui/navigator';
+import { CircleAvatarImage } from '../ui/network_image';
+import { showModalSheet } from '../ui/modal_sheet';
+import { useLiveQuery } from './live_query';
+import { shimerloadingeffectUsers } from './skeleton';
+import { UserProfilePage } from './user_profile_page';
+import { CenteredText } from './centered_text';
+
+export interface UserResultsProps {
+  /** Users whose `name` sorts at or after this text are listed, in the order of `name`. */
+  searchText: string;
+  /** Changes to subscribe anew with the same text (a repeated search). */
+  generation?: number;
+  /** Grey behind a photo that has not loaded. */
+  photoBackground: string;
+  /** Width at which the name and user name are cut. */
+  textWidth: number;
+}
+
+function text(data: DocumentData, field: string): string {
+  const value = data[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The users found by name, live: the placeholder rows until the first result, then one row
+ * per user; a tap shows that user's profile in a sheet.
+ */
+export function UserResults({ searchText, generation = 0, photoBackground, textWidth }: UserResultsProps) {
+  const nav = useNavigator();
+  const result = useLiveQuery(`users|${generation}|${searchText}`, () =>
+    query(collection(getFirestore(), 'users'), where('name', '>=', searchText)),
+  );
+
+  switch (result.kind) {
+    case 'waiting':
+      return <Box sx={{ display: 'flex', justifyContent: 'center' }}>{shimerloadingeffectUsers()}</Box>;
+    case 'failed':
+      return <CenteredText detail={result.text}>Could not load users</CenteredText>;
+    case 'ended':
+      return <CenteredText>Something went wrong</CenteredText>;
+    case 'docs':
+      return (
+        <Box component="ul" aria-label="Users" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {result.docs.map((user) => {
+            const data = user.data();
+            const uid = text(data, 'uid') || user.id;
+            return (
+              <li key={user.id}>
+                <ButtonBase
+                  onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />)}
+                  sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
+                >
+                  <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>
+                    <CircleAvatarImage src={text(data, 'photoUrl')} radius={20} style={{ background: photoBackground }} />
+                  </Box>
+                  <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                    <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, fontWeight: 700, color: 'black' }}>
+                      {text(data, 'name')}
+                    </Typography>
+                    <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, color: 'black' }}>
+                      {text(data, 'username')}
+                    </Typography>
+                  </Box>
+                </ButtonBase>
+              </li>
+            );
+          })}
+        </Box>
+      );
+  }
+}
