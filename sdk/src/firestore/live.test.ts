@@ -15,6 +15,7 @@ import {
   query,
   setDoc,
   updateDoc,
+  where,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '.';
@@ -145,6 +146,34 @@ describe('live queries', () => {
     expect(after.metadata.hasPendingWrites).toBe(false);
     expect(after.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['removed', 'forged']]);
     feedOfA.stop();
+  });
+
+  test('a change that moves a document or takes it out of the result is shown in order', async () => {
+    const d = await t.user('d');
+    await writeUser(d, { name: 'Dee' });
+    const search = record<QuerySnapshot>((next) => onSnapshot(query(collection(a.db, 'users'), where('name', '>=', 'B')), next));
+    const names = (s: QuerySnapshot) => s.docs.map((x) => x.get('name'));
+    await search.until((s) => !s.metadata.fromCache && names(s).includes('Dee'));
+    expect(names(search.seen.at(-1)!)).toEqual(['Bob', 'Dee']);
+
+    let shown = search.seen.length;
+    await updateDoc(doc(d.db, 'users', d.uid), { name: 'Abe' });
+    const left = await search.until((s) => !names(s).includes('Abe') && !names(s).includes('Dee'), shown);
+    expect(left.docChanges().map((c) => [c.type, c.oldIndex, c.newIndex])).toEqual([['removed', 1, -1]]);
+
+    shown = search.seen.length;
+    await updateDoc(doc(d.db, 'users', d.uid), { name: 'Ava' });
+    await updateDoc(doc(d.db, 'users', d.uid), { name: 'Zed' });
+    const back = await search.until((s) => names(s).includes('Zed'), shown);
+    expect(names(back)).toEqual(['Bob', 'Zed']);
+
+    shown = search.seen.length;
+    await updateDoc(doc(b.db, 'users', b.uid), { name: 'Zz' });
+    const moved = await search.until((s) => names(s).includes('Zz'), shown);
+    expect(names(moved)).toEqual(['Zed', 'Zz']);
+    expect(moved.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['modified', b.uid, 0, 1]]);
+    await updateDoc(doc(b.db, 'users', b.uid), { name: 'Bob' });
+    search.stop();
   });
 
   test('a single-document listener follows the document', async () => {

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import {
   decodeDoc,
@@ -52,6 +53,17 @@ export function createSqliteStore(db: Db): DocStore {
     purgeApplied: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
   };
 
+  // Queries of the app come in a handful of shapes; keep their prepared statements.
+  const prepared = new Map<string, Statement>();
+  const prepare = (sql: string): Statement => {
+    let st = prepared.get(sql);
+    if (!st) {
+      if (prepared.size >= 200) prepared.clear();
+      prepared.set(sql, (st = db.prepare(sql)));
+    }
+    return st;
+  };
+
   const get = (collection: string, id: string): DocData | null => {
     const row = stmt.get.get(collection, id);
     return row ? decodeDoc(JSON.parse(row.data)) : null;
@@ -80,12 +92,12 @@ export function createSqliteStore(db: Db): DocStore {
     get,
     query(q) {
       const { sql, params } = buildQuery(q, 'select');
-      const rows = db.prepare<unknown[], { id: string; data: string }>(sql).all(...params);
+      const rows = prepare(sql).all(...params) as { id: string; data: string }[];
       return rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
     },
     count(q) {
       const { sql, params } = buildQuery(q, 'count');
-      return (db.prepare<unknown[], { n: number }>(sql).get(...params)?.n ?? 0) as number;
+      return (prepare(sql).get(...params) as { n: number } | undefined)?.n ?? 0;
     },
     transaction(fn) {
       return db.transaction(() => fn(tx)).immediate();
