@@ -1,0 +1,12 @@
+import { CommentThread, type CommentScreenProps, type CommentThreadSettings } from './comment_thread';
+
+const ISSUES_POST_THREAD: CommentThreadSettings = {
+  collection: 'issues posts',
+  send: (methods, postId, text) => methods.postIssuesComment(postId, text),
+  progressColor: 'secondary',
+};
+
+/** The comment screen of an issues post. */
+export function IssuesPostComment(props: CommentScreenProps) {
+  return <CommentThread {...props} settings={ISSUES_POST_THREAD} />;
+}

@@ -1,0 +1,12 @@
+import { CommentThread, type CommentScreenProps, type CommentThreadSettings } from './comment_thread';
+
+const POST_THREAD: CommentThreadSettings = {
+  collection: 'posts',
+  send: (methods, postId, text) => methods.postComment(postId, text),
+  progressColor: 'primary',
+};
+
+/** The comment screen of a post. */
+export function PostComment(props: CommentScreenProps) {
+  return <CommentThread {...props} settings={POST_THREAD} />;
+}

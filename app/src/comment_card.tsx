@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { ExpandableText } from './ui/expandable_text';
+import { CircleAvatarImage } from './ui/network_image';
+import { useNavigator } from './ui/navigator';
+import { UserProfilePage } from './page/user_profile_page';
+import { formatPublishedDate, textOf, type FieldMap } from './post/display_fields';
+
+const BUBBLE_GREY = '#9E9E9E';
+const PHOTO_BACKGROUND = 'rgba(244, 67, 54, 0.37)';
+const BLUE_ACCENT = '#448AFF';
+const TOGGLE_STYLE = { color: '#000000', fontWeight: 700, fontSize: 12 } as const;
+
+/** One comment: the writer's photo and name, the text (two lines until expanded) and the day. */
+export function CommentCard({ commentData }: { commentData: FieldMap }) {
+  const nav = useNavigator();
+  const openWriter = () => nav.push(<UserProfilePage uid={textOf(commentData, 'uid')} />);
+
+  return (
+    <Box
+      component="article"
+      sx={{
+        m: '5px',
+        px: 1.25,
+        py: 1,
+        bgcolor: BUBBLE_GREY,
+        // Speech bubble: round top left, square top right and bottom left, a small oval bottom right.
+        borderRadius: '10px 0 4px 0 / 10px 0 7px 0',
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <ButtonBase
+          aria-label="Open the writer's profile"
+          onClick={openWriter}
+          sx={{ borderRadius: '50%', p: '3px', border: `1.5px solid ${BLUE_ACCENT}`, flexShrink: 0 }}
+        >
+          <CircleAvatarImage src={textOf(commentData, 'photoUrl')} radius={12} style={{ background: PHOTO_BACKGROUND }} />
+        </ButtonBase>
+        <Typography noWrap sx={{ ml: '5px', fontSize: 12, color: '#000000', minWidth: 0 }}>
+          {textOf(commentData, 'name')}
+        </Typography>
+      </Box>
+      <ExpandableText
+        text={` ${textOf(commentData, 'text')}`}
+        maxLines={2}
+        expandText=" ..."
+        collapseText=" ...."
+        style={{ marginTop: 4, color: '#FFFFFF', fontSize: 12, lineHeight: 1.4, width: '100%' }}
+        linkStyle={TOGGLE_STYLE}
+      />
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: '#000000' }}>{formatPublishedDate(commentData.datePublished)}</Typography>
+    </Box>
+  );
+}
