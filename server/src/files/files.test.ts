@@ -84,6 +84,8 @@ describe('size limit', () => {
     expect(accepted.status).toBe(200);
     const kept = await accepted.json();
     expect(kept.size).toBe(10 * MiB);
+    const storedFiles = () => readdirSync(join(t.dataDir, 'files')).filter((n) => !n.startsWith('.'));
+    const filesBefore = storedFiles().length;
 
     const refused = await put(`profilePics/${bob.uid}`, new Uint8Array(10 * MiB + 1), bob.token);
     expect(refused.status).toBe(413);
@@ -93,21 +95,22 @@ describe('size limit', () => {
     expect(still.status).toBe(200);
     expect(Number(still.headers.get('content-length'))).toBe(10 * MiB);
     await still.arrayBuffer();
-    expect(readdirSync(join(t.dataDir, 'files')).filter((n) => !n.startsWith('.'))).toHaveLength(2); // alice's and bob's
+    expect(storedFiles()).toHaveLength(filesBefore); // nothing left behind by the refused upload
   });
 });
 
 describe('download addresses', () => {
-  it('changes the token at every upload; the old address stops working and the old bytes are deleted', async () => {
+  it('changes the token at every upload; an older address still gives the bytes it was made for', async () => {
     const first = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF87a')), alice.token)).json();
-    const filesBefore = readdirSync(join(t.dataDir, 'files'));
     const second = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF89a')), alice.token)).json();
     expect(second.downloadPath).not.toBe(first.downloadPath);
     expect(second.downloadPath).toMatch(new RegExp(`^/api/files/profilePics/${alice.uid}\\?token=[A-Za-z0-9_-]{43}$`));
-    expect((await fetch(`${t.url}${first.downloadPath}`)).status).toBe(404);
+    const before = await fetch(`${t.url}${first.downloadPath}`);
+    expect(new Uint8Array(await before.arrayBuffer()).slice(0, 6)).toEqual(bytes('GIF87a'));
     const now = await fetch(`${t.url}${second.downloadPath}`);
     expect(new Uint8Array(await now.arrayBuffer()).slice(0, 6)).toEqual(bytes('GIF89a'));
-    expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(filesBefore.length);
+    const otherPath = first.downloadPath.replace(alice.uid, bob.uid);
+    expect((await fetch(`${t.url}${otherPath}`)).status).toBe(404);
   });
 
   it('is cached for good by the browser, and refused without the right token', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import type { AuthUser } from '../context';
 import { ApiError, apiErrorHandler } from '../accounts/errors';
@@ -71,8 +71,7 @@ export async function registerFileRoutes(
     const diskName = store.newDiskName();
     const received = await receiveBody(request.raw, store.diskPath(diskName), MAX_FILE_BYTES);
     if (!received.ok) throw errors.tooLarge();
-    const previous = store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
-    if (previous) await rm(store.diskPath(previous), { force: true });
+    store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
     return describe(path);
   });
 
@@ -82,12 +81,12 @@ export async function registerFileRoutes(
     return describe(path);
   });
 
-  // Anyone holding the address may read: it carries the file's current token, as image tags need.
+  // Anyone holding the address may read: it carries the upload's token, as image tags need.
   app.get('/api/files/*', async (request, reply) => {
     const path = checkedPath((request.params as { '*': string })['*']);
     const token = String((request.query as { token?: unknown }).token ?? '');
-    const row = store.get(path);
-    if (!row || !TOKEN_PATTERN.test(token) || token !== row.token) throw errors.notFound(path);
+    const row = TOKEN_PATTERN.test(token) ? store.version(path, token) : undefined;
+    if (!row) throw errors.notFound(path);
     const file = store.diskPath(row.disk_name);
     const { size } = await stat(file);
     reply

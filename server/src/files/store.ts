@@ -12,9 +12,10 @@ export interface FileRow {
 }
 
 /**
- * Which stored file a path names now. Files on disk get random names, never a name from the
- * request. The download token is kept as it is: it is handed out again by getDownloadURL and
- * already stands in every document that links the photo.
+ * Which stored file a path names now, and every earlier upload by its own token. Files on disk
+ * get random names, never a name from the request. Documents copy a photo's address when they
+ * are written, so an address keeps naming the bytes it was made for after the path is
+ * uploaded again.
  */
 export function createFileStore(db: Db, dataDir: string) {
   db.exec(`
@@ -27,12 +28,24 @@ export function createFileStore(db: Db, dataDir: string) {
       size INTEGER NOT NULL,
       updated_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS file_versions (
+      token TEXT PRIMARY KEY,
+      path TEXT NOT NULL,
+      disk_name TEXT NOT NULL,
+      content_type TEXT,
+      size INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
   `);
   const byPath = db.prepare('SELECT path, disk_name, token, content_type, size, updated_at FROM files WHERE path = ?');
   const upsert = db.prepare(`
     INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES (@path, @owner, @disk, @token, @type, @size, @at)
     ON CONFLICT(path) DO UPDATE SET owner_uid = @owner, disk_name = @disk, token = @token, content_type = @type, size = @size, updated_at = @at
   `);
+  const insertVersion = db.prepare(
+    'INSERT INTO file_versions (token, path, disk_name, content_type, size, updated_at) VALUES (@token, @path, @disk, @type, @size, @at)',
+  );
+  const versionByToken = db.prepare('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = ? AND token = ?');
   const directory = join(dataDir, 'files');
 
   return {
@@ -40,11 +53,12 @@ export function createFileStore(db: Db, dataDir: string) {
     newDiskName: () => randomBytes(16).toString('hex'),
     diskPath: (diskName: string) => join(directory, diskName),
     get: (path: string) => byPath.get(path) as FileRow | undefined,
-    /** Points the path at a new file; gives the file it pointed at before, if any. */
+    /** The upload of `path` that `token` was handed out for, current or earlier. */
+    version: (path: string, token: string) => versionByToken.get(path, token) as FileRow | undefined,
+    /** Points the path at a new file; earlier uploads stay reachable by their own tokens. */
     replace: db.transaction((row: { path: string; owner: string; disk: string; token: string; type: string | null; size: number; at: number }) => {
-      const previous = byPath.get(row.path) as FileRow | undefined;
       upsert.run(row);
-      return previous?.disk_name;
+      insertVersion.run(row);
     }),
   };
 }
