@@ -49,6 +49,7 @@ test.each([
   ['an unknown filter operator', JSON.stringify({ t: 'query', id: 9, query: { collection: 'users', filters: [{ field: 'name', op: '!=', value: 'x' }], orderBy: [] } }), 'invalid-argument'],
   ['an array change with no array', JSON.stringify({ t: 'write', id: 10, writeId: 'w4', writes: [{ op: 'update', path: 'users/UID', data: { followers: { $arrayUnion: 'x' } } }] }), 'invalid-argument'],
   ['a document over 1 MiB', JSON.stringify({ t: 'write', id: 11, writeId: 'w5', writes: [{ op: 'update', path: 'users/UID', data: { bio: bigString } }] }), 'invalid-argument'],
+  ['nesting far deeper than allowed', `{"t":"write","id":13,"writeId":"w7","writes":[{"op":"update","path":"users/UID","data":{"bio":${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`, 'invalid-argument'],
   ['an empty batch', JSON.stringify({ t: 'write', id: 12, writeId: 'w6', writes: [] }), 'invalid-argument'],
   ['a second listener under one id', JSON.stringify({ t: 'listen', id: 1, target: { doc: 'users/UID' } }), 'ok-then-invalid'],
 ])('%s gets an error code and changes nothing', async (_what, frame, code) => {

@@ -72,6 +72,13 @@ export class Channel {
     this.socket.ping();
   }
 
+  /** A session signed out elsewhere stops reading on this channel too (the client reconnects). */
+  async recheckSession(): Promise<void> {
+    if (!this.token || this.closed) return;
+    const user = await this.deps.verifySession(this.token).catch(() => this.user);
+    if (!user || user.uid !== this.user?.uid) this.close(4001, 'session ended');
+  }
+
   close(code: number, reason: string): void {
     this.dispose();
     this.socket.close(code, reason);

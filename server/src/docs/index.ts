@@ -30,7 +30,12 @@ export function createDocs(context: ServerContext, accounts: DocsAccounts): Docs
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
-  const heartbeatTimer = setInterval(() => channels.forEach((c) => c.heartbeat()), 30_000);
+  const heartbeatTimer = setInterval(() => {
+    for (const c of channels) {
+      c.heartbeat();
+      void c.recheckSession();
+    }
+  }, 30_000);
   heartbeatTimer.unref();
 
   // A revoked account loses its open channels at once; the client reconnects with its current session.
