@@ -1,0 +1,112 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { errorText } from '../../../sdk/src';
+import { useNavigator } from '../ui/navigator';
+import { showSnackBar } from '../utils/utils';
+
+export const POSTED = 'Posted!';
+
+/** The accent blue of the composers' controls and progress bar. */
+export const composerAccent = '#448AFF';
+
+export interface Composer {
+  busy: boolean;
+  /**
+   * Runs one upload: busy while it runs, then "Posted!" and `onPosted` on "success", or the
+   * result text (or the error's text) in a snack bar with everything typed kept.
+   * Taps are not guarded: each one runs its own upload.
+   */
+  publish(upload: () => Promise<string>, onPosted: () => void): Promise<void>;
+  /** Closes the composer's sheet, once, and only while the composer is open. */
+  close(): void;
+}
+
+/** The mechanics both composers share. `onClose` closes the sheet; without it the top entry is popped. */
+export function useComposer(onClose?: () => void): Composer {
+  const nav = useNavigator();
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const close = () => {
+    // A sheet closed meanwhile (tap outside, back) must not take another screen with it.
+    if (!open.current) return;
+    open.current = false;
+    if (onClose) onClose();
+    else nav.pop();
+  };
+
+  const publish = async (upload: () => Promise<string>, onPosted: () => void) => {
+    setBusy(true);
+    try {
+      const result = await upload();
+      setBusy(false);
+      if (result === 'success') {
+        showSnackBar(nav, POSTED);
+        onPosted();
+      } else {
+        showSnackBar(nav, result);
+      }
+    } catch (err) {
+      setBusy(false);
+      showSnackBar(nav, errorText(err));
+    }
+  };
+
+  return { busy, publish, close };
+}
+
+export interface ComposerBarProps {
+  title: string;
+  onBack: () => void;
+  busy: boolean;
+  /** The control at the right end of the bar, if any. */
+  action?: ReactNode;
+}
+
+/** The composer's top bar (back icon, title, optional action) and, while busy, the progress bar under it. */
+export function ComposerBar({ title, onBack, busy, action }: ComposerBarProps) {
+  return (
+    <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 1, background: 'inherit' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 52, px: 0.5 }}>
+        <IconButton aria-label="Back" onClick={onBack}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography
+          component="h2"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, color: 'grey.600', fontWeight: 700, fontSize: 18, whiteSpace: 'pre' }}
+        >
+          {title}
+        </Typography>
+        {action}
+      </Box>
+      {busy ? (
+        <LinearProgress aria-label="Posting" sx={{ height: 3, bgcolor: '#BBDEFB', '& .MuiLinearProgress-bar': { bgcolor: composerAccent } }} />
+      ) : null}
+    </Box>
+  );
+}
+
+/** The standard character counter under a field: "12/200". */
+export function CharacterCounter({ length, max }: { length: number; max: number }) {
+  return (
+    <Typography component="span" sx={{ display: 'block', textAlign: 'right', fontSize: 12, color: 'text.secondary', mt: 0.5 }}>
+      {`${length}/${max}`}
+    </Typography>
+  );
+}
+
+/** `text` cut to `max` characters, for pasted or set texts that the field's own limit misses. */
+export function limitLength(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}

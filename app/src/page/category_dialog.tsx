@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Typography from '@mui/material/Typography';
+import { IssuesCategoryList } from '../persistent/persistent';
+import { showAppDialog } from '../ui/app_dialog';
+import type { Navigator } from '../ui/navigator';
+
+export interface CategoryDialogOptions {
+  title: string;
+  /** The list's width: this share of the screen width. */
+  listWidth: number;
+  /** The category drawn highlighted, if any. */
+  selected?: string | null;
+  /** Icon at the start of every row; drawn in the row's text colour. */
+  icon: (color: string) => ReactNode;
+  /** Longest text width of a row before it ends with an ellipsis; none: the row's full width. */
+  textWidth?: number;
+  /** Tap on a row; the dialog is closed by `close`. */
+  onChoose: (category: string, close: () => void) => void;
+  /** The dialog's actions, given its `close`. */
+  actions: (close: () => void) => ReactNode;
+}
+
+const DARK_DIALOG = 'orvel-dark-dialog';
+
+// The app's dialogs draw on a white surface; this one is dark and see-through, so the surface
+// steps back and the content draws its own background. It may also be wider than usual.
+const darkSurface = (
+  <GlobalStyles
+    styles={{
+      [`.MuiDialog-paper:has(> .${DARK_DIALOG})`]: {
+        background: 'transparent',
+        boxShadow: 'none',
+        maxWidth: 'none',
+        margin: 8,
+        overflow: 'hidden',
+      },
+    }}
+  />
+);
+
+/** A dark, translucent dialog listing the nine issue categories in their order. */
+export function showCategoryDialog(nav: Navigator, options: CategoryDialogOptions): void {
+  showAppDialog(nav, (close) => <CategoryDialog options={options} close={close} />, { ariaLabel: options.title });
+}
+
+function CategoryDialog({ options, close }: { options: CategoryDialogOptions; close: () => void }) {
+  const { title, listWidth, selected, icon, textWidth, onChoose, actions } = options;
+  return (
+    <Box className={DARK_DIALOG} sx={{ background: 'rgba(0, 0, 0, 0.54)', color: '#FFFFFF', borderRadius: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 32px)' }}>
+      {darkSurface}
+      <DialogTitle sx={{ textAlign: 'center', color: '#FFFFFF', fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogContent sx={{ px: 0, py: 0 }}>
+        <List role="listbox" aria-label={title} sx={{ width: listWidth, py: 0 }}>
+          {IssuesCategoryList.map((category) => {
+            const highlighted = category === selected;
+            const color = highlighted ? '#FFFFFF' : '#9E9E9E';
+            return (
+              <ListItemButton
+                key={category}
+                role="option"
+                aria-selected={highlighted}
+                onClick={() => onChoose(category, close)}
+                sx={{ background: highlighted ? 'rgba(158, 158, 158, 0.3)' : 'transparent', '&:hover': { background: 'rgba(158, 158, 158, 0.2)' } }}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>{icon(color)}</ListItemIcon>
+                <Typography noWrap sx={{ fontSize: 13, color, maxWidth: textWidth }}>
+                  {category}
+                </Typography>
+              </ListItemButton>
+            );
+          })}
+        </List>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'flex-end' }}>{actions(close)}</DialogActions>
+    </Box>
+  );
+}

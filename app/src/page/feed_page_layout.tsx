@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+
+export interface FeedPageLayoutProps {
+  /** Accessible name of the page. */
+  label: string;
+  /** The header's items, spread evenly across the width. */
+  header: ReactNode;
+  /** Accessible name of the add button. */
+  addLabel: string;
+  onAdd: () => void;
+  children: ReactNode;
+}
+
+/** A feed tab: the header row and the feed scroll together; the add button floats at the bottom right. */
+export function FeedPageLayout({ label, header, addLabel, onAdd, children }: FeedPageLayoutProps) {
+  return (
+    <Box component="main" aria-label={label} sx={{ minHeight: '100%', pt: 'env(safe-area-inset-top, 0px)' }}>
+      <Box
+        component="header"
+        sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', height: 56, px: 1 }}
+      >
+        {header}
+      </Box>
+      {children}
+      <Fab
+        aria-label={addLabel}
+        onClick={onAdd}
+        size="medium"
+        sx={{
+          position: 'fixed',
+          right: 16,
+          // Above the tab bar of the shell.
+          bottom: 'calc(76px + env(safe-area-inset-bottom, 0px))',
+          bgcolor: 'grey.300',
+          color: 'grey.700',
+          boxShadow: 3,
+          '&:hover': { bgcolor: 'grey.400' },
+        }}
+      >
+        <AddIcon />
+      </Fab>
+    </Box>
+  );
+}
