@@ -118,9 +118,13 @@ export class FirestoreClient {
     this.closed = true;
     this.unsubscribeSession();
     this.connection.close();
-    for (const req of this.requests.values()) req.reject(toError('unavailable', 'The client has been closed.'));
+    const closedError = () => toError('unavailable', 'The client has been closed.');
+    for (const req of this.requests.values()) req.reject(closedError());
     this.requests.clear();
+    // Listeners end: nothing will reach them any more.
+    const listeners = [...this.listeners.values()];
     this.listeners.clear();
+    for (const listener of listeners) listener.error(closedError());
   }
 
   private enqueue(req: Request): void {
