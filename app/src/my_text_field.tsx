@@ -17,8 +17,9 @@ export interface MyTextFieldProps {
   validator?: Validator;
 }
 
+// type="email" would strip blanks from the value; the e-mail keyboard comes from inputMode alone.
 const KEYBOARDS: Record<KeyboardType, { type: string; inputMode: 'email' | 'text'; autoCapitalize: string; autoComplete: string }> = {
-  emailAddress: { type: 'email', inputMode: 'email', autoCapitalize: 'none', autoComplete: 'email' },
+  emailAddress: { type: 'text', inputMode: 'email', autoCapitalize: 'none', autoComplete: 'email' },
   visiblePassword: { type: 'text', inputMode: 'text', autoCapitalize: 'none', autoComplete: 'current-password' },
   name: { type: 'text', inputMode: 'text', autoCapitalize: 'words', autoComplete: 'off' },
   text: { type: 'text', inputMode: 'text', autoCapitalize: 'sentences', autoComplete: 'off' },
