@@ -1,5 +1,48 @@
-import { EmptyTabPage } from './empty_tab_page';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import PersonIcon from '@mui/icons-material/Person';
+import { collection, getAuth, getFirestore, orderBy, query, type Query } from '../../../sdk/src';
+import { useNavigator } from '../ui/navigator';
+import { showModalSheet } from '../ui/modal_sheet';
+import { LOGO_SRC } from '../createaccount/account_layout';
+import { Post } from '../post/post';
+import { CreatePost } from '../creatpost/create_post';
+import { UserProfilePage } from './user_profile_page';
+import { FeedPageLayout } from './feed_page_layout';
+import { LiveFeedList, type DocumentData } from './live_feed_list';
 
+/** Every post, oldest first: the newest stands at the bottom. */
+const postsQuery = (): Query => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
+
+const renderPost = (data: DocumentData) => <Post uid={String(data.uid ?? '')} postData={data} />;
+
+/** The first tab: the live list of every post, the own-profile button and the composer. */
 export function HomePage() {
-  return <EmptyTabPage name="HomePage" />;
+  const nav = useNavigator();
+
+  // The account signed in at the moment of the tap, never a post's author.
+  const openOwnProfile = () => nav.push(<UserProfilePage uid={getAuth().currentUser?.uid ?? ''} />);
+  const openComposer = () => showModalSheet(nav, (close) => <CreatePost onClose={close} />);
+
+  return (
+    <FeedPageLayout
+      label="Home"
+      addLabel="Create post"
+      onAdd={openComposer}
+      header={
+        <>
+          <IconButton
+            aria-label="My profile"
+            onClick={openOwnProfile}
+            sx={{ width: 30, height: 30, p: 0, border: '1.5px solid', borderColor: 'grey.500', bgcolor: 'grey.200', '&:hover': { bgcolor: 'grey.300' } }}
+          >
+            <PersonIcon sx={{ fontSize: 20, color: '#1E88E5' }} />
+          </IconButton>
+          <Box component="img" src={LOGO_SRC} alt="Orvel" sx={{ width: 53, height: 20, objectFit: 'contain', display: 'block' }} />
+        </>
+      }
+    >
+      <LiveFeedList query={postsQuery} subscription="posts" emptyText="There no post" renderItem={renderPost} label="Posts" />
+    </FeedPageLayout>
+  );
 }
