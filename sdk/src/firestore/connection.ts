@@ -118,7 +118,9 @@ export class Connection {
     this.socket = null;
     const wasReady = this.isReady;
     this.isReady = false;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; it must not go unheard.
+    socket.onerror = () => {};
     try {
       socket.close(1000, 'client closing');
     } catch {
