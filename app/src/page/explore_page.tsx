@@ -1,5 +1,107 @@
-import { EmptyTabPage } from './empty_tab_page';
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import CategoryIcon from '@mui/icons-material/Category';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import SearchIcon from '@mui/icons-material/Search';
+import { collection, getFirestore, orderBy, query, where, type Query } from '../../../sdk/src';
+import { Persistent } from '../persistent/persistent';
+import { debugLog } from '../services/debug_log';
+import { useNavigator } from '../ui/navigator';
+import { showModalSheet } from '../ui/modal_sheet';
+import { IssuesPost } from '../post/issues_post';
+import { CreateIssuesPost } from '../creatpost/create_issues_post';
+import { ExploreSearchPage } from './explore_search_page';
+import { FeedPageLayout } from './feed_page_layout';
+import { LiveFeedList, useScreenWidth, type DocumentData } from './live_feed_list';
+import { showCategoryDialog } from './category_dialog';
 
+/** The issues posts of one category, or of all when none is chosen; oldest first. */
+export function issuesPostsQuery(selectedCategory: string | null): Query {
+  const issuesPosts = collection(getFirestore(), 'issues posts');
+  const byDate = orderBy('datePublished', 'asc');
+  return selectedCategory === null ? query(issuesPosts, byDate) : query(issuesPosts, where('category', '==', selectedCategory), byDate);
+}
+
+const renderIssuesPost = (data: DocumentData) => <IssuesPost uid={String(data.uid ?? '')} postData={data} />;
+
+interface Filter {
+  selectedCategory: string | null;
+  /** Counts the filter's changes: each one, even to the same category, fetches the list anew. */
+  draw: number;
+}
+
+/** The third tab: the live list of issues posts with its category filter, the search and the composer. */
 export function ExplorePage() {
-  return <EmptyTabPage name="ExplorePage" />;
+  const nav = useNavigator();
+  const screenWidth = useScreenWidth();
+  const [filter, setFilter] = useState<Filter>({ selectedCategory: null, draw: 0 });
+
+  // Once per creation of the tab; only its log lines show.
+  const fetchedMyData = useRef(false);
+  useEffect(() => {
+    if (fetchedMyData.current) return;
+    fetchedMyData.current = true;
+    void new Persistent().getMyData();
+  }, []);
+
+  const setSelectedCategory = (selectedCategory: string | null) => setFilter((f) => ({ selectedCategory, draw: f.draw + 1 }));
+
+  const _showtaskcategoryDialog = (width: number) =>
+    showCategoryDialog(nav, {
+      title: 'LGBTQIA Category',
+      listWidth: width * 0.9,
+      selected: filter.selectedCategory,
+      icon: (color) => <CategoryIcon sx={{ color, fontSize: 20 }} />,
+      onChoose: (category, close) => {
+        setSelectedCategory(category);
+        close();
+        debugLog(`Selected Issues Category: ${category}`);
+      },
+      actions: (close) => (
+        <>
+          <Button onClick={close} sx={{ color: '#FFFFFF' }}>
+            Close
+          </Button>
+          <Button
+            onClick={() => {
+              setSelectedCategory(null);
+              close();
+            }}
+            sx={{ color: '#FFFFFF' }}
+          >
+            Cancel Filter
+          </Button>
+        </>
+      ),
+    });
+
+  const openSearch = () => showModalSheet(nav, () => <ExploreSearchPage />);
+  const openComposer = () => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />);
+
+  return (
+    <FeedPageLayout
+      label="Issues"
+      addLabel="Create issues post"
+      onAdd={openComposer}
+      header={
+        <>
+          <IconButton aria-label="Filter by category" onClick={() => _showtaskcategoryDialog(screenWidth)} sx={{ color: 'grey.600' }}>
+            <FilterListIcon />
+          </IconButton>
+          <IconButton aria-label="Search issues posts" onClick={openSearch} sx={{ color: 'grey.600' }}>
+            <SearchIcon />
+          </IconButton>
+        </>
+      }
+    >
+      <LiveFeedList
+        query={() => issuesPostsQuery(filter.selectedCategory)}
+        subscription={`issues#${filter.draw}`}
+        emptyText="There are no post available"
+        renderItem={renderIssuesPost}
+        label="Issues posts"
+      />
+    </FeedPageLayout>
+  );
 }
