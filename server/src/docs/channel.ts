@@ -18,6 +18,7 @@ import { DocError, toDocError } from './errors';
 import type { LiveRegistry, Subscription } from './live';
 import { checkReadCollection, checkReadQuery, redact } from './rules';
 import type { DocStore } from './storage';
+import { requestTiming } from './timing';
 
 const MAX_QUEUED = 1000;
 const MAX_LISTENERS = 2000;
@@ -117,7 +118,12 @@ export class Channel {
         const issue = result.error.issues[0];
         throw new DocError('invalid-argument', `Malformed message: ${issue.path.join('.') || 'message'}: ${issue.message}`);
       }
-      await this.handle(result.data);
+      if (!requestTiming.enabled) await this.handle(result.data);
+      else {
+        const started = performance.now();
+        await this.handle(result.data);
+        requestTiming.record(result.data.t, performance.now() - started);
+      }
     } catch (err) {
       const e = toDocError(err, this.deps.log);
       this.send({ t: 'error', id, code: e.code, message: e.message });
