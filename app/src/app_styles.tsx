@@ -14,6 +14,10 @@ export function AppGlobalStyles() {
         '.orvel-page-enter': { animation: 'orvel-page-in 220ms cubic-bezier(0.2, 0, 0, 1)' },
         '@media (prefers-reduced-motion: reduce)': { '.orvel-page-enter': { animation: 'none' } },
         '.notistack-SnackbarContainer': { zIndex: 100000 },
+        // Over the shell, snack bars float above its tab bar instead of covering it.
+        'body:has(.orvel-page:not([data-covered]) nav[aria-label="Tabs"]) .notistack-SnackbarContainer': {
+          bottom: 'calc(68px + env(safe-area-inset-bottom, 0px))',
+        },
       }}
     />
   );

@@ -34,9 +34,18 @@ function ModalSheet({ control, children }: { control: OverlayControl; children: 
         aria-modal="true"
       >
         <Sheet.Header />
-        <Sheet.Content>{children}</Sheet.Content>
+        <SheetBody>{children}</SheetBody>
       </Sheet.Container>
-      <Sheet.Backdrop onTap={control.close} aria-label="Close" style={{ background: 'rgba(0,0,0,0.35)', border: 'none' }} />
+      <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: 'rgba(0,0,0,0.35)', border: 'none' }} />
     </Sheet>
   );
+}
+
+/**
+ * The sheet is as tall as the screen and slides down to show a part of it; padding the
+ * content by the hidden part keeps its end reachable by scrolling at every height.
+ */
+function SheetBody({ children }: { children: ReactNode }) {
+  const { y } = Sheet.useContext();
+  return <Sheet.Content style={{ paddingBottom: y }}>{children}</Sheet.Content>;
 }

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import DialogContent from '@mui/material/DialogContent';
+import { renderScreen, pressBack, pageCount } from './testing';
+import { useNavigator } from './navigator';
+import { showModalSheet } from './modal_sheet';
+import { showAppDialog } from './app_dialog';
+
+function Opener() {
+  const nav = useNavigator();
+  return (
+    <>
+      <button onClick={() => showModalSheet(nav, (close) => <button onClick={close}>sheet content</button>)}>open sheet</button>
+      <button onClick={() => showAppDialog(nav, () => <DialogContent>dialog content</DialogContent>)}>open dialog</button>
+      <button
+        onClick={() =>
+          showModalSheet(nav, () => <button onClick={() => nav.push(<p>profile page</p>)}>open profile</button>)
+        }
+      >
+        sheet with link
+      </button>
+    </>
+  );
+}
+
+const sheetGone = () => waitFor(() => expect(screen.queryByText('sheet content')).toBeNull());
+
+describe('modal sheet', () => {
+  it.each([
+    ['its own close control', () => fireEvent.click(screen.getByText('sheet content'))],
+    ['a tap outside it', () => fireEvent.click(document.querySelector('.react-modal-sheet-backdrop')!)],
+    ['the back button', () => pressBack()],
+  ])('opens above the screen and closes by %s', async (_how, close) => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('open sheet'));
+    expect(await screen.findByText('sheet content')).toBeTruthy();
+    await close();
+    await sheetGone();
+    expect(screen.getByText('open sheet')).toBeTruthy();
+  });
+
+  it('a page pushed from a sheet shows above it, and back returns to the sheet', async () => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('sheet with link'));
+    fireEvent.click(await screen.findByText('open profile'));
+    expect(screen.getByText('profile page')).toBeTruthy();
+    const page = screen.getByText('profile page').closest<HTMLElement>('.orvel-page')!;
+    const sheet = screen.getByTestId('modal-sheet').closest<HTMLElement>('.react-modal-sheet-root') ?? screen.getByTestId('modal-sheet');
+    expect(Number(page.style.zIndex)).toBeGreaterThan(Number(getComputedStyle(sheet).zIndex || 0));
+    await pressBack();
+    expect(screen.queryByText('profile page')).toBeNull();
+    expect(screen.getByText('open profile')).toBeTruthy();
+    expect(pageCount()).toBe(1);
+  });
+});
+
+describe('dialog', () => {
+  it.each([
+    ['a tap outside it', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['the back button', () => pressBack()],
+  ])('closes by %s', async (_how, close) => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('open dialog'));
+    expect(screen.getByRole('dialog').textContent).toBe('dialog content');
+    await close();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
