@@ -115,6 +115,12 @@ describe('sub-collections, transforms and missing documents', () => {
     await expect(deleteDoc(ref)).resolves.toBeUndefined();
   });
 
+  test('a burst of counts, one per card of a long feed, is answered in full', async () => {
+    const comments = collection(reader.db, 'posts', 'gone', 'comments');
+    const counts = await Promise.all(Array.from({ length: 2500 }, () => getCountFromServer(comments)));
+    expect(new Set(counts.map((c) => c.data().count))).toEqual(new Set([4]));
+  });
+
   test('timestamps and Dates keep microseconds', async () => {
     const ref = doc(reader.db, 'users', reader.uid);
     await updateDoc(ref, { seen: new Timestamp(1_700_000_000, 123_456_789), at: new Date(Date.UTC(2026, 11, 19, 12)) });

@@ -20,7 +20,8 @@ import { checkReadCollection, checkReadQuery, redact } from './rules';
 import type { DocStore } from './storage';
 import { requestTiming } from './timing';
 
-const MAX_QUEUED = 1000;
+const MAX_QUEUED = 20_000;
+const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 const MAX_LISTENERS = 2000;
 
 export interface ChannelDeps {
@@ -41,6 +42,7 @@ export class Channel {
   private subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  private queuedBytes = 0;
   private closed = false;
   /** Cleared at each heartbeat, set again by the client's pong. */
   alive = true;
@@ -49,13 +51,21 @@ export class Channel {
     private readonly socket: WebSocket,
     private readonly deps: ChannelDeps,
   ) {
-    socket.on('message', (raw, isBinary) => {
-      if (this.queued >= MAX_QUEUED) {
-        this.send({ t: 'error', code: 'resource-exhausted', message: 'Too many requests at once; slow down.' });
+    socket.on('message', (data, isBinary) => {
+      const raw = data as Buffer;
+      // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
+      if (this.queued >= MAX_QUEUED || this.queuedBytes + raw.length > MAX_QUEUED_BYTES) {
+        this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
         return;
       }
       this.queued++;
-      this.queue = this.queue.then(() => this.receive(raw as Buffer, isBinary)).finally(() => this.queued--);
+      this.queuedBytes += raw.length;
+      this.queue = this.queue
+        .then(() => this.receive(raw, isBinary))
+        .finally(() => {
+          this.queued--;
+          this.queuedBytes -= raw.length;
+        });
     });
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.dispose());
@@ -111,8 +121,7 @@ export class Channel {
       } catch {
         throw new DocError('invalid-argument', 'The message is not valid JSON.');
       }
-      const rawId = (parsed as { id?: unknown } | null)?.id;
-      if (Number.isInteger(rawId) && (rawId as number) >= 0) id = rawId as number;
+      id = idOf(parsed);
       const result = clientMessage.safeParse(parsed);
       if (!result.success) {
         const issue = result.error.issues[0];
@@ -258,4 +267,18 @@ export class Channel {
 function loadDoc(store: DocStore, collection: string, id: string) {
   const data = store.get(collection, id);
   return data ? [{ id, data }] : [];
+}
+
+function idOf(parsed: unknown): number | undefined {
+  const id = (parsed as { id?: unknown } | null)?.id;
+  return Number.isInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+}
+
+/** The id of a frame that is refused before it is handled, so the client can fail that request. */
+function requestIdOf(raw: Buffer): number | undefined {
+  try {
+    return idOf(JSON.parse(raw.toString('utf8')));
+  } catch {
+    return undefined;
+  }
 }
