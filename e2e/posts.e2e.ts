@@ -1,0 +1,107 @@
+import type { Locator, Page } from '@playwright/test';
+import { v1 as uuidv1 } from 'uuid';
+import { deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
+import { createUser, expect, serverUrl, startSignedIn, test, top, type E2EUser } from './fixtures';
+
+const kinds = [
+  { name: 'post', collection: 'posts', tab: 'home' },
+  { name: 'issues post', collection: 'issues posts', tab: 'Issues' },
+] as const;
+type Kind = (typeof kinds)[number];
+
+/** Stores a post by `author` through the client library, as the composer would. */
+async function publish(kind: Kind, author: E2EUser, description: string): Promise<string> {
+  const app = initializeApp({ serverUrl, persistence: 'memory' }, `author-${uuidv1()}`);
+  try {
+    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
+    const postId = uuidv1();
+    const fields: Record<string, unknown> = {
+      description,
+      uid: author.uid,
+      name: author.name,
+      email: author.email,
+      postId,
+      datePublished: new Date(),
+      photoUrl: '',
+      username: author.username,
+      ylikes: [],
+      olikes: [],
+    };
+    if (kind.collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}` });
+    await setDoc(doc(getFirestore(app), kind.collection, postId), fields);
+    return postId;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** The card of the post with this description on the phone's feed tab. */
+async function cardOn(page: Page, kind: Kind, description: string): Promise<Locator> {
+  if (kind.tab !== 'home') await top(page).getByRole('button', { name: kind.tab }).click();
+  const card = top(page).getByRole('article').filter({ hasText: description });
+  await expect(card).toHaveCount(1);
+  return card;
+}
+
+const counts = (card: Locator) => card.getByTestId('post-counts');
+
+for (const kind of kinds) {
+  test.describe(`${kind.name} cards on two phones`, () => {
+    test("a reaction on one phone changes the count on the other's screen", async ({ page, secondPhone }) => {
+      const [ann, bob] = await Promise.all([createUser({ name: 'Ann Lee', username: 'ann' }), createUser({ name: 'Bob Marley', username: 'bob' })]);
+      const description = `Reactions ${uuidv1()}`;
+      await publish(kind, bob, description);
+      await Promise.all([startSignedIn(page, ann), startSignedIn(secondPhone, bob)]);
+      const annCard = await cardOn(page, kind, description);
+      const bobCard = await cardOn(secondPhone, kind, description);
+      await expect(counts(bobCard)).toHaveText('0 Why?0 ooh!0 Reply');
+
+      await annCard.getByRole('button', { name: 'Why?' }).click();
+      await expect(counts(bobCard)).toHaveText('1 Why?0 ooh!0 Reply');
+      await bobCard.getByRole('button', { name: 'Why?' }).click();
+      await bobCard.getByRole('button', { name: 'ooh!' }).click();
+      await expect(counts(annCard)).toHaveText('2 Why?1 ooh!0 Reply');
+
+      // Ann takes hers back; Bob's stays.
+      await annCard.getByRole('button', { name: 'Why?' }).click();
+      await expect(counts(bobCard)).toHaveText('1 Why?1 ooh!0 Reply');
+      await expect(counts(annCard)).toHaveText('1 Why?1 ooh!0 Reply');
+      // "Delete" only on the author's phone.
+      await expect(bobCard.getByRole('button', { name: 'Delete' })).toBeVisible();
+      await expect(annCard.getByRole('button', { name: 'Delete' })).toHaveCount(0);
+    });
+
+    test("a comment shows in the other phone's open thread", async ({ page, secondPhone }) => {
+      const [ann, bob] = await Promise.all([createUser({ name: 'Ann Lee', username: 'ann' }), createUser({ name: 'Bob Marley', username: 'bob' })]);
+      const description = `Comments ${uuidv1()}`;
+      await publish(kind, ann, description);
+      await Promise.all([startSignedIn(page, ann), startSignedIn(secondPhone, bob)]);
+
+      await (await cardOn(secondPhone, kind, description)).getByRole('button', { name: 'Comments' }).click();
+      const bobSheet = secondPhone.getByTestId('modal-sheet');
+      await expect(bobSheet.getByRole('heading', { name: 'Comments' })).toBeVisible();
+      await expect(bobSheet.getByRole('article')).toHaveCount(0);
+
+      await (await cardOn(page, kind, description)).getByRole('button', { name: 'Comments' }).click();
+      const annSheet = page.getByTestId('modal-sheet');
+      const input = annSheet.getByRole('textbox', { name: 'Write a comment' });
+      await expect(input).toBeInViewport();
+      await input.fill('See you at noon');
+      await annSheet.getByRole('button', { name: 'Post' }).click();
+      await expect(input).toHaveValue('');
+
+      const comment = bobSheet.getByRole('article');
+      await expect(comment).toHaveCount(1);
+      await expect(comment).toContainText('Ann Lee');
+      await expect(comment).toContainText('See you at noon');
+      await expect(annSheet.getByRole('article')).toContainText('See you at noon');
+
+      // Closed and opened again, the card made anew counts it.
+      await bobSheet.getByRole('button', { name: 'Back' }).click();
+      await expect(bobSheet).toHaveCount(0);
+      await secondPhone.reload();
+      await expect(top(secondPhone).getByRole('navigation', { name: 'Tabs' })).toBeVisible({ timeout: 30_000 });
+      await expect(counts(await cardOn(secondPhone, kind, description))).toHaveText('0 Why?0 ooh!1 Reply');
+    });
+  });
+}
