@@ -1,4 +1,4 @@
-import { encodeDoc, matchesQuery, type DocData, type QuerySpec, type WireChange } from '../../../common/src';
+import { matchesQuery, type DocData, type QuerySpec, type WireChange } from '../../../common/src';
 import type { DocChange } from './commit';
 
 /** One live listener of one channel: a single document or a query. */
@@ -60,5 +60,3 @@ function changeFor(sub: Subscription, change: DocChange): WireChange | null {
   sub.members.add(change.id);
   return { type: held ? 'modified' : 'added', id: change.id, data: sub.view(change.id, change.after!) };
 }
-
-export const wireData = (data: DocData) => encodeDoc(data);
