@@ -111,6 +111,8 @@ export class Channel {
   }
 
   private async receive(raw: Buffer, isBinary: boolean): Promise<void> {
+    // What was still queued when the socket went away is dropped; the client sends it again.
+    if (this.closed) return;
     let id: number | undefined;
     try {
       if (isBinary) throw new DocError('invalid-argument', 'Frames must be JSON text.');
