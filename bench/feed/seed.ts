@@ -1,0 +1,90 @@
+// Fills a data directory with posts and their comments through the server's own storage code,
+// so that seeding thousands of documents takes seconds instead of thousands of round trips.
+import { v1 as uuidv1 } from 'uuid';
+import { Timestamp } from '../../common/src/timestamp';
+import type { DocData } from '../../common/src';
+import { openDatabase } from '../../server/src/db';
+import { createSqliteStore } from '../../server/src/docs/sqliteStore';
+
+export interface Author {
+  uid: string;
+  email: string;
+  name: string;
+  username: string;
+}
+
+export interface SeededFeed {
+  postIds: string[];
+}
+
+/** Writes `posts` posts by `author`, one second apart (oldest first), each with `comments` comments. */
+export function seedFeed(dataDir: string, author: Author, posts: number, comments: number): SeededFeed {
+  const db = openDatabase(dataDir);
+  try {
+    const store = createSqliteStore(db);
+    const start = Date.now() - posts * 1000;
+    const postIds: string[] = [];
+    store.transaction((tx) => {
+      for (let i = 0; i < posts; i += 1) {
+        const postId = uuidv1();
+        postIds.push(postId);
+        const post: DocData = {
+          description: `Post number ${i + 1}: a short text of the kind people write on the go.`,
+          uid: author.uid,
+          name: author.name,
+          email: author.email,
+          postId,
+          datePublished: Timestamp.fromMillis(start + i * 1000),
+          photoUrl: '',
+          username: author.username,
+          ylikes: i % 3 === 0 ? [author.uid] : [],
+          olikes: [],
+        };
+        tx.put('posts', postId, post);
+        for (let c = 0; c < comments; c += 1) {
+          const commentId = uuidv1();
+          tx.put(`posts/${postId}/comments`, commentId, {
+            text: `Comment ${c + 1} on post ${i + 1}`,
+            uid: author.uid,
+            name: author.name,
+            commentId,
+            datePublished: Timestamp.fromMillis(start + i * 1000 + c + 1),
+            photoUrl: '',
+          });
+        }
+      }
+    });
+    return { postIds };
+  } finally {
+    db.close();
+  }
+}
+
+export interface ReadTimes {
+  /** Total time of one count per post's comments. */
+  countMs: number;
+  /** Total time of reading every comment document of every post (what a count replaces). */
+  fullReadMs: number;
+}
+
+/** Times the server's storage answering the cards' comment counts, and full reads for comparison. */
+export function timeCommentReads(dataDir: string, postIds: readonly string[]): ReadTimes {
+  const db = openDatabase(dataDir);
+  try {
+    const store = createSqliteStore(db);
+    const spec = (postId: string) => ({ collection: `posts/${postId}/comments`, filters: [], orderBy: [] });
+    const timed = (read: (postId: string) => void) => {
+      const t0 = performance.now();
+      for (const postId of postIds) read(postId);
+      return performance.now() - t0;
+    };
+    // One warm-up pass so both figures see the same page cache.
+    timed((id) => store.count(spec(id)));
+    return {
+      countMs: timed((id) => store.count(spec(id))),
+      fullReadMs: timed((id) => store.query(spec(id))),
+    };
+  } finally {
+    db.close();
+  }
+}
