@@ -28,6 +28,8 @@ interface Request {
   write?: PendingWrite;
 }
 
+const OFFLINE_READ_MS = 10_000;
+
 const toError = (code: string, message: string) => new OrvelError(`firestore/${code}`, message);
 
 /**
@@ -63,7 +65,22 @@ export class FirestoreClient {
       const id = this.nextId++;
       const req: Request = { msg: { ...msg, id }, resolve, reject };
       this.enqueue(req);
+      this.failWhileOffline(req);
     });
+  }
+
+  /**
+   * A read gives up when the server has been out of reach for a while, so a screen waiting on it
+   * can tell the user; writes keep waiting and are sent once the channel is back.
+   */
+  private failWhileOffline(req: Request): void {
+    const check = () => {
+      if (!this.requests.has(req.msg.id)) return;
+      if (this.connection.ready) return void setTimeout(check, OFFLINE_READ_MS);
+      this.requests.delete(req.msg.id);
+      req.reject(toError('unavailable', 'Failed to reach the server because the client is offline.'));
+    };
+    setTimeout(check, OFFLINE_READ_MS);
   }
 
   get(path: string): Promise<OkMessage> {

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import { writeUser } from './fixtures';
-import { doc, getDoc } from '.';
+import { createServer, type AddressInfo } from 'node:net';
+import { deleteApp, initializeApp } from '../app';
+import { doc, getDoc, getFirestore } from '.';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -22,4 +24,30 @@ test('switching accounts while the channel is still opening neither crashes nor 
   const snap = await read;
   // Answered on the channel of the account signed in now: Bob sees his own address.
   expect(snap.get('email')).toBe(b.email);
+});
+
+test('a read fails with firestore/unavailable once the server has been out of reach for a while', async () => {
+  const a = await t.user('a');
+  // A port that was just free: nothing listens there.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  const offline = initializeApp({ serverUrl: `http://127.0.0.1:${port}`, persistence: 'memory' }, 'offline-client');
+  offline.session.set(a.app.session.get());
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    let outcome = 'waiting';
+    getDoc(doc(getFirestore(offline), 'users', a.uid)).then(
+      () => (outcome = 'answered'),
+      (e) => (outcome = e.code),
+    );
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(outcome).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(outcome).toBe('firestore/unavailable');
+  } finally {
+    vi.useRealTimers();
+    await deleteApp(offline);
+  }
 });
