@@ -3,7 +3,7 @@ import { act, fireEvent } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { deleteApp, getApp, initializeApp } from '../../sdk/src';
 import { startTestServer, stopTestServer, type TestServer } from './test/server';
-import { START_UP_WAIT_MS, startUp } from './main';
+import { START_UP_FAILED, START_UP_WAIT_MS, startUp } from './main';
 
 let server: TestServer;
 let root: Root | null = null;
@@ -60,7 +60,7 @@ describe('start-up', () => {
     const r = mount();
     await act(() => startUp(r));
     await act(async () => {});
-    expect(container.querySelector('[role="alert"]')?.textContent).toContain('cannot be reached');
+    expect(container.querySelector('[role="alert"]')?.textContent).toContain(START_UP_FAILED);
     expect(showsWelcome()).toBe(false);
 
     // The server is back: the same default app now points at it.

@@ -18,6 +18,8 @@ export const START_UP_WAIT_MS = 5000;
 
 const SNACK_BAR_MS = 4000;
 
+export const START_UP_FAILED = 'The orvel server cannot be reached. Check your connection and try again.';
+
 /** The root: the one UserProvider, the theme, the message area and the navigation stack with the gate at the bottom. */
 export function MyApp() {
   return (
@@ -58,7 +60,7 @@ export async function startUp(root: Root): Promise<void> {
     await initializePlatform();
   } catch (err) {
     debugLog(`Start-up failed: ${errorMessage(err)}`);
-    root.render(<StartUpFailureScreen message={errorMessage(err)} onRetry={() => void startUp(root)} />);
+    root.render(<StartUpFailureScreen message={START_UP_FAILED} onRetry={() => void startUp(root)} />);
     return;
   }
   await wait(START_UP_WAIT_MS);
