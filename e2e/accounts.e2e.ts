@@ -1,4 +1,4 @@
-import { createUser, expect, newestMailTo, signInInApp, signUpInApp, snackBar, startApp, test, top, uniqueEmail } from './fixtures';
+import { createUser, expect, newestMailTo, signInInApp, signUpInApp, snackBar, startApp, startSignedIn, test, top, uniqueEmail } from './fixtures';
 
 test.describe('accounts', () => {
   test('sign-up in two steps ends on the shell with "success"', async ({ page }) => {
@@ -80,5 +80,18 @@ test.describe('accounts', () => {
     await page.reload();
     await expect(top(page).getByRole('navigation', { name: 'Tabs' })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('button', { name: 'Create Account' })).toHaveCount(0);
+  });
+
+  test('an account remembered on the device opens straight on the shell, never on the welcome screen', async ({ page }) => {
+    const user = await createUser();
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawWelcome: boolean };
+      w.sawWelcome = false;
+      new MutationObserver(() => {
+        if (Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'Create Account')) w.sawWelcome = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await startSignedIn(page, user);
+    expect(await page.evaluate(() => (window as unknown as { sawWelcome: boolean }).sawWelcome)).toBe(false);
   });
 });
