@@ -47,7 +47,6 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
   const typed = useControllerText(commentController);
   const thread = useLiveComments(settings.collection, postId);
   const root = useVisibleSheetHeight();
-  const { keyboardHeight } = useVirtualKeyboard();
 
   const postComment = async () => {
     try {
@@ -105,7 +104,6 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           height: INPUT_ROW_HEIGHT,
           flexShrink: 0,
           px: 1.5,
-          mb: `${keyboardHeight}px`,
           bgcolor: '#FFFFFF',
           borderTop: '1px solid rgba(0,0,0,0.08)',
         }}
@@ -144,23 +142,27 @@ function useLiveComments(collectionName: string, postId: string): Thread {
 
 /**
  * The sheet slides its full-height container down; the screen is sized to the part that is
- * on screen, so that the input row stays at the visible bottom at every snap point.
+ * on screen, less the on-screen keyboard, so that the input row stays just above the keyboard
+ * (or at the visible bottom) at every snap point. The sheet pads its scroller by the keyboard's
+ * height, which this exactly fills, so nothing scrolls the row away.
  */
 function useVisibleSheetHeight() {
   const root = useRef<HTMLDivElement>(null);
   const sheet = useOptionalSheet();
   const visible = sheet?.yInverted;
+  const { keyboardHeight } = useVirtualKeyboard({ isEnabled: Boolean(visible) });
   useLayoutEffect(() => {
     const el = root.current;
     if (!el || !visible) return;
     const container = el.closest('[data-testid="modal-sheet"]');
     const offset = container ? el.getBoundingClientRect().top - container.getBoundingClientRect().top : 0;
     const fit = (height: number) => {
-      if (height - offset > 0) el.style.height = `${height - offset}px`;
+      const available = height - offset - keyboardHeight;
+      if (available > 0) el.style.height = `${available}px`;
     };
     fit(visible.get());
     return visible.on('change', fit);
-  }, [visible]);
+  }, [visible, keyboardHeight]);
   return root;
 }
 
