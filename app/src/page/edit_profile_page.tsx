@@ -122,7 +122,7 @@ function PhotoArea({ image, onTap }: { image: Uint8Array | null; onTap: () => vo
     <ButtonBase
       onClick={onTap}
       aria-label="Change Profile Photo"
-      sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', background: '#EEEEEE', flexShrink: 0 }}
+      sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', background: '#EEEEEE', flexShrink: 0, boxShadow: '0 1px 4px rgba(0,0,0,0.18)' }}
     >
       {url ? (
         <Box component="img" src={url} alt="Picked profile photo" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />

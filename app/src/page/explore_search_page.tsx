@@ -70,7 +70,7 @@ export function ExploreSearchPage({ close }: { close?: () => void }) {
 
   return (
     <Box component="section" aria-label="Search issues" sx={{ background: 'white', borderTopLeftRadius: 10, borderTopRightRadius: 10, minHeight: '100%', pt: '20px', pb: '15px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1 }}>
+      <Box sx={{ position: 'sticky', top: 0, zIndex: 2, background: 'white', display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5 }}>
         <IconButton aria-label="Close search" size="small" onClick={close ?? (() => nav.pop())}>
           <CloseIcon sx={{ color: 'grey.500', fontSize: 20 }} />
         </IconButton>
