@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
@@ -17,42 +18,47 @@ export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
  * A sign-out that fails leaves the user where they were, signed in, and says why.
  */
 export function displayMessage(nav: Navigator): void {
-  showAppDialog(
-    nav,
-    (close) => {
-      async function yes() {
-        try {
-          await new AuthMethods().signOut();
-        } catch (err) {
-          close();
-          showSnackBar(nav, errorText(err));
-          return;
-        }
-        close();
-        while (nav.canPop()) nav.pop();
-        nav.push(<LoginPage />);
-      }
-      return (
-        <DialogContent sx={{ px: 3, pt: 2.5, pb: 1.5, minWidth: 260 }}>
-          <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'left' }}>{LOG_OUT_QUESTION}</Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
-            <DialogChoice color="#2196F3" onTap={() => void yes()}>
-              Yes
-            </DialogChoice>
-            <DialogChoice color="#448AFF" onTap={close}>
-              No
-            </DialogChoice>
-          </Box>
-        </DialogContent>
-      );
-    },
-    { ariaLabel: 'Log out' },
+  showAppDialog(nav, (close) => <LogOutQuestion nav={nav} close={close} />, { ariaLabel: 'Log out' });
+}
+
+function LogOutQuestion({ nav, close }: { nav: Navigator; close: () => void }) {
+  // One sign-out at a time: a second tap while the first runs does nothing.
+  const [signingOut, setSigningOut] = useState(false);
+
+  async function yes() {
+    if (signingOut) return;
+    setSigningOut(true);
+    try {
+      await new AuthMethods().signOut();
+    } catch (err) {
+      setSigningOut(false);
+      close();
+      showSnackBar(nav, errorText(err));
+      return;
+    }
+    close();
+    while (nav.canPop()) nav.pop();
+    nav.push(<LoginPage />);
+  }
+
+  return (
+    <DialogContent sx={{ px: 3, pt: 2.5, pb: 1.5, minWidth: 260 }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'left' }}>{LOG_OUT_QUESTION}</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
+        <DialogChoice color="#2196F3" disabled={signingOut} onTap={() => void yes()}>
+          Yes
+        </DialogChoice>
+        <DialogChoice color="#448AFF" onTap={close}>
+          No
+        </DialogChoice>
+      </Box>
+    </DialogContent>
   );
 }
 
-function DialogChoice({ color, onTap, children }: { color: string; onTap: () => void; children: string }) {
+function DialogChoice({ color, onTap, disabled = false, children }: { color: string; onTap: () => void; disabled?: boolean; children: string }) {
   return (
-    <ButtonBase onClick={onTap} sx={{ fontSize: 12, color, px: 1.5, py: 1, borderRadius: 1, fontWeight: 500 }}>
+    <ButtonBase onClick={onTap} disabled={disabled} sx={{ fontSize: 12, color, px: 1.5, py: 1, borderRadius: 1, fontWeight: 500, opacity: disabled ? 0.5 : 1 }}>
       {children}
     </ButtonBase>
   );
