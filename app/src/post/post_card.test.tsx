@@ -163,6 +163,36 @@ describe.each(cards)('$name', (c) => {
     await waitFor(() => expect(counts()[2]).toBe('4 Reply'));
   });
 
+  it("keeps each card's state with its own post when the list reorders them", async () => {
+    const busy = await storePost(c, ann, { name: 'Ann Lee', username: 'ann' });
+    const quiet = await storePost(c, ann, { name: 'Ann Lee', username: 'ann' });
+    const commentId = uuidv1();
+    await setDoc(doc(getFirestore(), c.collection, busy, 'comments', commentId), {
+      text: 'hi', uid: ann.uid, name: 'Ann Lee', commentId, datePublished: new Date(), photoUrl: '',
+    });
+    const data = (postId: string) => ({ postId, uid: ann.uid, description: postId, ylikes: [], olikes: [] });
+    // Keyed by position, as a careless list would: the cards must still follow their posts.
+    function List() {
+      const [ids, setIds] = useState([busy, quiet]);
+      return (
+        <>
+          <button type="button" onClick={() => setIds([quiet, busy])}>swap</button>
+          {ids.map((id, i) => (
+            <c.Card key={i} uid={ann.uid} postData={data(id)} />
+          ))}
+        </>
+      );
+    }
+    const replies = () =>
+      onTop()
+        .getAllByRole('article')
+        .map((a) => `${a.textContent?.includes(busy) ? 'busy' : 'quiet'} ${within(a).getByTestId('post-counts').lastElementChild?.textContent}`);
+    renderScreen(<List />);
+    await waitFor(() => expect(replies()).toEqual(['busy 1 Reply', 'quiet 0 Reply']));
+    fireEvent.click(onTop().getByRole('button', { name: 'swap' }));
+    await waitFor(() => expect(replies()).toEqual(['quiet 0 Reply', 'busy 1 Reply']));
+  });
+
   it('two users react: both counted, each button takes back only its own reaction and only its user', async () => {
     const postId = await storePost(c, bob, { name: 'Bob Marley', username: 'bob' });
     const path = `${c.collection}/${postId}`;
