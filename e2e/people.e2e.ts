@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { createUser, expect, snackBar, startApp, startSignedIn, test, top } from './fixtures';
+import { createUser, expect, signInInApp, snackBar, startApp, startSignedIn, test, top } from './fixtures';
 
 const PHOTO = readFileSync(new URL('../app/public/asset/icon-192.png', import.meta.url));
 
@@ -89,7 +89,10 @@ test.describe('people', () => {
 
   test('sign-out returns to the sign-in screen, and a reload stays signed out', async ({ page }) => {
     const dan = await createUser({ name: uniqueName('Dan'), username: 'dan' });
-    await startSignedIn(page, dan);
+    // Signed in through the screens: a session planted at every page load would come back on reload.
+    await startApp(page);
+    await signInInApp(page, dan.email, dan.password);
+    await expect(top(page).getByRole('navigation', { name: 'Tabs' })).toBeVisible();
     const profile = await openOwnProfile(page);
     await profile.getByRole('button', { name: 'Log out' }).click();
     const dialog = page.getByRole('dialog');
