@@ -19,6 +19,12 @@ export interface Session {
 }
 
 export interface FeedTimes {
+  /** From the tap on the home tab to the frame after the first card shows its comment count. */
+  openToFirstCardMs: number;
+  /** Longest gap between two frames while the cards were being made: how long a tap could wait. */
+  mountFrameMaxMs: number;
+  /** From the tap on the home tab to the frame after every card is in the page (counts may still be 0). */
+  openToCardsMs: number;
   /** From the tap on the home tab to the frame after the last card shows its comment count. */
   openToLastCardMs: number;
   /** From the same tap until every card shows its count. */
@@ -66,9 +72,17 @@ async function measure(page: Page, posts: number, comments: number): Promise<Fee
 
       const t0 = performance.now();
       homeTab.click();
+      let openToCardsMs = 0;
+      let openToFirstCardMs = 0;
+      let mountFrameMaxMs = 0;
+      let previous = t0;
       for (;;) {
-        await frame();
+        const now = await frame();
+        mountFrameMaxMs = Math.max(mountFrameMaxMs, now - previous);
+        previous = now;
         const shown = items();
+        if (!openToFirstCardMs && shown[0]?.textContent?.includes(reply)) openToFirstCardMs = performance.now() - t0;
+        if (shown.length === posts && !openToCardsMs) openToCardsMs = performance.now() - t0;
         if (shown.length === posts && shown[posts - 1].textContent?.includes(reply)) break;
       }
       const openToLastCardMs = performance.now() - t0;
@@ -91,7 +105,7 @@ async function measure(page: Page, posts: number, comments: number): Promise<Fee
       }
       const scrollFrameMeanMs = frames.reduce((a, b) => a + b, 0) / Math.max(frames.length, 1);
       const scrollFrameMaxMs = Math.max(0, ...frames);
-      return { openToLastCardMs, openToAllCountsMs, scrollFrameMeanMs, scrollFrameMaxMs };
+      return { openToFirstCardMs, mountFrameMaxMs, openToCardsMs, openToLastCardMs, openToAllCountsMs, scrollFrameMeanMs, scrollFrameMaxMs };
     },
     { posts, comments },
   );

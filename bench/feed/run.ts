@@ -84,7 +84,7 @@ async function main() {
     console.log('');
     console.log(`home feed, ${posts} posts, phone 412x915, median of ${runs} runs`);
     console.log('                              off-screen skipped   all laid out');
-    for (const key of ['openToLastCardMs', 'openToAllCountsMs', 'scrollFrameMeanMs', 'scrollFrameMaxMs'] as const) {
+    for (const key of ['openToFirstCardMs', 'mountFrameMaxMs', 'openToCardsMs', 'openToLastCardMs', 'openToAllCountsMs', 'scrollFrameMeanMs', 'scrollFrameMaxMs'] as const) {
       console.log(`${key.padEnd(30)}${String(pick(skipped, key)).padStart(18)}${String(pick(laidOut, key)).padStart(15)}`);
     }
     console.log('');
@@ -97,6 +97,9 @@ async function main() {
         posts,
         comments_per_post: comments,
         runs,
+        open_to_first_card_ms: pick(skipped, 'openToFirstCardMs'),
+        mount_frame_max_ms: pick(skipped, 'mountFrameMaxMs'),
+        open_to_cards_ms: pick(skipped, 'openToCardsMs'),
         open_to_last_card_ms: pick(skipped, 'openToLastCardMs'),
         open_to_all_counts_ms: pick(skipped, 'openToAllCountsMs'),
         scroll_frame_mean_ms: pick(skipped, 'scrollFrameMeanMs'),

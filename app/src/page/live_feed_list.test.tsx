@@ -1,5 +1,8 @@
-import type { QueryDocumentSnapshot } from '../../../sdk/src';
-import { feedView, type FeedDoc } from './live_feed_list';
+import { render, screen, waitFor } from '@testing-library/react';
+import { collection, getFirestore, orderBy, query, type QueryDocumentSnapshot } from '../../../sdk/src';
+import { FireStoreMethods } from '../services/firestore_methods';
+import { signUpTestUser, startTestServer, stopTestServer } from '../test/server';
+import { feedView, LiveFeedList, type DocumentData, type FeedDoc } from './live_feed_list';
 import type { LiveResult } from './live_query';
 
 /** A result document as the list reads it: its id and a fresh copy of its fields per call. */
@@ -35,5 +38,28 @@ describe('feedView', () => {
     expect(next.docs[1]).toBe(shown[0]);
     expect(next.docs[2]).not.toBe(shown[1]);
     expect(next.docs[2].data).toEqual({ description: 'two', ylikes: ['u1'] });
+  });
+});
+
+describe('LiveFeedList', () => {
+  beforeAll(async () => {
+    await startTestServer();
+    await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
+  });
+  afterAll(async () => {
+    await stopTestServer();
+  });
+
+  const postsQuery = () => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
+  const renderText = (data: DocumentData) => <span>{String(data.description)}</span>;
+
+  it('ends with a card for every document of a long result, in its order', async () => {
+    const total = 230;
+    const methods = new FireStoreMethods();
+    for (let i = 0; i < total; i += 1) expect(await methods.uploadPost(`post ${i}`)).toBe('success');
+
+    render(<LiveFeedList query={postsQuery} subscription="all" emptyText="none" renderItem={renderText} label="Posts" />);
+    await waitFor(() => expect(screen.getAllByTestId('feed-item')).toHaveLength(total), { timeout: 10_000 });
+    expect(screen.getAllByTestId('feed-item').map((item) => item.textContent)).toEqual(Array.from({ length: total }, (_, i) => `post ${i}`));
   });
 });

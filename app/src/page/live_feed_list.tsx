@@ -1,4 +1,4 @@
-import { memo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -85,6 +85,24 @@ export function useScreenWidth(): number {
   return useSyncExternalStore(subscribeToResize, readScreenWidth, readScreenWidth);
 }
 
+// A result of thousands of documents would block the screen for seconds if all its cards were
+// made in one go. The first screenful comes at once; the others follow right after in steps that
+// the browser interleaves with scrolling and taps. Every card is still made, whatever is scrolled.
+const FIRST_CARDS = 24;
+const CARDS_PER_STEP = 100;
+
+/** How many cards of a result of `total` to make now; grows until every card is made. */
+function useCardsMade(total: number, subscription: string): number {
+  const [made, setMade] = useState({ subscription, count: FIRST_CARDS });
+  const count = made.subscription === subscription ? made.count : FIRST_CARDS;
+  useEffect(() => {
+    if (count >= total) return;
+    const timer = setTimeout(() => startTransition(() => setMade({ subscription, count: count + CARDS_PER_STEP })), 0);
+    return () => clearTimeout(timer);
+  }, [count, total, subscription]);
+  return count;
+}
+
 export interface LiveFeedListProps {
   /** Builds the query; called once per subscription. */
   query: () => Query;
@@ -102,6 +120,7 @@ export interface LiveFeedListProps {
 export function LiveFeedList({ query, subscription, emptyText, renderItem, label }: LiveFeedListProps) {
   const state = useFeedView(subscription, query);
   const insets = feedItemInsets(useScreenWidth());
+  const made = useCardsMade(state.view === 'list' ? state.docs.length : 0, subscription);
 
   switch (state.view) {
     case 'waiting':
@@ -117,7 +136,7 @@ export function LiveFeedList({ query, subscription, emptyText, renderItem, label
     case 'list':
       return (
         <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0, pb: 12 }}>
-          {state.docs.map((d) => (
+          {state.docs.slice(0, made).map((d) => (
             <FeedItem key={d.id} data={d.data} renderItem={renderItem} insets={insets} />
           ))}
         </Box>
