@@ -71,10 +71,12 @@ export interface ComposerBarProps {
   busy: boolean;
   /** The control at the right end of the bar, if any. */
   action?: ReactNode;
+  /** Bold title (the default) or regular weight. */
+  bold?: boolean;
 }
 
 /** The composer's top bar (back icon, title, optional action) and, while busy, the progress bar under it. */
-export function ComposerBar({ title, onBack, busy, action }: ComposerBarProps) {
+export function ComposerBar({ title, onBack, busy, action, bold = true }: ComposerBarProps) {
   return (
     <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 1, background: 'inherit' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 52, px: 0.5 }}>
@@ -84,7 +86,7 @@ export function ComposerBar({ title, onBack, busy, action }: ComposerBarProps) {
         <Typography
           component="h2"
           noWrap
-          sx={{ flex: 1, minWidth: 0, color: 'grey.600', fontWeight: 700, fontSize: 18, whiteSpace: 'pre' }}
+          sx={{ flex: 1, minWidth: 0, color: 'grey.600', fontWeight: bold ? 700 : 500, fontSize: 18, whiteSpace: 'pre' }}
         >
           {title}
         </Typography>

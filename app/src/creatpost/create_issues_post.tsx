@@ -66,7 +66,7 @@ export function CreateIssuesPost({ onClose }: CreateIssuesPostProps) {
 
   return (
     <Box component="section" aria-label="Create issues post" sx={{ pb: 4 }}>
-      <ComposerBar title="Create a  post" onBack={composer.close} busy={composer.busy} />
+      <ComposerBar title="Create a  post" onBack={composer.close} busy={composer.busy} bold={false} />
       <Form formKey={formKey}>
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column' }}>
           <Typography sx={{ color: composerAccent, fontWeight: 600, mb: 1 }}>Add photo</Typography>

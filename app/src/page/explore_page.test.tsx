@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { MockInstance } from 'vitest';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { readCollection, signUpTestUser, startTestServer, stopTestServer } from '../test/server';
 import { renderScreen } from '../ui/testing';
@@ -14,7 +15,7 @@ async function publish(category: string, title: string): Promise<void> {
   await waitFor(async () => expect((await readCollection('issues posts')).some((p) => p.title === title)).toBe(true));
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
   await startTestServer();
