@@ -72,17 +72,17 @@ export function timeCommentReads(dataDir: string, postIds: readonly string[]): R
   const db = openDatabase(dataDir);
   try {
     const store = createSqliteStore(db);
-    const spec = (postId: string) => ({ collection: `posts/${postId}/comments`, filters: [], orderBy: [] });
+    const commentsQuery = (postId: string) => ({ collection: `posts/${postId}/comments`, filters: [], orderBy: [] });
     const timed = (read: (postId: string) => void) => {
       const t0 = performance.now();
       for (const postId of postIds) read(postId);
       return performance.now() - t0;
     };
     // One warm-up pass so both figures see the same page cache.
-    timed((id) => store.count(spec(id)));
+    timed((id) => store.count(commentsQuery(id)));
     return {
-      countMs: timed((id) => store.count(spec(id))),
-      fullReadMs: timed((id) => store.query(spec(id))),
+      countMs: timed((id) => store.count(commentsQuery(id))),
+      fullReadMs: timed((id) => store.query(commentsQuery(id))),
     };
   } finally {
     db.close();
