@@ -1,17 +1,14 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { AuthMethods } from '../services/auth_methods';
-import { MyTextField } from '../my_text_field';
 import { Form, useFormKey } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { LoginPage } from '../page/login_page';
 import { CreateAccounttwo } from './create_accounttwo';
-import { AccountScreen, Heading, LabelledField, LinkBand, LogoCircle, MainButton, TextLink } from './account_layout';
-import { PasswordToggle } from './password_toggle';
+import { AccountScreen, Heading, LinkBand, LogoCircle, MainButton, TextLink } from './account_layout';
+import { EmailPasswordFields } from './email_password_fields';
 
 // Not anchored: an address anywhere in the text is enough. Without the u flag \w is [A-Za-z0-9_].
 const EMAIL_PATTERN = /\w+@\w+\.\w+/;
@@ -35,7 +32,6 @@ export function CreateAccountone() {
   const nav = useNavigator();
   const emailController = useTextEditingController();
   const passwordController = useTextEditingController();
-  const [showPassword, setShowPassword] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const formKey = useFormKey();
 
@@ -53,27 +49,7 @@ export function CreateAccountone() {
       <AccountScreen>
         <LogoCircle />
         <Heading size={19}>Add your Email &amp; Password</Heading>
-        <LabelledField label="Enter your Email">
-          <MyTextField
-            controller={emailController}
-            hintText="Email"
-            obscureText={false}
-            keyboardType="emailAddress"
-            prefixIcon={<EmailOutlinedIcon sx={{ color: 'grey.600', fontSize: 15 }} />}
-            validator={validateEmail}
-          />
-        </LabelledField>
-        <LabelledField label="Enter your password">
-          <MyTextField
-            controller={passwordController}
-            hintText="Enter your Password"
-            obscureText={!showPassword}
-            keyboardType="visiblePassword"
-            prefixIcon={<LockOutlinedIcon sx={{ color: 'grey.600', fontSize: 20 }} />}
-            suffixIcon={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword(!showPassword)} />}
-            validator={validatepassword}
-          />
-        </LabelledField>
+        <EmailPasswordFields emailController={emailController} passwordController={passwordController} />
         <MainButton label="Next" color="black" busy={isLoading} onPress={() => void signUpUser()} />
         <LinkBand>
           <Typography component="span" sx={{ fontSize: 14 }}>

@@ -1,18 +1,15 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { AuthMethods } from '../services/auth_methods';
-import { MyTextField } from '../my_text_field';
 import { Form, useFormKey } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { NavigationMenu } from '../navigation_menu';
-import { CreateAccountone, validateEmail, validatepassword } from '../createaccount/create_accountone';
-import { AccountScreen, LabelledField, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
-import { PasswordToggle } from '../createaccount/password_toggle';
+import { CreateAccountone } from '../createaccount/create_accountone';
+import { EmailPasswordFields } from '../createaccount/email_password_fields';
+import { AccountScreen, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
 import { Forgotpassword } from './forgot_password_page';
 
 /** The sign-in screen. */
@@ -20,7 +17,6 @@ export function LoginPage() {
   const nav = useNavigator();
   const emailController = useTextEditingController();
   const passwordController = useTextEditingController();
-  const [showPassword, setShowPassword] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
   const formKey = useFormKey();
 
@@ -37,27 +33,7 @@ export function LoginPage() {
     <Form formKey={formKey}>
       <AccountScreen>
         <LogoCircle />
-        <LabelledField label="Enter your Email">
-          <MyTextField
-            controller={emailController}
-            hintText="Email"
-            obscureText={false}
-            keyboardType="emailAddress"
-            prefixIcon={<EmailOutlinedIcon sx={{ color: 'grey.600', fontSize: 15 }} />}
-            validator={validateEmail}
-          />
-        </LabelledField>
-        <LabelledField label="Enter your password">
-          <MyTextField
-            controller={passwordController}
-            hintText="Enter your Password"
-            obscureText={!showPassword}
-            keyboardType="visiblePassword"
-            prefixIcon={<LockOutlinedIcon sx={{ color: 'grey.600', fontSize: 20 }} />}
-            suffixIcon={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword(!showPassword)} />}
-            validator={validatepassword}
-          />
-        </LabelledField>
+        <EmailPasswordFields emailController={emailController} passwordController={passwordController} />
         <Box sx={{ width: '90%', alignSelf: 'center', display: 'flex', justifyContent: 'flex-end', mt: -0.5 }}>
           <Box
             component="button"

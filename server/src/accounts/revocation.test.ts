@@ -21,7 +21,7 @@ async function accountsOnly() {
   const accounts = createAccounts({ config, db, log: () => {} }, mailer);
   const app = Fastify();
   await app.register(accounts.register);
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => db.close(), () => mailer.close(), () => app.close());
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => void db.close(), () => mailer.close(), () => app.close());
   const revoked: string[] = [];
   accounts.onSessionsRevoked((uid) => revoked.push(uid));
   const outbox = () => {
