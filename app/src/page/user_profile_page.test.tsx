@@ -36,7 +36,7 @@ async function publish(user: TestUser, posts: number, issuesPosts: number) {
   await signInTestUser(user);
   const methods = new FireStoreMethods();
   for (let i = 0; i < posts; i++) expect(await methods.uploadPost(`post ${i}`)).toBe('success');
-  for (let i = 0; i < issuesPosts; i++) expect(await methods.uploadIssuesPost('Other', `issue ${i}`, `Title ${i}`)).toBe('success');
+  for (let i = 0; i < issuesPosts; i++) expect(await methods.uploadIssuesPost('Other', `concern ${i}`, `Title ${i}`)).toBe('success');
   await waitForCollection('posts', (docs) => docs.filter((d) => d.uid === user.uid).length === posts);
   await waitForCollection('issues posts', (docs) => docs.filter((d) => d.uid === user.uid).length === issuesPosts);
 }
@@ -70,7 +70,7 @@ describe('UserProfilePage', () => {
     await openProfile(writer.uid);
 
     expect(stat('Post')).toBe('3');
-    expect(tiles().sort()).toEqual(['issue 0', 'issue 1']);
+    expect(tiles().sort()).toEqual(['concern 0', 'concern 1']);
     expect(onTop().getByText('Wren writes here')).toBeTruthy();
   });
 
