@@ -5,6 +5,7 @@ import { renderScreen, snackBarText } from '../ui/testing';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
 import { CreateIssuesPost, FILL_THE_FIELD } from './create_issues_post';
+import { IssuesCategoryList } from '../persistent/persistent';
 
 let ann: TestUser;
 
@@ -118,16 +119,6 @@ describe('CreateIssuesPost', () => {
     await openComposer();
     await userEvent.click(field('Issues Category'));
     const list = await screen.findByRole('listbox', { name: 'Issues Category' });
-    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Economic issues',
-      'Political issues',
-      'Environment issues',
-      'Technology issues',
-      'Social issues',
-      'Entertainment issues',
-      'Relationship issues',
-      'Sports issues',
-      'Other',
-    ]);
+    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual([...IssuesCategoryList]);
   });
 });

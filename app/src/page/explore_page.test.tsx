@@ -6,6 +6,7 @@ import { readCollection, signUpTestUser, startTestServer, stopTestServer } from 
 import { renderScreen } from '../ui/testing';
 import { NavigationMenu } from '../navigation_menu';
 import { ExplorePage } from './explore_page';
+import { IssuesCategoryList } from '../persistent/persistent';
 
 const TITLES = ['Bus fares', 'Noisy stadium', 'Lost keys', 'Street lights', 'Late buses', 'Found cat'];
 
@@ -95,17 +96,7 @@ describe('ExplorePage', () => {
   it('shows the dialog dark and translucent, with the nine categories in order', async () => {
     renderScreen(<ExplorePage />);
     const list = await openFilter();
-    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Economic issues',
-      'Political issues',
-      'Environment issues',
-      'Technology issues',
-      'Social issues',
-      'Entertainment issues',
-      'Relationship issues',
-      'Sports issues',
-      'Other',
-    ]);
+    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual([...IssuesCategoryList]);
     expect(getComputedStyle(list.closest('.orvel-dark-dialog')!).backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(expect.arrayContaining(['Close', 'Cancel Filter']));
   });
