@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test runner (vitest, then the browser tests) and ends with one line
+// Runs the type check and every test runner (vitest, then the browser tests) and ends with one line
 // "N passed, M failed" summed over all of them; exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
@@ -17,6 +17,10 @@ function run(label, cmd, args, env = {}) {
   if (r.status !== 0) anyRunnerFailed = true;
   return r.status;
 }
+
+// types: one check over the whole tree (app, sdk, common, server, tests)
+if (run('type check (tsc)', 'node_modules/.bin/tsc', ['-p', 'tsconfig.json', '--noEmit']) === 0) passed += 1;
+else failed += 1;
 
 // vitest
 const vitestJson = join(out, 'vitest.json');
