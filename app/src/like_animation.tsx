@@ -71,6 +71,8 @@ export function scaleOf(value: number): number {
   return 1 + (MAX_SCALE - 1) * value;
 }
 
+const AT_REST = { display: 'inline-flex', transform: 'scale(1)', transformOrigin: 'center' } as const;
+
 export interface LikeAnimationProps {
   children: ReactNode;
   /** A change of this value (not the value itself) starts one bounce. */
@@ -95,24 +97,26 @@ export function LikeAnimation({ children, active, duration }: LikeAnimationProps
   const previous = useRef(active);
   const sequence = useRef(0);
 
+  // One effect per component (a feed has two per card): it starts a bounce on a change, and its
+  // cleanup stops the ticker, which matters only on removal, since a new bounce replaces the run.
   useEffect(() => {
-    if (previous.current === active) return;
-    previous.current = active;
-    const mine = ++sequence.current;
-    const startAnimation = async () => {
-      await controller.forward();
-      if (mine !== sequence.current) return;
-      await controller.reverse();
-      if (mine !== sequence.current) return;
-      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
-    };
-    void startAnimation();
+    if (previous.current !== active) {
+      previous.current = active;
+      const mine = ++sequence.current;
+      const startAnimation = async () => {
+        await controller.forward();
+        if (mine !== sequence.current) return;
+        await controller.reverse();
+        if (mine !== sequence.current) return;
+        await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      };
+      void startAnimation();
+    }
+    return () => controller.stop();
   }, [active, controller]);
 
-  useEffect(() => () => controller.stop(), [controller]);
-
   return (
-    <span ref={box} data-testid="like-animation" style={{ display: 'inline-flex', transform: 'scale(1)', transformOrigin: 'center' }}>
+    <span ref={box} data-testid="like-animation" style={AT_REST}>
       {children}
     </span>
   );

@@ -163,6 +163,30 @@ describe.each(cards)('$name', (c) => {
     await waitFor(() => expect(counts()[2]).toBe('4 Reply'));
   });
 
+  it('cards made together each show the count of their own post', async () => {
+    const comments = [2, 0, 1];
+    const ids: string[] = [];
+    for (const n of comments) {
+      const postId = await storePost(c, ann, { name: 'Ann Lee', username: 'ann' });
+      for (let i = 0; i < n; i += 1) {
+        const commentId = uuidv1();
+        await setDoc(doc(getFirestore(), c.collection, postId, 'comments', commentId), {
+          text: 'hi', uid: ann.uid, name: 'Ann Lee', commentId, datePublished: new Date(), photoUrl: '',
+        });
+      }
+      ids.push(postId);
+    }
+    renderScreen(
+      <>
+        {ids.map((postId) => (
+          <c.Card key={postId} uid={ann.uid} postData={{ postId, uid: ann.uid, ylikes: [], olikes: [] }} />
+        ))}
+      </>,
+    );
+    const replies = () => onTop().getAllByRole('article').map((a) => within(a).getByTestId('post-counts').lastElementChild?.textContent);
+    await waitFor(() => expect(replies()).toEqual(['2 Reply', '0 Reply', '1 Reply']));
+  });
+
   it("keeps each card's state with its own post when the list reorders them", async () => {
     const busy = await storePost(c, ann, { name: 'Ann Lee', username: 'ann' });
     const quiet = await storePost(c, ann, { name: 'Ann Lee', username: 'ann' });

@@ -1,14 +1,9 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import {
   addDoc,
   collection,
@@ -30,6 +25,8 @@ import { useNavigator, type Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { UserProfilePage } from '../page/user_profile_page';
 import { formatPublishedDate, listOf, textOf, type FieldMap } from './display_fields';
+import { applyCountAnswer } from './count_answers';
+import { cardClass } from './post_card_styles';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
 
@@ -55,7 +52,6 @@ export interface PostCardProps {
 }
 
 export const REACTION_MS = 150;
-const BLUE = '#1976D2';
 
 /**
  * One post with its reactions, counts and controls. Its state (comment count, report flag,
@@ -104,104 +100,70 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   const username = textOf(postData, 'username', 'username');
 
   return (
-    <Box
-      component="article"
-      aria-label={`Post by ${username}`}
-      sx={{
-        // A long feed keeps every card; the browser skips layout and paint of those off screen.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 240px',
-        bgcolor: '#FFFFFF',
-        borderRadius: '16px',
-        boxShadow: '0 1px 2px rgba(0,0,0,0.08), 0 1px 6px rgba(0,0,0,0.05)',
-        mx: 1.5,
-        my: 1,
-        px: 2,
-        py: 1.5,
-        textAlign: 'left',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box sx={{ width: 100, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#1C1B1F' }}>
-            {username}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-            @{textOf(postData, 'name')}
-          </Typography>
-        </Box>
-        <Button
-          variant="outlined"
-          size="small"
-          onClick={() => nav.push(<UserProfilePage uid={textOf(postData, 'uid')} />)}
-          sx={{ minWidth: 0, px: 1.5, py: 0.25, borderRadius: '14px', fontSize: 12 }}
-        >
+    <article aria-label={`Post by ${username}`} className={cardClass.card}>
+      <div className={cardClass.author}>
+        <div className={cardClass.names}>
+          <p className={cardClass.username}>{username}</p>
+          <p className={cardClass.name}>@{textOf(postData, 'name')}</p>
+        </div>
+        <button type="button" className={cardClass.view} onClick={() => nav.push(<UserProfilePage uid={textOf(postData, 'uid')} />)}>
           View
-        </Button>
-      </Box>
+        </button>
+      </div>
 
-      <Typography sx={{ ...WRAPPED_200, mt: 1.25, fontSize: 13, color: '#000000' }}>
-        {textOf(postData, 'description', 'description')}
-      </Typography>
+      <p className={cardClass.description}>{textOf(postData, 'description', 'description')}</p>
       {settings.showTitle && (
-        <Typography data-testid="post-title" sx={{ ...WRAPPED_200, mt: 0.5, fontSize: 13, color: BLUE }}>
+        <p data-testid="post-title" className={cardClass.title}>
           {textOf(postData, 'title', 'title')}
-        </Typography>
+        </p>
       )}
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, ml: -0.75 }}>
+      <div className={cardClass.reactions}>
         <LikeAnimation active={ylikes.includes(currentUid)} duration={REACTION_MS}>
           <EmojiButton emoji="🤔" label="Why?" onClick={() => react(settings.reactWhy, listOf(postData, 'ylikes'))} />
         </LikeAnimation>
         <LikeAnimation active={olikes.includes(currentUid)} duration={REACTION_MS}>
           <EmojiButton emoji="😲" label="ooh!" onClick={() => react(settings.reactOoh, listOf(postData, 'olikes'))} />
         </LikeAnimation>
-        <IconButton aria-label="Comments" onClick={openComments} sx={{ color: BLUE, width: 36, height: 36 }}>
-          <ChatBubbleOutlineIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Box>
+        <button type="button" aria-label="Comments" className={cardClass.comments} onClick={openComments}>
+          <svg className={cardClass.commentsIcon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d={COMMENT_ICON} />
+          </svg>
+        </button>
+      </div>
 
-      <Box data-testid="post-counts" sx={{ display: 'flex', gap: 1.5, fontSize: 12, color: '#49454F', fontWeight: 500 }}>
+      <div data-testid="post-counts" className={cardClass.counts}>
         <span>{`${ylikes.length} Why?`}</span>
         <span>{`${olikes.length} ooh!`}</span>
         <span>{`${commentLen} Reply`}</span>
-      </Box>
+      </div>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25 }}>
-        <CircleAvatarImage
-          src={textOf(postData, 'photoUrl')}
-          radius={15}
-          alt="Author photo"
-          style={{ boxShadow: '0 0 0 1.5px #9E9E9E', boxSizing: 'border-box' }}
-        />
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', flex: 1 }}>
-          {formatPublishedDate(postData.datePublished)}
-        </Typography>
-        <Button size="small" onClick={report} sx={{ minWidth: 0, fontSize: 12, color: 'text.secondary' }}>
+      <div className={cardClass.footer}>
+        <CircleAvatarImage src={textOf(postData, 'photoUrl')} radius={15} alt="Author photo" style={AVATAR_RING} />
+        <p className={cardClass.date}>{formatPublishedDate(postData.datePublished)}</p>
+        <button type="button" className={cardClass.report} onClick={report}>
           Report
-        </Button>
-      </Box>
+        </button>
+      </div>
 
       {uid === currentUid && (
-        <Button size="small" color="error" onClick={deleteawPost} sx={{ minWidth: 0, mt: 0.25, ml: -0.75, fontSize: 12 }}>
+        <button type="button" className={cardClass.delete} onClick={deleteawPost}>
           Delete
-        </Button>
+        </button>
       )}
-    </Box>
+    </article>
   );
 }
 
-const WRAPPED_200 = { maxWidth: 200, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
+const AVATAR_RING = { boxShadow: '0 0 0 1.5px #9E9E9E', boxSizing: 'border-box' } as const;
+/** The outlined chat bubble of the Material icon set. */
+const COMMENT_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z';
 
 function EmojiButton({ emoji, label, onClick }: { emoji: string; label: string; onClick: () => void }) {
   return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onClick}
-      sx={{ width: 36, height: 36, borderRadius: '50%', fontSize: 13, lineHeight: 1 }}
-    >
+    <button type="button" aria-label={label} className={cardClass.emoji} onClick={onClick}>
       {emoji}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -227,7 +189,10 @@ function useCommentLen(collectionName: string, postId: string, nav: Navigator, a
     const fetchCommentLen = async () => {
       try {
         const counted = await getCountFromServer(collection(getFirestore(), collectionName, postId, 'comments'));
-        if (alive.current) setCommentLen(counted.data().count);
+        const count = counted.data().count;
+        applyCountAnswer(() => {
+          if (alive.current) setCommentLen(count);
+        });
       } catch (err) {
         if (alive.current) showSnackBar(nav, errorText(err));
       }
