@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumArgs, chromiumPath } from './chromium';
 
 // One server for the whole run, with a fresh data directory whose outbox the tests read.
 // The runner's workers load this file again and inherit these variables, so they agree.
@@ -11,26 +11,6 @@ process.env.ORVEL_E2E_PORT ??= '18080';
 process.env.ORVEL_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'orvel-e2e-'));
 const port = process.env.ORVEL_E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-const launchArgs = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 export default defineConfig({
   testDir: '.',
@@ -50,7 +30,7 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    launchOptions: { executablePath: chromiumPath(), args: launchArgs },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     trace: 'off',
     screenshot: 'off',
   },

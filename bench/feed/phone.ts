@@ -1,16 +1,6 @@
 // Opens the built app in Chromium at phone size, signed in, and times the home feed.
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-const LAUNCH_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
 
 export interface Session {
   token: string;
@@ -35,14 +25,22 @@ export interface FeedTimes {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: LAUNCH_ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}
+
+export interface FeedRunOptions {
+  /** CSS added to the page before the tap, to change how the cards are drawn. */
+  extraCss?: string;
+  /** Called just before the tap on the home tab, once the page has settled. */
+  beforeOpen?: () => void;
 }
 
 /**
  * A fresh phone context with the session already stored, started on the issues tab so that the
- * home tab is opened by a tap that the page itself times. `extraCss` lets a run change the cards' CSS.
+ * home tab is opened by a tap that the page itself times.
  */
-export async function timeHomeFeed(browser: Browser, url: string, session: Session, posts: number, comments: number, extraCss = ''): Promise<FeedTimes> {
+export async function timeHomeFeed(browser: Browser, url: string, session: Session, posts: number, comments: number, options: FeedRunOptions = {}): Promise<FeedTimes> {
+  const { extraCss = '', beforeOpen } = options;
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -55,6 +53,7 @@ export async function timeHomeFeed(browser: Browser, url: string, session: Sessi
     await page.getByRole('button', { name: 'Issues' }).click({ timeout: 60_000 });
     await page.getByText('There are no post available').waitFor({ timeout: 60_000 });
     if (extraCss) await page.addStyleTag({ content: extraCss });
+    beforeOpen?.();
     return await measure(page, posts, comments);
   } finally {
     await context.close();

@@ -1,7 +1,9 @@
 // The home feed with many posts: seeds N posts with comments, opens the built app in Chromium at
 // phone size and times the tab from the tap to the last card drawn with its comment count.
-// Figures side by side: cards skipped off screen (as built) against every card laid out, and the
-// server's count of comments against a read of every comment.
+// Figures side by side: cards skipped off screen (as built) against every card laid out. The
+// server's own handling time of the count requests the cards send is taken inside the server,
+// which runs in this process; the storage alone answering those counts, against reading every
+// comment, is given for comparison.
 //
 //   npm run bench:feed [-- --posts 2000 --comments 5 --runs 2]
 //
@@ -23,6 +25,7 @@ import {
   setDoc,
 } from '../../sdk/src';
 import { startServer } from '../../server/src/app';
+import { requestTiming } from '../../server/src/docs/timing';
 import { seedFeed, timeCommentReads, type Author } from './seed';
 import { launchChromium, timeHomeFeed, type FeedTimes } from './phone';
 
@@ -68,10 +71,18 @@ async function main() {
     const session = { token, uid: user.uid, email };
     const skipped: FeedTimes[] = [];
     const laidOut: FeedTimes[] = [];
+    // The server's time handling the cards' count requests, per run of the feed as built.
+    const countServerMs: number[] = [];
+    const countRequests: number[] = [];
+    requestTiming.enabled = true;
     for (let run = 0; run < runs; run += 1) {
-      skipped.push(await timeHomeFeed(browser, server.url, session, posts, comments));
-      laidOut.push(await timeHomeFeed(browser, server.url, session, posts, comments, '[data-testid="feed-item"] { content-visibility: visible !important; }'));
+      skipped.push(await timeHomeFeed(browser, server.url, session, posts, comments, { beforeOpen: () => requestTiming.reset() }));
+      const counts = requestTiming.totals.get('count') ?? { count: 0, ms: 0 };
+      countServerMs.push(counts.ms);
+      countRequests.push(counts.count);
+      laidOut.push(await timeHomeFeed(browser, server.url, session, posts, comments, { extraCss: '[data-testid="feed-item"] { content-visibility: visible !important; }' }));
     }
+    requestTiming.enabled = false;
 
     // The same counts the cards ask for, from a client over the live channel, all at once.
     const w0 = performance.now();
@@ -88,8 +99,9 @@ async function main() {
       console.log(`${key.padEnd(30)}${String(pick(skipped, key)).padStart(18)}${String(pick(laidOut, key)).padStart(15)}`);
     }
     console.log('');
+    console.log(`count requests the cards sent: ${median(countRequests)}; server handling time ${round(median(countServerMs))} ms`);
     console.log(`comment counts of ${posts} posts       count     read every comment`);
-    console.log(`server storage time (ms)${String(round(reads.countMs)).padStart(14)}${String(round(reads.fullReadMs)).padStart(23)}`);
+    console.log(`storage alone (ms)${String(round(reads.countMs)).padStart(20)}${String(round(reads.fullReadMs)).padStart(23)}`);
     console.log(`over the live channel, all at once: ${round(countWireMs)} ms`);
 
     console.log(
@@ -107,8 +119,10 @@ async function main() {
         laid_out_open_to_last_card_ms: pick(laidOut, 'openToLastCardMs'),
         laid_out_scroll_frame_mean_ms: pick(laidOut, 'scrollFrameMeanMs'),
         laid_out_scroll_frame_max_ms: pick(laidOut, 'scrollFrameMaxMs'),
-        count_reads_server_ms: round(reads.countMs),
-        full_reads_server_ms: round(reads.fullReadMs),
+        count_requests: median(countRequests),
+        count_reads_server_ms: round(median(countServerMs)),
+        count_reads_storage_ms: round(reads.countMs),
+        full_reads_storage_ms: round(reads.fullReadMs),
         count_reads_wire_ms: round(countWireMs),
       }),
     );
