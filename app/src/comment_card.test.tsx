@@ -38,20 +38,43 @@ describe('CommentCard', () => {
     expect(toggle('....')).toBeNull();
   });
 
-  it('" ..." expands the whole text followed by " ....", which collapses it again', () => {
-    const text = 'one\ntwo\nthree\nfour\nfive';
-    renderScreen(<CommentCard commentData={comment({ text })} />);
-    const body = () => bubble().getByText((_, el) => el?.tagName === 'DIV' && el.textContent === ` ${text}`);
-    expect(body().style.webkitLineClamp).toBe('2');
+  // Without layout the view counts line breaks (and about 40 characters a line), so a text of
+  // five short lines is cut after its second line.
+  const fiveLines = 'one\ntwo\nthree\nfour\nfive';
+  const shown = () => bubble().getByTestId('expandable-text').textContent;
+
+  it('a five-line comment shows two lines ending in "… " and " ..."; " ..." expands to all of it and " ....", which collapses it again', () => {
+    renderScreen(<CommentCard commentData={comment({ text: fiveLines })} />);
+    expect(shown()).toBe(' one\ntwo…  ...');
 
     fireEvent.click(toggle('...')!);
-    expect(body().style.webkitLineClamp).toBe('');
+    expect(shown()).toBe(` ${fiveLines} ....`);
     expect(toggle('...')).toBeNull();
     expect(toggle('....')!.textContent).toBe(' ....');
 
     fireEvent.click(toggle('....')!);
-    expect(body().style.webkitLineClamp).toBe('2');
+    expect(shown()).toBe(' one\ntwo…  ...');
     expect(toggle('...')!.textContent).toBe(' ...');
+  });
+
+  it('a tap on "… " expands as well', () => {
+    renderScreen(<CommentCard commentData={comment({ text: fiveLines })} />);
+    fireEvent.click(within(bubble().getByTestId('expandable-text')).getByText('…', { normalizer: (s) => s.trim() }));
+    expect(shown()).toBe(` ${fiveLines} ....`);
+  });
+
+  it.each([
+    ['one line', 'Nice one'],
+    ['two lines', 'first\nsecond'],
+  ])('%s shows whole, with nothing after it', (_case, text) => {
+    renderScreen(<CommentCard commentData={comment({ text })} />);
+    expect(shown()).toBe(` ${text}`);
+  });
+
+  it('the toggles are black, bold and size 12', () => {
+    renderScreen(<CommentCard commentData={comment({ text: fiveLines })} />);
+    const { color, fontWeight, fontSize } = toggle('...')!.style;
+    expect({ color, fontWeight, fontSize }).toEqual({ color: 'rgb(0, 0, 0)', fontWeight: '700', fontSize: '12px' });
   });
 
   it('shows the day only, the same for two comments of one day', () => {

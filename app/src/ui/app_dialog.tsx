@@ -23,15 +23,20 @@ export function showAppDialog(nav: Navigator, build: (close: () => void) => Reac
   ));
 }
 
+// The name belongs on the element with role="dialog" (the paper). A given label replaces the
+// title reference, which would otherwise point at a title that may not exist.
+function nameOf(options: AppDialogOptions) {
+  return options.ariaLabel === undefined ? {} : { 'aria-label': options.ariaLabel, 'aria-labelledby': undefined };
+}
+
 function AppDialog({ control, options, children }: { control: OverlayControl; options: AppDialogOptions; children: ReactNode }) {
   return (
     <Dialog
       open={control.open}
       onClose={control.close}
       fullWidth={options.fullWidth}
-      aria-label={options.ariaLabel}
       sx={{ zIndex: control.zIndex }}
-      slotProps={{ transition: { onExited: control.exited }, paper: { sx: { borderRadius: '20px' } } }}
+      slotProps={{ transition: { onExited: control.exited }, paper: { sx: { borderRadius: '20px' }, ...nameOf(options) } }}
     >
       {children}
     </Dialog>

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { ReactNode } from 'react';
 import { renderScreen, pressBack, pageCount } from './testing';
 import { useNavigator } from './navigator';
 import { showModalSheet } from './modal_sheet';
@@ -65,5 +67,23 @@ describe('dialog', () => {
     expect(screen.getByRole('dialog').textContent).toBe('dialog content');
     await close();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  function NamedOpener({ content, ariaLabel }: { content: ReactNode; ariaLabel?: string }) {
+    const nav = useNavigator();
+    return <button onClick={() => showAppDialog(nav, () => content, { ariaLabel })}>open</button>;
+  }
+
+  it.each([
+    ['a label, no title', <DialogContent key="c">Sure?</DialogContent>, 'Log out', 'Log out'],
+    ['a title, no label', <DialogTitle key="t">Delete your post</DialogTitle>, undefined, 'Delete your post'],
+    ['a label and a title', <DialogTitle key="t">Choose</DialogTitle>, 'Issues Category', 'Issues Category'],
+  ])('with %s, the dialog element itself carries the name', (_case, content, ariaLabel, name) => {
+    renderScreen(<NamedOpener content={content} ariaLabel={ariaLabel} />);
+    fireEvent.click(screen.getByText('open'));
+    const dialog = screen.getByRole('dialog', { name });
+    expect(dialog.classList.contains('MuiDialog-paper')).toBe(true);
+    // No wrapper around it holds a name of its own.
+    expect(document.querySelectorAll('[aria-label]:not([role="dialog"]), [aria-labelledby]:not([role="dialog"])')).toHaveLength(0);
   });
 });
