@@ -90,8 +90,8 @@ export function useScreenWidth(): number {
 // low-priority renders that React splits into short slices, so taps and scrolling go on meanwhile.
 // Every card is made, whatever is scrolled. With 2,000 posts: all cards in one urgent render held
 // the screen for seconds; one deferred render of all of them showed the first card only after
-// 0.7 s; the rest in one step committed in a single 120 ms frame; steps of 500 keep frames near
-// 30 ms and end within 0.1 s of that.
+// 0.7 s; the rest in one step held one frame for 120 ms; steps of 500 keep frames under 70 ms,
+// for the last card at 1.2 s instead of 0.85 s, far below the screen anyway.
 const FIRST_CARDS = 24;
 const CARDS_PER_STEP = 500;
 
