@@ -1,10 +1,8 @@
-import { useState } from 'react';
 import Typography from '@mui/material/Typography';
 import { AuthMethods } from '../services/auth_methods';
-import { Form, useFormKey } from '../ui/form';
+import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
-import { useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../utils/utils';
+import { useAccountSubmit } from './account_submit';
 import { LoginPage } from '../page/login_page';
 import { CreateAccounttwo } from './create_accounttwo';
 import { AccountScreen, Heading, LinkBand, LogoCircle, MainButton, TextLink } from './account_layout';
@@ -29,19 +27,12 @@ export function validatepassword(value: string | null | undefined): string | nul
 
 /** Sign-up step one: e-mail and password; creates the account, which also signs it in. */
 export function CreateAccountone() {
-  const nav = useNavigator();
+  const { nav, formKey, isLoading, submit } = useAccountSubmit();
   const emailController = useTextEditingController();
   const passwordController = useTextEditingController();
-  const [isLoading, setIsLoading] = useState(false);
-  const formKey = useFormKey();
 
-  async function signUpUser() {
-    if (!formKey.validate()) return;
-    setIsLoading(true);
-    const res = await new AuthMethods().signUpUser(emailController.text, passwordController.text);
-    setIsLoading(false);
-    if (res === 'success') nav.replace(<CreateAccounttwo />);
-    showSnackBar(nav, res);
+  function signUpUser() {
+    return submit(() => new AuthMethods().signUpUser(emailController.text, passwordController.text), () => <CreateAccounttwo />);
   }
 
   return (

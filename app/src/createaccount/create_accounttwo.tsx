@@ -1,12 +1,10 @@
-import { useState } from 'react';
 import PersonIcon from '@mui/icons-material/Person';
 import AlternateEmailIcon from '@mui/icons-material/AlternateEmail';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { MyTextField } from '../my_text_field';
-import { Form, useFormKey } from '../ui/form';
+import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
-import { useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../utils/utils';
+import { useAccountSubmit } from './account_submit';
 import { NavigationMenu } from '../navigation_menu';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton } from './account_layout';
 
@@ -29,19 +27,12 @@ export function validatusername(value: string | null | undefined): string | null
 
 /** Sign-up step two: display name and user name of the account signed in by step one. */
 export function CreateAccounttwo() {
-  const nav = useNavigator();
+  const { formKey, isLoading, submit } = useAccountSubmit();
   const nameController = useTextEditingController();
   const usernameController = useTextEditingController();
-  const [isLoading, setIsLoading] = useState(false);
-  const formKey = useFormKey();
 
-  async function signUpUser() {
-    if (!formKey.validate()) return;
-    setIsLoading(true);
-    const res = await new FireStoreMethods().signUpUserA(nameController.text, usernameController.text);
-    setIsLoading(false);
-    if (res === 'success') nav.replace(<NavigationMenu />);
-    showSnackBar(nav, res);
+  function signUpUser() {
+    return submit(() => new FireStoreMethods().signUpUserA(nameController.text, usernameController.text), () => <NavigationMenu />);
   }
 
   return (

@@ -1,11 +1,9 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AuthMethods } from '../services/auth_methods';
-import { Form, useFormKey } from '../ui/form';
+import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
-import { useNavigator } from '../ui/navigator';
-import { showSnackBar } from '../utils/utils';
+import { useAccountSubmit } from '../createaccount/account_submit';
 import { NavigationMenu } from '../navigation_menu';
 import { CreateAccountone } from '../createaccount/create_accountone';
 import { EmailPasswordFields } from '../createaccount/email_password_fields';
@@ -14,19 +12,12 @@ import { Forgotpassword } from './forgot_password_page';
 
 /** The sign-in screen. */
 export function LoginPage() {
-  const nav = useNavigator();
+  const { nav, formKey, isLoading, submit } = useAccountSubmit();
   const emailController = useTextEditingController();
   const passwordController = useTextEditingController();
-  const [isLoading, setIsLoading] = useState(false);
-  const formKey = useFormKey();
 
-  async function loginUser() {
-    if (!formKey.validate()) return;
-    setIsLoading(true);
-    const res = await new AuthMethods().loginUser(emailController.text, passwordController.text);
-    setIsLoading(false);
-    if (res === 'success') nav.replace(<NavigationMenu />);
-    showSnackBar(nav, res);
+  function loginUser() {
+    return submit(() => new AuthMethods().loginUser(emailController.text, passwordController.text), () => <NavigationMenu />);
   }
 
   return (
