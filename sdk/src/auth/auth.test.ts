@@ -7,13 +7,13 @@ import {
   getAuth,
   initializeApp,
   onAuthStateChanged,
-  OrvelError,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type OrvelApp,
 } from '../index';
 import { startTestServer, type TestServer } from '../../../server/src/accounts/test-server';
+import { refusal } from '../testing';
 
 let t: TestServer;
 const apps: OrvelApp[] = [];
@@ -37,14 +37,6 @@ function record(app: OrvelApp) {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function refusal(promise: Promise<unknown>): Promise<OrvelError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OrvelError);
-  return err as OrvelError;
-}
 
 beforeAll(async () => {
   t = await startTestServer();

@@ -6,13 +6,13 @@ import {
   getDownloadURL,
   getStorage,
   initializeApp,
-  OrvelError,
   ref,
   signOut,
   uploadBytes,
   type OrvelApp,
 } from '../index';
 import { startTestServer, type TestServer } from '../../../server/src/accounts/test-server';
+import { refusal } from '../testing';
 
 let t: TestServer;
 let owner: OrvelApp;
@@ -27,14 +27,6 @@ async function signedInApp(name: string): Promise<{ app: OrvelApp; uid: string }
   return { app, uid: user.uid };
 }
 
-async function refusal(promise: Promise<unknown>): Promise<OrvelError> {
-  const err = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(OrvelError);
-  return err as OrvelError;
-}
 
 beforeAll(async () => {
   t = await startTestServer();
