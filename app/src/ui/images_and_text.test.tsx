@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CircleAvatarImage, NetworkImage } from './network_image';
 import { ExpandableText, fitCut, type Ask, type CountLines } from './expandable_text';
 
@@ -25,6 +26,24 @@ describe('NetworkImage', () => {
     expect(box().querySelector('img')).toBeNull();
     expect(box().style.borderRadius).toBe('50%');
     expect(box().style.width).toBe('36px');
+  });
+
+  it('an image that loads from the cache before the first effects run shows', () => {
+    // A cached image fires its load event during the commit, before passive effects.
+    function LoadsAtCommit({ children }: { children: ReactNode }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => {
+        fireEvent.load(ref.current!.querySelector('img')!);
+      }, []);
+      return <div ref={ref}>{children}</div>;
+    }
+    render(
+      <LoadsAtCommit>
+        <NetworkImage src="http://127.0.0.1:9/cached.jpg" width={40} height={40} />
+      </LoadsAtCommit>,
+    );
+    expect(box().dataset.state).toBe('loaded');
+    expect(box().querySelector('img')!.style.opacity).toBe('1');
   });
 
   it('a new address starts over from the grey box', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 
 const PLACEHOLDER_GREY = '#BDBDBD';
 
@@ -19,8 +19,11 @@ export interface NetworkImageProps {
  * place until it has loaded, and stays when it cannot be loaded.
  */
 export function NetworkImage({ src, width, height, alt = '', fit = 'cover', borderRadius, style }: NetworkImageProps) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [src]);
+  // The outcome belongs to the address it was reached for, so a new address starts over
+  // without an effect that could overwrite the load event of an image already cached.
+  const [outcome, setOutcome] = useState<{ src: string; state: 'loaded' | 'failed' } | null>(null);
+  const state = outcome && outcome.src === src ? outcome.state : 'loading';
+  const settle = (next: 'loaded' | 'failed') => setOutcome({ src: src ?? '', state: next });
   const showImage = Boolean(src) && state !== 'failed';
   return (
     <span
@@ -46,8 +49,8 @@ export function NetworkImage({ src, width, height, alt = '', fit = 'cover', bord
           alt=""
           decoding="async"
           loading="lazy"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={() => settle('loaded')}
+          onError={() => settle('failed')}
           style={{
             display: 'block',
             width: '100%',
