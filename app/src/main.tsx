@@ -1,11 +1,11 @@
-import { StrictMode, useMemo } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { SnackbarProvider, useSnackbar } from 'notistack';
 import { UserProviderScope } from './provider/user_provider';
 import { AuthPage } from './auth/auth_page';
-import { NavigatorRoot, type Messenger } from './ui/navigator';
+import { NavigatorRoot } from './ui/navigator';
+import { MessageArea } from './ui/message_area';
 import { theme } from './theme';
 import { AppGlobalStyles } from './app_styles';
 import { LandscapeFallback } from './landscape_fallback';
@@ -16,8 +16,6 @@ import { debugLog } from './services/debug_log';
 /** How long start-up waits before the first screen, with the server already reachable. */
 export const START_UP_WAIT_MS = 5000;
 
-const SNACK_BAR_MS = 4000;
-
 export const START_UP_FAILED = 'The orvel server cannot be reached. Check your connection and try again.';
 
 /** The root: the one UserProvider, the theme, the message area and the navigation stack with the gate at the bottom. */
@@ -27,19 +25,11 @@ export function MyApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <AppGlobalStyles />
-        <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
-          <AppNavigator />
-        </SnackbarProvider>
+        <MessageArea>{(messenger) => <NavigatorRoot home={<AuthPage />} messenger={messenger} />}</MessageArea>
         <LandscapeFallback />
       </ThemeProvider>
     </UserProviderScope>
   );
-}
-
-function AppNavigator() {
-  const { enqueueSnackbar } = useSnackbar();
-  const messenger = useMemo<Messenger>(() => ({ showSnackBar: (text) => void enqueueSnackbar(text) }), [enqueueSnackbar]);
-  return <NavigatorRoot home={<AuthPage />} messenger={messenger} />;
 }
 
 function wait(ms: number): Promise<void> {

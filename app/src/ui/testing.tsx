@@ -4,17 +4,10 @@ import { act, render, screen, within, type RenderResult } from '@testing-library
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { SnackbarProvider, useSnackbar } from 'notistack';
-import { useMemo } from 'react';
 import { UserProviderScope } from '../provider/user_provider';
-import { NavigatorRoot, type Messenger } from './navigator';
+import { NavigatorRoot } from './navigator';
+import { MessageArea } from './message_area';
 import { theme } from '../theme';
-
-function Messaged({ home }: { home: ReactNode }) {
-  const { enqueueSnackbar } = useSnackbar();
-  const messenger = useMemo<Messenger>(() => ({ showSnackBar: (text) => void enqueueSnackbar(text) }), [enqueueSnackbar]);
-  return <NavigatorRoot home={home} messenger={messenger} />;
-}
 
 /** Renders `home` as the bottom of a navigation stack with the root's providers around it. */
 export function renderScreen(home: ReactNode): RenderResult {
@@ -22,9 +15,7 @@ export function renderScreen(home: ReactNode): RenderResult {
     <UserProviderScope>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <SnackbarProvider maxSnack={1} autoHideDuration={4000}>
-          <Messaged home={home} />
-        </SnackbarProvider>
+        <MessageArea>{(messenger) => <NavigatorRoot home={home} messenger={messenger} />}</MessageArea>
       </ThemeProvider>
     </UserProviderScope>,
   );

@@ -29,13 +29,38 @@ describe('showSnackBar', () => {
     renderScreen(<Announcer texts={['success', 'Posted!', '']} />);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'announce' })));
     const seen: (string | null)[] = [];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 80; i++) {
       const text = snackBarText();
       if (text !== seen.at(-1)) seen.push(text);
       await act(() => vi.advanceTimersByTimeAsync(250));
     }
     expect(seen).toEqual(['success', 'Posted!', '', null]);
     expect(document.querySelectorAll('#notistack-snackbar').length).toBeLessThanOrEqual(1);
+  });
+
+  it('a message asked for while another shows waits until that one has had its full time', async () => {
+    vi.useFakeTimers();
+    function Later() {
+      const nav = useNavigator();
+      return (
+        <>
+          <button onClick={() => showSnackBar(nav, 'first')}>first</button>
+          <button onClick={() => showSnackBar(nav, 'second')}>second</button>
+        </>
+      );
+    }
+    renderScreen(<Later />);
+    // React commits between timer steps only when time moves in small steps.
+    const pass = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) await act(() => vi.advanceTimersByTimeAsync(250));
+    };
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'first' })));
+    await pass(1000);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'second' })));
+    await pass(2750);
+    expect(snackBarText()).toBe('first');
+    await pass(1500);
+    expect(snackBarText()).toBe('second');
   });
 
   it('a message asked for by a screen that closes still shows on the screen below', async () => {

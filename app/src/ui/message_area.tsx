@@ -1,0 +1,92 @@
+import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SnackbarProvider, useSnackbar } from 'notistack';
+import type { Messenger } from './navigator';
+
+/** The standard display time of a message. */
+export const SNACK_BAR_MS = 4000;
+
+/**
+ * Messages one at a time, each for its full display time: the next is handed to `show` only
+ * once the one before has gone. (The library itself, asked for a message while one shows,
+ * closes the shown one at once.)
+ */
+export class SnackQueue {
+  private readonly waiting: string[] = [];
+  private showing = false;
+
+  constructor(private readonly show: (text: string, gone: () => void) => void) {}
+
+  add(text: string): void {
+    if (this.showing) this.waiting.push(text);
+    else this.next(text);
+  }
+
+  private next(text: string): void {
+    this.showing = true;
+    this.show(text, () => {
+      this.showing = false;
+      const following = this.waiting.shift();
+      if (following !== undefined) this.next(following);
+    });
+  }
+}
+
+/** How far up from the bottom of the screen the shown message reaches (0 when none shows). */
+class Clearance {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly get = () => this.value;
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  set(value: number): void {
+    if (value === this.value) return;
+    this.value = value;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const ClearanceContext = createContext<Clearance>(new Clearance());
+
+/**
+ * The height that floating controls at the bottom must clear so the message never covers them,
+ * as the toolkit moves its floating button above a message.
+ */
+export function useSnackBarClearance(): number {
+  const clearance = useContext(ClearanceContext);
+  return useSyncExternalStore(clearance.subscribe, clearance.get, clearance.get);
+}
+
+/** Top of the message's container, measured as it enters: its own layout is not moved by the slide. */
+function reachOf(node: HTMLElement): number {
+  const container = node.closest('.notistack-SnackbarContainer') ?? node;
+  return Math.max(0, window.innerHeight - container.getBoundingClientRect().top);
+}
+
+/** The root's one message area: the messages at the bottom centre, and the messenger that feeds it. */
+export function MessageArea({ children }: { children: (messenger: Messenger) => ReactNode }) {
+  return (
+    <SnackbarProvider maxSnack={1} autoHideDuration={SNACK_BAR_MS} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+      <QueuedMessages>{children}</QueuedMessages>
+    </SnackbarProvider>
+  );
+}
+
+function QueuedMessages({ children }: { children: (messenger: Messenger) => ReactNode }) {
+  const { enqueueSnackbar } = useSnackbar();
+  const [clearance] = useState(() => new Clearance());
+  const messenger = useMemo<Messenger>(() => {
+    const queue = new SnackQueue((text, gone) =>
+      enqueueSnackbar(text, {
+        onEnter: (node) => clearance.set(reachOf(node)),
+        onExited: () => {
+          clearance.set(0);
+          gone();
+        },
+      }),
+    );
+    return { showSnackBar: (text) => queue.add(text) };
+  }, [enqueueSnackbar, clearance]);
+  return <ClearanceContext.Provider value={clearance}>{children(messenger)}</ClearanceContext.Provider>;
+}
