@@ -65,7 +65,7 @@ async function main() {
     if (!token) throw new Error('sign-up left no session');
 
     const t0 = performance.now();
-    const { postIds } = seedFeed(dataDir, author, posts, comments);
+    const { postIds } = await seedFeed(dataDir, author, posts, comments);
     console.log(`seeded ${posts} posts with ${comments} comments each in ${round(performance.now() - t0)} ms`);
 
     const session = { token, uid: user.uid, email };
@@ -89,7 +89,7 @@ async function main() {
     await Promise.all(postIds.map((id) => getCountFromServer(collection(getFirestore(client), 'posts', id, 'comments'))));
     const countWireMs = performance.now() - w0;
 
-    const reads = timeCommentReads(dataDir, postIds);
+    const reads = await timeCommentReads(dataDir, postIds);
 
     const pick = (list: FeedTimes[], key: keyof FeedTimes) => round(median(list.map((t) => t[key])));
     console.log('');

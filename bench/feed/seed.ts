@@ -3,8 +3,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { Timestamp } from '../../common/src/timestamp';
 import type { DocData } from '../../common/src';
-import { openDatabase } from '../../server/src/db';
-import { createSqliteStore } from '../../server/src/docs/sqliteStore';
+import { openSqliteStores } from '../../server/src/stores';
 
 export interface Author {
   uid: string;
@@ -18,13 +17,13 @@ export interface SeededFeed {
 }
 
 /** Writes `posts` posts by `author`, one second apart (oldest first), each with `comments` comments. */
-export function seedFeed(dataDir: string, author: Author, posts: number, comments: number): SeededFeed {
-  const db = openDatabase(dataDir);
+export async function seedFeed(dataDir: string, author: Author, posts: number, comments: number): Promise<SeededFeed> {
+  const stores = openSqliteStores(dataDir);
   try {
-    const store = createSqliteStore(db);
+    const store = stores.docs;
     const start = Date.now() - posts * 1000;
     const postIds: string[] = [];
-    store.transaction((tx) => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < posts; i += 1) {
         const postId = uuidv1();
         postIds.push(postId);
@@ -40,23 +39,23 @@ export function seedFeed(dataDir: string, author: Author, posts: number, comment
           ylikes: i % 3 === 0 ? [author.uid] : [],
           olikes: [],
         };
-        tx.put('posts', postId, post);
+        await tx.put('posts', postId, post, null);
         for (let c = 0; c < comments; c += 1) {
           const commentId = uuidv1();
-          tx.put(`posts/${postId}/comments`, commentId, {
+          await tx.put(`posts/${postId}/comments`, commentId, {
             text: `Comment ${c + 1} on post ${i + 1}`,
             uid: author.uid,
             name: author.name,
             commentId,
             datePublished: Timestamp.fromMillis(start + i * 1000 + c + 1),
             photoUrl: '',
-          });
+          }, null);
         }
       }
     });
     return { postIds };
   } finally {
-    db.close();
+    await stores.close();
   }
 }
 
@@ -68,23 +67,23 @@ export interface ReadTimes {
 }
 
 /** Times the server's storage answering the cards' comment counts, and full reads for comparison. */
-export function timeCommentReads(dataDir: string, postIds: readonly string[]): ReadTimes {
-  const db = openDatabase(dataDir);
+export async function timeCommentReads(dataDir: string, postIds: readonly string[]): Promise<ReadTimes> {
+  const stores = openSqliteStores(dataDir);
   try {
-    const store = createSqliteStore(db);
+    const store = stores.docs;
     const commentsQuery = (postId: string) => ({ collection: `posts/${postId}/comments`, filters: [], orderBy: [] });
-    const timed = (read: (postId: string) => void) => {
+    const timed = async (read: (postId: string) => Promise<unknown>) => {
       const t0 = performance.now();
-      for (const postId of postIds) read(postId);
+      for (const postId of postIds) await read(postId);
       return performance.now() - t0;
     };
     // One warm-up pass so both figures see the same page cache.
-    timed((id) => store.count(commentsQuery(id)));
+    await timed((id) => store.count(commentsQuery(id)));
     return {
-      countMs: timed((id) => store.count(commentsQuery(id))),
-      fullReadMs: timed((id) => store.query(commentsQuery(id))),
+      countMs: await timed((id) => store.count(commentsQuery(id))),
+      fullReadMs: await timed((id) => store.query(commentsQuery(id))),
     };
   } finally {
-    db.close();
+    await stores.close();
   }
 }

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
-import { openDatabase } from './db';
+import { openStores } from './stores';
 import type { ServerContext } from './context';
 import { createMailer } from './mail';
 import { createAccounts } from './accounts';
@@ -21,12 +21,12 @@ export interface OrvelServer {
 
 /** Builds the whole server (API, live channel, files, the built app) and starts listening. */
 export async function startServer(config: Config, log: (line: string) => void = console.log): Promise<OrvelServer> {
-  const db = openDatabase(config.dataDir);
-  const context: ServerContext = { config, db, log };
+  const stores = await openStores(config);
+  const context: ServerContext = { config, stores, db: stores.sqlite!, log };
   const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
   const mailer = createMailer(config, log);
   const accounts = createAccounts(context, mailer);
-  const docs = createDocs(context, accounts);
+  const docs = await createDocs(context, accounts);
   const files = createFiles(context, accounts);
 
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
@@ -62,7 +62,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
       await docs.close();
       await app.close();
       await mailer.close();
-      db.close();
+      await stores.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { Config } from './config';
 import type { Db } from './db';
+import type { Stores } from './stores';
 
 /** The signed-in account behind a session token. */
 export interface AuthUser {
@@ -10,6 +11,8 @@ export interface AuthUser {
 /** What every server module is handed when it is created. */
 export interface ServerContext {
   config: Config;
+  stores: Stores;
+  /** The SQLite file's connection (the embedded store only; tests look into it). */
   db: Db;
   /** One plain line to the server log. */
   log: (line: string) => void;

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
+import { openSqliteStores } from '../stores';
 import { createMailer } from '../mail';
 import { createAccounts } from './index';
 import { eventually, resetLinkIn } from './test-server';
@@ -16,12 +16,12 @@ afterEach(async () => {
 async function accountsOnly() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-revoke-'));
   const config = { port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://orvel.test', mailFrom: 'Orvel <no-reply@orvel.test>', appDir: dataDir };
-  const db = openDatabase(dataDir);
+  const stores = openSqliteStores(dataDir);
   const mailer = createMailer(config, () => {});
-  const accounts = createAccounts({ config, db, log: () => {} }, mailer);
+  const accounts = createAccounts({ config, stores, db: stores.sqlite!, log: () => {} }, mailer);
   const app = Fastify();
   await app.register(accounts.register);
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => void db.close(), () => mailer.close(), () => app.close());
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), () => stores.close(), () => mailer.close(), () => app.close());
   const revoked: string[] = [];
   accounts.onSessionsRevoked((uid) => revoked.push(uid));
   const outbox = () => {

@@ -41,13 +41,13 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
 
   app.post('/api/auth/sign-out', { config: perMinute(300) }, async (request) => {
     const token = bearerToken(request);
-    if (token) service.signOut(token);
+    if (token) await service.signOut(token);
     return {};
   });
 
   app.get('/api/auth/session', { config: perMinute(300) }, async (request, reply) => {
     const token = bearerToken(request);
-    const user = token ? service.verifySession(token) : null;
+    const user = token ? await service.verifySession(token) : null;
     if (!user) return sendApiError(reply, authErrors.sessionExpired());
     return { user };
   });
@@ -59,7 +59,7 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
 
   app.get('/reset-password', { config: perMinute(60) }, async (request, reply) => {
     const token = String(field(request.query, 'token') ?? '');
-    const target = service.resetTarget(token);
+    const target = await service.resetTarget(token);
     if (!target) return htmlPage(reply, 400, resetInvalidPage());
     return htmlPage(reply, 200, resetFormPage(token, target.email));
   });
@@ -67,7 +67,7 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
   app.post('/reset-password', { config: perMinute(20) }, async (request, reply) => {
     const token = String(field(request.body, 'token') ?? '');
     const password = String(field(request.body, 'password') ?? '');
-    const target = service.resetTarget(token);
+    const target = await service.resetTarget(token);
     if (!target) return htmlPage(reply, 400, resetInvalidPage());
     try {
       await service.completeReset(token, password);

@@ -3,7 +3,6 @@ import type { Mailer } from '../mail';
 import { ApiError, authErrors } from './errors';
 import { emailKey, isValidEmail } from './email';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches, spendPasswordCheck } from './passwords';
-import { createAccountStore } from './store';
 import { FailureThrottle } from './throttle';
 import { newToken, newUid, TOKEN_PATTERN, tokenHash } from './tokens';
 import { resetMail } from './reset-mail';
@@ -20,9 +19,9 @@ export const FAILURES_PER_CLIENT = 20;
 
 /** Accounts without HTTP: every rule about addresses, passwords, sessions and resets lives here. */
 export function createAccountService(context: ServerContext, mailer: Mailer, now: () => number = Date.now) {
-  const store = createAccountStore(context.db);
-  const byAddress = new FailureThrottle(FAILURES_PER_ADDRESS, THROTTLE_WINDOW_MS, now);
-  const byClient = new FailureThrottle(FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
+  const store = context.stores.accounts;
+  const byAddress = new FailureThrottle(context.stores.throttles, 'sign-in address', FAILURES_PER_ADDRESS, THROTTLE_WINDOW_MS, now);
+  const byClient = new FailureThrottle(context.stores.throttles, 'sign-in client', FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
   const revokedListeners = new Set<(uid: string) => void>();
 
   function notifyRevoked(uid: string): void {
@@ -35,9 +34,9 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     }
   }
 
-  function startSession(uid: string, email: string): SignedIn {
+  async function startSession(uid: string, email: string): Promise<SignedIn> {
     const token = newToken();
-    store.insertSession(tokenHash(token), uid, now());
+    await store.insertSession(tokenHash(token), uid, now());
     return { token, user: { uid, email } };
   }
 
@@ -50,9 +49,9 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     async signUp(email: unknown, password: unknown): Promise<SignedIn> {
       const address = checkedEmail(email);
       if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
-      if (store.accountByKey(emailKey(address))) throw authErrors.emailInUse();
+      if (await store.accountByKey(emailKey(address))) throw authErrors.emailInUse();
       const uid = newUid();
-      const created = store.insertAccount(uid, address, emailKey(address), await hashPassword(password), now());
+      const created = await store.insertAccount(uid, address, emailKey(address), await hashPassword(password), now());
       // Two sign-ups of one address at once: the unique key lets only one through.
       if (!created) throw authErrors.emailInUse();
       return startSession(uid, address);
@@ -61,27 +60,26 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
       const address = checkedEmail(email);
       const key = emailKey(address);
-      if (byAddress.isBlocked(key) || byClient.isBlocked(client)) throw authErrors.accountLocked();
-      const account = store.accountByKey(key);
+      if ((await byAddress.isBlocked(key)) || (await byClient.isBlocked(client))) throw authErrors.accountLocked();
+      const account = await store.accountByKey(key);
       const given = typeof password === 'string' ? password : '';
       const matches = account ? await passwordMatches(account.password_hash, given) : (await spendPasswordCheck(given), false);
       if (!account || !matches || given === '') {
-        byAddress.fail(key);
-        byClient.fail(client);
+        await Promise.all([byAddress.fail(key), byClient.fail(client)]);
         throw authErrors.invalidCredential();
       }
-      byAddress.clear(key);
+      await byAddress.clear(key);
       return startSession(account.uid, account.email);
     },
 
-    signOut(token: string): void {
-      const uid = store.deleteSession(tokenHash(token));
+    async signOut(token: string): Promise<void> {
+      const uid = await store.deleteSession(tokenHash(token));
       if (uid) notifyRevoked(uid);
     },
 
-    verifySession(token: string): { uid: string; email: string } | null {
+    async verifySession(token: string): Promise<{ uid: string; email: string } | null> {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const user = store.sessionUser(tokenHash(token));
+      const user = await store.sessionUser(tokenHash(token));
       return user ? { uid: user.uid, email: user.email } : null;
     },
 
@@ -89,10 +87,10 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     async requestReset(email: unknown): Promise<void> {
       if (email === undefined || email === null || email === '') throw authErrors.missingEmail();
       const address = checkedEmail(email);
-      const account = store.accountByKey(emailKey(address));
+      const account = await store.accountByKey(emailKey(address));
       if (!account) return;
       const token = newToken();
-      store.insertReset(tokenHash(token), account.uid, now() + RESET_TOKEN_LIFETIME_MS, now());
+      await store.insertReset(tokenHash(token), account.uid, now() + RESET_TOKEN_LIFETIME_MS, now());
       const link = `${context.config.publicUrl}/reset-password?token=${token}`;
       // Not awaited: waiting for the mail server would make known addresses answer slower.
       mailer.send(resetMail(account.email, link)).catch((err) => {
@@ -101,22 +99,22 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     },
 
     /** The account a reset token opens, if it is known and not expired. */
-    resetTarget(token: string): { uid: string; email: string } | null {
+    async resetTarget(token: string): Promise<{ uid: string; email: string } | null> {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const row = store.resetByHash(tokenHash(token));
+      const row = await store.resetByHash(tokenHash(token));
       if (!row || row.expires_at <= now()) return null;
       return { uid: row.uid, email: row.email };
     },
 
     async completeReset(token: string, password: string): Promise<void> {
-      const target = this.resetTarget(token);
+      const target = await this.resetTarget(token);
       if (!target) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
       if (password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
       const passwordHash = await hashPassword(password);
       // The token may have been used while the hash was computed.
-      if (!this.resetTarget(token)) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
-      store.replacePassword(target.uid, passwordHash);
-      byAddress.clear(emailKey(target.email));
+      if (!(await this.resetTarget(token))) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
+      await store.replacePassword(target.uid, passwordHash);
+      await byAddress.clear(emailKey(target.email));
       notifyRevoked(target.uid);
     },
 

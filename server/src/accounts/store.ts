@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Sqlite } from '../db';
 import { createAccountTables } from './schema';
 
 export interface AccountRow {
@@ -7,8 +7,23 @@ export interface AccountRow {
   password_hash: string;
 }
 
-/** The SQL of accounts, sessions and reset tokens; every value goes in as a bound parameter. */
-export function createAccountStore(db: Db) {
+/** Accounts, sessions and reset tokens; every value goes in as a bound parameter. */
+export interface AccountStore {
+  /** False when the address already has an account. */
+  insertAccount(uid: string, email: string, emailKey: string, passwordHash: string, now: number): Promise<boolean>;
+  accountByKey(emailKey: string): Promise<AccountRow | undefined>;
+  insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
+  sessionUser(tokenHash: string): Promise<{ uid: string; email: string } | undefined>;
+  /** The uid whose session it was, if there was one. */
+  deleteSession(tokenHash: string): Promise<string | undefined>;
+  insertReset(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
+  resetByHash(tokenHash: string): Promise<{ uid: string; email: string; expires_at: number } | undefined>;
+  /** New password, every session and every pending reset of the account gone, in one transaction. */
+  replacePassword(uid: string, passwordHash: string): Promise<void>;
+}
+
+export function createAccountStore(sqlite: Sqlite): AccountStore {
+  const { db } = sqlite;
   createAccountTables(db);
   const statements = {
     insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
@@ -23,45 +38,34 @@ export function createAccountStore(db: Db) {
     deleteResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ?'),
     deleteExpiredResets: db.prepare('DELETE FROM password_resets WHERE expires_at <= ?'),
   };
+  const replacePassword = db.transaction((uid: string, passwordHash: string) => {
+    statements.setPassword.run(passwordHash, uid);
+    statements.deleteSessionsOf.run(uid);
+    statements.deleteResetsOf.run(uid);
+  });
+  const run = sqlite.run;
 
   return {
-    /** False when the address already has an account. */
-    insertAccount(uid: string, email: string, emailKey: string, passwordHash: string, now: number): boolean {
-      try {
-        statements.insertAccount.run(uid, email, emailKey, passwordHash, now);
-        return true;
-      } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
-        throw err;
-      }
-    },
-    accountByKey(emailKey: string): AccountRow | undefined {
-      return statements.accountByKey.get(emailKey) as AccountRow | undefined;
-    },
-    insertSession(tokenHash: string, uid: string, now: number): void {
-      statements.insertSession.run(tokenHash, uid, now);
-    },
-    sessionUser(tokenHash: string): { uid: string; email: string } | undefined {
-      return statements.sessionUser.get(tokenHash) as { uid: string; email: string } | undefined;
-    },
-    /** The uid whose session it was, if there was one. */
-    deleteSession(tokenHash: string): string | undefined {
-      return (statements.deleteSession.get(tokenHash) as { uid: string } | undefined)?.uid;
-    },
-    insertReset(tokenHash: string, uid: string, expiresAt: number, now: number): void {
-      statements.deleteExpiredResets.run(now);
-      statements.insertReset.run(tokenHash, uid, expiresAt);
-    },
-    resetByHash(tokenHash: string): { uid: string; email: string; expires_at: number } | undefined {
-      return statements.resetByHash.get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined;
-    },
-    /** New password, every session and every pending reset of the account gone, in one transaction. */
-    replacePassword: db.transaction((uid: string, passwordHash: string) => {
-      statements.setPassword.run(passwordHash, uid);
-      statements.deleteSessionsOf.run(uid);
-      statements.deleteResetsOf.run(uid);
-    }),
+    insertAccount: (uid, email, emailKey, passwordHash, now) =>
+      run(() => {
+        try {
+          statements.insertAccount.run(uid, email, emailKey, passwordHash, now);
+          return true;
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+          throw err;
+        }
+      }),
+    accountByKey: (emailKey) => run(() => statements.accountByKey.get(emailKey) as AccountRow | undefined),
+    insertSession: (tokenHash, uid, now) => run(() => void statements.insertSession.run(tokenHash, uid, now)),
+    sessionUser: (tokenHash) => run(() => statements.sessionUser.get(tokenHash) as { uid: string; email: string } | undefined),
+    deleteSession: (tokenHash) => run(() => (statements.deleteSession.get(tokenHash) as { uid: string } | undefined)?.uid),
+    insertReset: (tokenHash, uid, expiresAt, now) =>
+      run(() => {
+        statements.deleteExpiredResets.run(now);
+        statements.insertReset.run(tokenHash, uid, expiresAt);
+      }),
+    resetByHash: (tokenHash) => run(() => statements.resetByHash.get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined),
+    replacePassword: (uid, passwordHash) => run(() => replacePassword(uid, passwordHash)),
   };
 }
-
-export type AccountStore = ReturnType<typeof createAccountStore>;

@@ -17,6 +17,7 @@ import { commitBatch } from './commit';
 import { DocError, toDocError } from './errors';
 import type { LiveRegistry, Subscription } from './live';
 import { checkReadCollection, checkReadQuery, redact } from './rules';
+import type { ChangeFeed } from './feed';
 import type { DocStore } from './storage';
 import { requestTiming } from './timing';
 
@@ -27,6 +28,7 @@ const MAX_LISTENERS = 2000;
 export interface ChannelDeps {
   store: DocStore;
   live: LiveRegistry;
+  feed: ChangeFeed;
   verifySession: VerifySession;
   log: (line: string) => void;
 }
@@ -152,24 +154,24 @@ export class Channel {
         const reader = this.requireUser();
         const { collection, id } = splitDocumentPath(msg.path);
         checkReadCollection(collection);
-        const data = store.get(collection, id);
+        const data = await store.get(collection, id);
         this.send({ t: 'ok', id: msg.id, doc: data ? { id, data: this.view(collection, id, data, reader.uid) } : null });
         return;
       }
       case 'query': {
         const reader = this.requireUser();
         const q = this.readableQuery(msg.query);
-        const docs = store.query(q).map((d) => ({ id: d.id, data: this.view(q.collection, d.id, d.data, reader.uid) }));
+        const docs = (await store.query(q)).map((d) => ({ id: d.id, data: this.view(q.collection, d.id, d.data, reader.uid) }));
         this.send({ t: 'ok', id: msg.id, docs });
         return;
       }
       case 'count': {
         this.requireUser();
-        this.send({ t: 'ok', id: msg.id, count: store.count(this.readableQuery(msg.query)) });
+        this.send({ t: 'ok', id: msg.id, count: await store.count(this.readableQuery(msg.query)) });
         return;
       }
       case 'listen':
-        this.listen(msg);
+        await this.listen(msg);
         return;
       case 'unlisten': {
         const sub = this.subs.get(msg.id);
@@ -183,9 +185,9 @@ export class Channel {
         const writer = await this.requireFreshUser();
         const writes = msg.writes.map(decodeWrite);
         const owner = `${writer.uid}:${this.clientId}`;
-        const { paths, changes } = commitBatch(store, writer.uid, owner, msg.writeId, writes);
-        // Listeners hear of the change before the writer's confirmation.
-        this.deps.live.publish(changes);
+        const { paths, seq } = await commitBatch(store, writer.uid, owner, msg.writeId, writes);
+        // Confirmed only after the commit, and after the listeners have heard of it.
+        await this.deps.feed.published(seq);
         this.send({ t: 'ok', id: msg.id, paths });
         return;
       }
@@ -229,7 +231,7 @@ export class Channel {
     return encodeDoc(redact(collection, id, data, reader));
   }
 
-  private listen(msg: Extract<ClientMessage, { t: 'listen' }>): void {
+  private async listen(msg: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
     const reader = this.requireUser();
     if (this.subs.has(msg.id)) throw new DocError('invalid-argument', `Listener ${msg.id} is already active.`);
     if (this.subs.size >= MAX_LISTENERS) throw new DocError('resource-exhausted', `No more than ${MAX_LISTENERS} live listeners per connection.`);
@@ -254,21 +256,38 @@ export class Channel {
       send: (changes: WireChange[]) => this.send({ t: 'changes', id: msg.id, initial: false, changes }),
       view: (id, data) => this.view(collection, id, data, this.user?.uid ?? reader.uid),
     };
-    // The first result and the registration happen in one synchronous step, so no write falls between.
-    const initial = docId !== undefined ? loadDoc(this.deps.store, collection, docId) : this.deps.store.query(query!);
-    const changes: WireChange[] = initial.map((d) => {
-      sub.members.add(d.id);
-      return { type: 'added', id: d.id, data: sub.view(d.id, d.data) };
-    });
     this.subs.set(msg.id, sub);
-    this.deps.live.add(sub);
-    this.send({ t: 'changes', id: msg.id, initial: true, changes });
+    // Unlistened, signed out or closed while reading: nothing is registered.
+    const wanted = () => !this.closed && this.subs.get(msg.id) === sub;
+    const listenTarget = docId !== undefined ? { collection, id: docId } : { query: query! };
+    // The first result is read as of a change-log number; the feed then hands this listener
+    // exactly the changes after that number, so no write is missed or seen twice.
+    for (;;) {
+      const { docs, seq } = await this.deps.store.snapshot(listenTarget);
+      if (!wanted()) return;
+      sub.members.clear();
+      const changes: WireChange[] = docs.map((d) => {
+        sub.members.add(d.id);
+        return { type: 'added', id: d.id, data: sub.view(d.id, d.data) };
+      });
+      let initialSent = false;
+      const realSend = sub.send;
+      // Replayed changes must follow the first result on the socket.
+      const held: WireChange[][] = [];
+      sub.send = (c) => (initialSent ? realSend(c) : void held.push(c));
+      const joined = await this.deps.feed.register(sub, seq, wanted);
+      if (!joined) {
+        sub.send = realSend;
+        continue;
+      }
+      if (!wanted()) return;
+      this.send({ t: 'changes', id: msg.id, initial: true, changes });
+      initialSent = true;
+      sub.send = realSend;
+      for (const c of held) realSend(c);
+      return;
+    }
   }
-}
-
-function loadDoc(store: DocStore, collection: string, id: string) {
-  const data = store.get(collection, id);
-  return data ? [{ id, data }] : [];
 }
 
 function idOf(parsed: unknown): number | undefined {

@@ -10,15 +10,9 @@ import {
 } from '../../../common/src';
 import { DocError } from './errors';
 import { checkWrite } from './rules';
-import type { DocStore } from './storage';
+import type { DocChange, DocStore, DocTransaction } from './storage';
 
-/** A document a batch changed: its contents before and after (null: absent). */
-export interface DocChange {
-  collection: string;
-  id: string;
-  before: DocData | null;
-  after: DocData | null;
-}
+export type { DocChange } from './storage';
 
 export interface CommitResult {
   paths: string[];
@@ -30,46 +24,62 @@ export interface CommitResult {
  * write sees the ones before it). A batch whose write id this owner already applied is not
  * applied again; its first result is returned.
  */
-export function commitBatch(store: DocStore, writer: string, owner: string, writeId: string, writes: Write[]): CommitResult {
-  return store.transaction((tx) => {
-    const earlier = tx.appliedWrite(owner, writeId);
-    if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
+export async function commitBatch(store: DocStore, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult & { seq: number }> {
+  const { value, seq } = await store.transaction((tx) => applyBatch(tx, writer, owner, writeId, writes));
+  return { ...value, seq };
+}
 
-    const working = new Map<string, DocChange>();
-    const current = (collection: string, id: string): DocData | null => {
-      const change = working.get(`${collection}/${id}`);
-      return change ? change.after : tx.get(collection, id);
-    };
+/** One batch inside a running transaction (alone, or in a savepoint next to other batches). */
+export async function applyBatch(tx: DocTransaction, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult> {
+  const earlier = await tx.appliedWrite(owner, writeId);
+  if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
 
-    const paths = writes.map((w) => {
-      const { collection, id } = w.op === 'add' ? { collection: w.collection, id: autoId() } : splitDocumentPath(w.path);
-      const path = `${collection}/${id}`;
-      const before = current(collection, id);
-      let after: DocData | null;
-      if (w.op === 'delete') after = null;
-      else if (w.op === 'update') {
-        if (!before) throw new DocError('not-found', `No document to update: ${path}`);
-        after = applyUpdate(before, w.data);
-      } else after = applySet(w.data);
+  const working = new Map<string, DocChange>();
+  // The rules read documents synchronously: everything a batch may read is loaded first.
+  const loaded = new Map<string, DocData | null>();
+  const load = async (collection: string, id: string) => {
+    const key = `${collection}/${id}`;
+    if (!loaded.has(key)) loaded.set(key, await tx.get(collection, id));
+  };
+  const current = (collection: string, id: string): DocData | null => {
+    const key = `${collection}/${id}`;
+    const change = working.get(key);
+    if (change) return change.after;
+    if (!loaded.has(key)) throw new Error(`document ${key} read before it was loaded`);
+    return loaded.get(key)!;
+  };
+  await load('users', writer);
 
-      checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
-      if (after) {
-        const size = encodedSize(after);
-        if (size > MAX_DOC_BYTES) {
-          throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
-        }
+  const paths: string[] = [];
+  for (const w of writes) {
+    const { collection, id } = w.op === 'add' ? { collection: w.collection, id: autoId() } : splitDocumentPath(w.path);
+    const path = `${collection}/${id}`;
+    await load(collection, id);
+    const before = current(collection, id);
+    let after: DocData | null;
+    if (w.op === 'delete') after = null;
+    else if (w.op === 'update') {
+      if (!before) throw new DocError('not-found', `No document to update: ${path}`);
+      after = applyUpdate(before, w.data);
+    } else after = applySet(w.data);
+
+    checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
+    if (after) {
+      const size = encodedSize(after);
+      if (size > MAX_DOC_BYTES) {
+        throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
       }
-      const first = working.get(path);
-      working.set(path, { collection, id, before: first ? first.before : before, after });
-      return path;
-    });
-
-    for (const c of working.values()) {
-      if (c.after) tx.put(c.collection, c.id, c.after);
-      else if (c.before) tx.remove(c.collection, c.id);
     }
-    tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
-    const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
-    return { paths, changes };
-  });
+    const first = working.get(path);
+    working.set(path, { collection, id, before: first ? first.before : before, after });
+    paths.push(path);
+  }
+
+  for (const c of working.values()) {
+    if (c.after) await tx.put(c.collection, c.id, c.after, c.before);
+    else if (c.before) await tx.remove(c.collection, c.id, c.before);
+  }
+  await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
+  const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
+  return { paths, changes };
 }

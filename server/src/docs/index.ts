@@ -3,7 +3,7 @@ import { CHANNEL_PATH } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
 import { Channel } from './channel';
 import { LiveRegistry } from './live';
-import { createSqliteStore } from './sqliteStore';
+import { ChangeFeed } from './feed';
 
 export interface DocsAccounts {
   verifySession: VerifySession;
@@ -19,14 +19,16 @@ export interface Docs {
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** The document store: storage, access rules and the live channel at CHANNEL_PATH. */
-export function createDocs(context: ServerContext, accounts: DocsAccounts): Docs {
-  const store = createSqliteStore(context.db);
+export async function createDocs(context: ServerContext, accounts: DocsAccounts): Promise<Docs> {
+  const store = context.stores.docs;
   const live = new LiveRegistry();
+  const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log);
   const channels = new Set<Channel>();
-  const deps = { store, live, verifySession: accounts.verifySession, log: context.log };
+  const deps = { store, live, feed, verifySession: accounts.verifySession, log: context.log };
 
-  const purge = () => store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS);
-  purge();
+  const purge = () =>
+    store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS).catch((err) => context.log(`docs: purging applied writes failed: ${err instanceof Error ? err.message : String(err)}`));
+  await purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Sqlite } from '../db';
 import {
   decodeDoc,
   encodeDoc,
@@ -11,7 +11,7 @@ import {
   type QuerySpec,
 } from '../../../common/src';
 import { sortKey, typeBounds } from './sortKey';
-import type { DocStore, DocTransaction } from './storage';
+import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS doc_documents (
@@ -40,7 +40,8 @@ CREATE TABLE IF NOT EXISTS doc_applied_writes (
 CREATE INDEX IF NOT EXISTS doc_applied_writes_by_time ON doc_applied_writes (applied_at);
 `;
 
-export function createSqliteStore(db: Db): DocStore {
+export function createSqliteStore(sqlite: Sqlite): DocStore {
+  const { db } = sqlite;
   db.exec(SCHEMA);
   const stmt = {
     get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
@@ -68,44 +69,102 @@ export function createSqliteStore(db: Db): DocStore {
     const row = stmt.get.get(collection, id);
     return row ? decodeDoc(JSON.parse(row.data)) : null;
   };
+  const query = (q: QuerySpec): DocEntry[] => {
+    const { sql, params } = buildQuery(q, 'select');
+    const rows = prepare(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+  };
 
-  const tx: DocTransaction = {
-    get,
-    put(collection, id, data) {
-      stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
-      stmt.removeFields.run(collection, id);
-      for (const [field, value] of Object.entries(data)) stmt.putField.run(collection, field, sortKey(value), id);
-    },
-    remove(collection, id) {
-      stmt.remove.run(collection, id);
-      stmt.removeFields.run(collection, id);
-    },
-    appliedWrite(owner, writeId) {
-      return stmt.applied.get(owner, writeId)?.result ?? null;
-    },
-    recordAppliedWrite(owner, writeId, result) {
-      stmt.recordApplied.run(owner, writeId, result, Date.now());
-    },
+  // One process owns the file, so the change log lives in memory: a number per commit.
+  let seq = 0;
+  const committedListeners: ((c: CommittedChanges) => void)[] = [];
+  let savepoints = 0;
+
+  const transactionFor = (changes: DocChange[]): DocTransaction => {
+    const tx: DocTransaction = {
+      get: async (collection, id) => get(collection, id),
+      async put(collection, id, data, before) {
+        stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
+        stmt.removeFields.run(collection, id);
+        for (const [field, value] of Object.entries(data)) stmt.putField.run(collection, field, sortKey(value), id);
+        changes.push({ collection, id, before, after: data });
+      },
+      async remove(collection, id, before) {
+        stmt.remove.run(collection, id);
+        stmt.removeFields.run(collection, id);
+        if (before) changes.push({ collection, id, before, after: null });
+      },
+      async appliedWrite(owner, writeId) {
+        return stmt.applied.get(owner, writeId)?.result ?? null;
+      },
+      async recordAppliedWrite(owner, writeId, result) {
+        stmt.recordApplied.run(owner, writeId, result, Date.now());
+      },
+      async savepoint(fn) {
+        const name = `batch${++savepoints}`;
+        const mark = changes.length;
+        db.exec(`SAVEPOINT ${name}`);
+        try {
+          const value = await fn(tx);
+          db.exec(`RELEASE ${name}`);
+          return value;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+          changes.length = mark;
+          throw err;
+        }
+      },
+    };
+    return tx;
   };
 
   return {
-    get,
-    query(q) {
-      const { sql, params } = buildQuery(q, 'select');
-      const rows = prepare(sql).all(...params) as { id: string; data: string }[];
-      return rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
-    },
+    get: (collection, id) => sqlite.run(() => get(collection, id)),
+    query: (q) => sqlite.run(() => query(q)),
     count(q) {
-      const { sql, params } = buildQuery(q, 'count');
-      return (prepare(sql).get(...params) as { n: number } | undefined)?.n ?? 0;
+      return sqlite.run(() => {
+        const { sql, params } = buildQuery(q, 'count');
+        return (prepare(sql).get(...params) as { n: number } | undefined)?.n ?? 0;
+      });
+    },
+    snapshot(target) {
+      return sqlite.run(() => {
+        const docs = 'query' in target ? query(target.query) : loadOne(get(target.collection, target.id), target.id);
+        return { docs, seq };
+      });
     },
     transaction(fn) {
-      return db.transaction(() => fn(tx)).immediate();
+      return sqlite.run(async () => {
+        const changes: DocChange[] = [];
+        db.exec('BEGIN IMMEDIATE');
+        let value;
+        try {
+          value = await fn(transactionFor(changes));
+          db.exec('COMMIT');
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+        if (changes.length > 0) {
+          const committed = { seq: ++seq, changes };
+          for (const listener of committedListeners) listener(committed);
+        }
+        return { value, seq };
+      });
     },
-    purgeAppliedWrites(before) {
-      stmt.purgeApplied.run(before);
+    purgeAppliedWrites: (before) => sqlite.run(() => void stmt.purgeApplied.run(before)),
+    onCommitted(listener) {
+      committedListeners.push(listener);
     },
+    // Every commit of this process reached the listeners as it happened: there are no gaps.
+    changesAfter: async () => [],
+    lastSeq: async () => seq,
   };
+}
+
+function loadOne(data: DocData | null, id: string): DocEntry[] {
+  return data ? [{ id, data }] : [];
 }
 
 /**

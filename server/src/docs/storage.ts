@@ -1,26 +1,63 @@
 import type { DocData, DocEntry, QuerySpec } from '../../../common/src';
 
+/** A document a transaction changed: its contents before and after (null: absent). */
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** The changes of one committed transaction, at its place in the change log. */
+export interface CommittedChanges {
+  seq: number;
+  changes: DocChange[];
+}
+
+/** What a listener reads first: a single document, or a query's result. */
+export type ListenTarget = { collection: string; id: string } | { query: QuerySpec };
+
 /**
- * Where documents live. Each method runs to completion before it returns, so a live
- * listener's first result and the changes after it can never miss or double a write.
+ * Where documents live. Every committed transaction that changed something gets the next
+ * number of the change log (`seq`), in commit order; `snapshot` tells which number a read
+ * reflects, so a live listener can take the changes after it and only those.
  */
 export interface DocStore {
-  get(collection: string, id: string): DocData | null;
+  get(collection: string, id: string): Promise<DocData | null>;
   /** Matching documents in result order (order fields, then id). */
-  query(q: QuerySpec): DocEntry[];
+  query(q: QuerySpec): Promise<DocEntry[]>;
   /** Number of matching documents, without reading their contents. */
-  count(q: QuerySpec): number;
-  /** Runs `fn` atomically: all its writes are committed (durably) together, or none is. */
-  transaction<T>(fn: (tx: DocTransaction) => T): T;
+  count(q: QuerySpec): Promise<number>;
+  /** A listener's first result, with the change-log number it is consistent with. */
+  snapshot(target: ListenTarget): Promise<{ docs: DocEntry[]; seq: number }>;
+  /**
+   * Runs `fn` atomically: all its writes are committed (durably, one sync) together, or none
+   * is. Resolves after the commit with `fn`'s value and the change-log number the store is at
+   * after it (this transaction's own number when it changed something).
+   */
+  transaction<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<{ value: T; seq: number }>;
   /** Forgets applied-write records older than `before` (ms since epoch). */
-  purgeAppliedWrites(before: number): void;
+  purgeAppliedWrites(before: number): Promise<void>;
+  /** Called with every committed transaction's changes, in change-log order, once each. */
+  onCommitted(listener: (committed: CommittedChanges) => void): void;
+  /** Committed changes after `seq` (to fill gaps; a store shared by several servers). */
+  changesAfter(seq: number): Promise<CommittedChanges[]>;
+  /** The change-log number of the last committed change. */
+  lastSeq(): Promise<number>;
 }
 
 export interface DocTransaction {
-  get(collection: string, id: string): DocData | null;
-  put(collection: string, id: string, data: DocData): void;
-  remove(collection: string, id: string): void;
+  get(collection: string, id: string): Promise<DocData | null>;
+  /** Stores `data`; `before` is what the document held (null: absent), as read in this transaction. */
+  put(collection: string, id: string, data: DocData, before: DocData | null): Promise<void>;
+  remove(collection: string, id: string, before: DocData | null): Promise<void>;
   /** The recorded result of a write batch already applied for this client, if any. */
-  appliedWrite(owner: string, writeId: string): string | null;
-  recordAppliedWrite(owner: string, writeId: string, result: string): void;
+  appliedWrite(owner: string, writeId: string): Promise<string | null>;
+  recordAppliedWrite(owner: string, writeId: string, result: string): Promise<void>;
+  /**
+   * Runs `fn` as one batch inside the transaction: when it throws, only the batch's own writes
+   * are undone and the error is passed on; the rest of the transaction goes on. Batches run
+   * one after the other (await each before the next).
+   */
+  savepoint<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<T>;
 }

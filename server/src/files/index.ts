@@ -1,12 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Accounts } from '../accounts';
-import { createFileStore } from './store';
 import { registerFileRoutes } from './routes';
 
 /** Stored files (profile photos): upload by the owner, download by token-carrying address. */
 export function createFiles(context: ServerContext, accounts: Pick<Accounts, 'verifySession'>): { register: FastifyPluginAsync } {
-  const store = createFileStore(context.db, context.config.dataDir);
+  const store = context.stores.files;
   return {
     register: async (app) => registerFileRoutes(app, store, accounts.verifySession, context.log),
   };

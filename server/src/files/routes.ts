@@ -56,8 +56,8 @@ export async function registerFileRoutes(
     return user;
   }
 
-  function describe(path: string) {
-    const row = store.get(path);
+  async function describe(path: string) {
+    const row = await store.get(path);
     if (!row) throw errors.notFound(path);
     return { path, size: row.size, contentType: row.content_type ?? 'application/octet-stream', updated: row.updated_at, downloadPath: downloadPath(path, row.token) };
   }
@@ -71,7 +71,7 @@ export async function registerFileRoutes(
     const diskName = store.newDiskName();
     const received = await receiveBody(request.raw, store.diskPath(diskName), MAX_FILE_BYTES);
     if (!received.ok) throw errors.tooLarge();
-    store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
+    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
     return describe(path);
   });
 
@@ -85,7 +85,7 @@ export async function registerFileRoutes(
   app.get('/api/files/*', async (request, reply) => {
     const path = checkedPath((request.params as { '*': string })['*']);
     const token = String((request.query as { token?: unknown }).token ?? '');
-    const row = TOKEN_PATTERN.test(token) ? store.version(path, token) : undefined;
+    const row = TOKEN_PATTERN.test(token) ? await store.version(path, token) : undefined;
     if (!row) throw errors.notFound(path);
     const file = store.diskPath(row.disk_name);
     const { size } = await stat(file);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Sqlite } from '../db';
 
 export interface FileRow {
   path: string;
@@ -11,13 +11,36 @@ export interface FileRow {
   updated_at: number;
 }
 
+export interface FileUpload {
+  path: string;
+  owner: string;
+  disk: string;
+  token: string;
+  type: string | null;
+  size: number;
+  at: number;
+}
+
+export interface FileStore {
+  /** Folder the uploaded bytes are kept in. */
+  directory: string;
+  newDiskName(): string;
+  diskPath(diskName: string): string;
+  get(path: string): Promise<FileRow | undefined>;
+  /** The upload of `path` that `token` was handed out for, current or earlier. */
+  version(path: string, token: string): Promise<FileRow | undefined>;
+  /** Points the path at a new file; earlier uploads stay reachable by their own tokens. */
+  replace(row: FileUpload): Promise<void>;
+}
+
 /**
  * Which stored file a path names now, and every earlier upload by its own token. Files on disk
  * get random names, never a name from the request. Documents copy a photo's address when they
  * are written, so an address keeps naming the bytes it was made for after the path is
  * uploaded again.
  */
-export function createFileStore(db: Db, dataDir: string) {
+export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
+  const { db } = sqlite;
   db.exec(`
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
@@ -48,19 +71,17 @@ export function createFileStore(db: Db, dataDir: string) {
   const versionByToken = db.prepare('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = ? AND token = ?');
   const directory = join(dataDir, 'files');
 
+  const replace = db.transaction((row: FileUpload) => {
+    upsert.run(row);
+    insertVersion.run(row);
+  });
+
   return {
     directory,
     newDiskName: () => randomBytes(16).toString('hex'),
     diskPath: (diskName: string) => join(directory, diskName),
-    get: (path: string) => byPath.get(path) as FileRow | undefined,
-    /** The upload of `path` that `token` was handed out for, current or earlier. */
-    version: (path: string, token: string) => versionByToken.get(path, token) as FileRow | undefined,
-    /** Points the path at a new file; earlier uploads stay reachable by their own tokens. */
-    replace: db.transaction((row: { path: string; owner: string; disk: string; token: string; type: string | null; size: number; at: number }) => {
-      upsert.run(row);
-      insertVersion.run(row);
-    }),
+    get: (path) => sqlite.run(() => byPath.get(path) as FileRow | undefined),
+    version: (path, token) => sqlite.run(() => versionByToken.get(path, token) as FileRow | undefined),
+    replace: (row) => sqlite.run(() => void replace(row)),
   };
 }
-
-export type FileStore = ReturnType<typeof createFileStore>;

@@ -1,0 +1,100 @@
+import { LiveRegistry, type Subscription } from './live';
+import type { CommittedChanges, DocStore } from './storage';
+
+/** How many recent commits are kept for listeners whose first read fell behind the feed. */
+const HISTORY = 4096;
+
+/**
+ * Hands committed changes to the live registry in change-log order, each exactly once, and
+ * lets a new listener join at the point its first result was read: changes up to that point
+ * are in its result, every later one reaches it through the registry.
+ */
+export class ChangeFeed {
+  /** Number of the last change handed to the registry. */
+  private position: number;
+  private readonly pending = new Map<number, CommittedChanges>();
+  private readonly history: CommittedChanges[] = [];
+  private readonly waiters: { seq: number; resolve: () => void }[] = [];
+  private filling = false;
+  private fillAgain = false;
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly live: LiveRegistry,
+    start: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.position = start;
+    store.onCommitted((c) => this.offer(c));
+  }
+
+  /** A commit, from this server or read from the shared log; duplicates and old ones are ignored. */
+  offer(committed: CommittedChanges): void {
+    if (committed.seq <= this.position) return;
+    this.pending.set(committed.seq, committed);
+    this.drain();
+    // A later number came first: the ones between were committed elsewhere; read them.
+    if (this.pending.size > 0) void this.fill();
+  }
+
+  /** Reads what the store has after the current position (a notification from another server). */
+  async fill(): Promise<void> {
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
+    }
+    this.filling = true;
+    try {
+      do {
+        this.fillAgain = false;
+        for (const c of await this.store.changesAfter(this.position)) this.offer(c);
+      } while (this.fillAgain);
+    } catch (err) {
+      this.log(`live: reading the change log failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.filling = false;
+    }
+  }
+
+  /** Resolves once every change up to `seq` has reached the live listeners. */
+  published(seq: number): Promise<void> {
+    if (seq <= this.position) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  /**
+   * Adds `sub`, whose first result reflects the log up to `asOf` (its members are that result).
+   * Changes after `asOf` that were already handed out are replayed to it first. False when
+   * they are no longer at hand (the caller reads its first result again).
+   */
+  async register(sub: Subscription, asOf: number, stillWanted: () => boolean): Promise<boolean> {
+    await this.published(asOf);
+    if (!stillWanted()) return true;
+    if (asOf < this.position) {
+      const missed = this.history.filter((c) => c.seq > asOf);
+      if (missed.length === 0 || missed[0].seq !== asOf + 1) return false;
+      const alone = new LiveRegistry();
+      alone.add(sub);
+      for (const c of missed) alone.publish(c.changes);
+    }
+    this.live.add(sub);
+    return true;
+  }
+
+  private drain(): void {
+    for (let next = this.pending.get(this.position + 1); next; next = this.pending.get(this.position + 1)) {
+      this.pending.delete(next.seq);
+      this.position = next.seq;
+      this.history.push(next);
+      if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
+      try {
+        this.live.publish(next.changes);
+      } catch (err) {
+        this.log(`live: publishing change ${next.seq} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      }
+      for (let i = this.waiters.length - 1; i >= 0; i--) {
+        if (this.waiters[i].seq <= this.position) this.waiters.splice(i, 1)[0].resolve();
+      }
+    }
+  }
+}
