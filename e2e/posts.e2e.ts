@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { v1 as uuidv1 } from 'uuid';
-import { deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
-import { createUser, expect, serverUrl, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { createUser, expect, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { publish as publishAs } from './publish';
 
 const kinds = [
   { name: 'post', collection: 'posts', tab: 'home' },
@@ -9,31 +9,7 @@ const kinds = [
 ] as const;
 type Kind = (typeof kinds)[number];
 
-/** Stores a post by `author` through the client library, as the composer would. */
-async function publish(kind: Kind, author: E2EUser, description: string): Promise<string> {
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `author-${uuidv1()}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    const postId = uuidv1();
-    const fields: Record<string, unknown> = {
-      description,
-      uid: author.uid,
-      name: author.name,
-      email: author.email,
-      postId,
-      datePublished: new Date(),
-      photoUrl: '',
-      username: author.username,
-      ylikes: [],
-      olikes: [],
-    };
-    if (kind.collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}` });
-    await setDoc(doc(getFirestore(app), kind.collection, postId), fields);
-    return postId;
-  } finally {
-    await deleteApp(app);
-  }
-}
+const publish = (kind: Kind, author: E2EUser, description: string) => publishAs(kind.collection, author, description);
 
 /** The card of the post with this description on the phone's feed tab. */
 async function cardOn(page: Page, kind: Kind, description: string): Promise<Locator> {

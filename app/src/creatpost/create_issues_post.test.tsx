@@ -23,7 +23,7 @@ beforeEach(async () => {
 
 function Opener() {
   const nav = useNavigator();
-  return <button onClick={() => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />)}>open composer</button>;
+  return <button onClick={() => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />, { label: 'Create issues post' })}>open composer</button>;
 }
 
 async function openComposer() {

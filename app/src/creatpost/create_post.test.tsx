@@ -19,7 +19,7 @@ afterAll(async () => {
 
 function Opener() {
   const nav = useNavigator();
-  return <button onClick={() => showModalSheet(nav, (close) => <CreatePost onClose={close} />)}>open composer</button>;
+  return <button onClick={() => showModalSheet(nav, (close) => <CreatePost onClose={close} />, { label: 'Create post' })}>open composer</button>;
 }
 
 async function openComposer() {

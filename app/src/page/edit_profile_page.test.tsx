@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 function Opener() {
   const nav = useNavigator();
-  return <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />)}>open editor</Button>;
+  return <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}>open editor</Button>;
 }
 
 async function openEditor() {

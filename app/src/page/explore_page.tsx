@@ -76,8 +76,8 @@ export function ExplorePage() {
       ),
     });
 
-  const openSearch = () => showModalSheet(nav, () => <ExploreSearchPage />);
-  const openComposer = () => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />);
+  const openSearch = () => showModalSheet(nav, () => <ExploreSearchPage />, { label: 'Search issues' });
+  const openComposer = () => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />, { label: 'Create issues post' });
 
   return (
     <FeedPageLayout

@@ -50,7 +50,7 @@ function shownView(): View | undefined {
 
 function Opener() {
   const nav = useNavigator();
-  return <Button onClick={() => showModalSheet(nav, (close) => <ExploreSearchPage close={close} />)}>search</Button>;
+  return <Button onClick={() => showModalSheet(nav, (close) => <ExploreSearchPage close={close} />, { label: 'Search issues' })}>search</Button>;
 }
 
 async function openSearch() {

@@ -22,7 +22,7 @@ export function HomePage() {
 
   // The account signed in at the moment of the tap, never a post's author.
   const openOwnProfile = () => nav.push(<UserProfilePage uid={getAuth().currentUser?.uid ?? ''} />);
-  const openComposer = () => showModalSheet(nav, (close) => <CreatePost onClose={close} />);
+  const openComposer = () => showModalSheet(nav, (close) => <CreatePost onClose={close} />, { label: 'Create post' });
 
   return (
     <FeedPageLayout

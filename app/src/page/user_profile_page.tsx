@@ -161,7 +161,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
           {isOwnProfile ? (
             <Button
               variant="outlined"
-              onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />)}
+              onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}
               sx={{ width: 100, height: 30, borderRadius: '5px', borderColor: '#2196F3', color: 'secondary.main', fontWeight: 700, fontSize: 13, p: 0 }}
             >
               Edit profile

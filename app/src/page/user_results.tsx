@@ -53,7 +53,7 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
             return (
               <li key={user.id}>
                 <ButtonBase
-                  onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />)}
+                  onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />, { label: 'Profile' })}
                   sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
                 >
                   <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>

@@ -95,7 +95,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   const deleteawPost = () => confirmDelete(nav, settings.collection, postId);
 
   const openComments = () =>
-    showModalSheet(nav, (close) => <settings.Comments postId={postId} onClose={close} />);
+    showModalSheet(nav, (close) => <settings.Comments postId={postId} onClose={close} />, { label: 'Comments' });
 
   const username = textOf(postData, 'username', 'username');
 

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
-import { Sheet } from 'react-modal-sheet';
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
+import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
 import type { OverlayControl } from './nav_stack';
 import { appBackground } from '../theme';
@@ -8,34 +9,59 @@ import { appBackground } from '../theme';
 // (or further down to close it) and up to the full height.
 const SNAP_POINTS = [0, 0.5, 0.7, 1];
 const OPEN_SNAP = 2;
+/** Room kept between a focused field and the top of the on-screen keyboard. */
+const FIELD_MARGIN = 8;
+
+export interface ModalSheetOptions {
+  /** Accessible name of the sheet (what a screen reader announces when it opens). */
+  label: string;
+}
 
 /**
  * Opens a modal bottom sheet above the current screen. `build` gets `close`, which closes this
- * sheet; the back button and a tap outside close it too. The content scrolls inside the sheet.
+ * sheet; the back button, Escape and a tap outside close it too. The content scrolls inside the
+ * sheet, and the keyboard's focus stays inside it while it is open.
  */
-export function showModalSheet(nav: Navigator, build: (close: () => void) => ReactNode): void {
-  nav.showOverlay((control) => <ModalSheet control={control}>{build(control.close)}</ModalSheet>);
+export function showModalSheet(nav: Navigator, build: (close: () => void) => ReactNode, options: ModalSheetOptions): void {
+  nav.showOverlay((control) => (
+    <ModalSheet control={control} label={options.label}>
+      {build(control.close)}
+    </ModalSheet>
+  ));
 }
 
-function ModalSheet({ control, children }: { control: OverlayControl; children: ReactNode }) {
+function ModalSheet({ control, label, children }: { control: OverlayControl; label: string; children: ReactNode }) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.stopPropagation();
+    control.close();
+  };
   return (
+    // The library's own keyboard handling snaps the sheet to full height whenever a field takes
+    // the focus; the sheet stays where it is instead and its content makes room for the keyboard.
     <Sheet
       isOpen={control.open}
       onClose={control.close}
       onCloseEnd={control.exited}
       snapPoints={SNAP_POINTS}
       initialSnap={OPEN_SNAP}
+      avoidKeyboard={false}
       style={{ zIndex: control.zIndex }}
     >
-      <Sheet.Container
-        style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: '0 -2px 16px rgba(0,0,0,0.18)' }}
-        data-testid="modal-sheet"
-        role="dialog"
-        aria-modal="true"
-      >
-        <Sheet.Header />
-        <SheetBody>{children}</SheetBody>
-      </Sheet.Container>
+      <FocusTrap open={control.open}>
+        <Sheet.Container
+          style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: '0 -2px 16px rgba(0,0,0,0.18)', outline: 'none' }}
+          data-testid="modal-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          tabIndex={-1}
+          onKeyDown={onKeyDown}
+        >
+          <Sheet.Header />
+          <SheetBody open={control.open}>{children}</SheetBody>
+        </Sheet.Container>
+      </FocusTrap>
       <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: 'rgba(0,0,0,0.35)', border: 'none' }} />
     </Sheet>
   );
@@ -43,9 +69,28 @@ function ModalSheet({ control, children }: { control: OverlayControl; children: 
 
 /**
  * The sheet is as tall as the screen and slides down to show a part of it; padding the
- * content by the hidden part keeps its end reachable by scrolling at every height.
+ * content by the hidden part, and by the on-screen keyboard, keeps its end reachable by
+ * scrolling at every height. A field that takes the focus is scrolled above the keyboard.
  */
-function SheetBody({ children }: { children: ReactNode }) {
+function SheetBody({ open, children }: { open: boolean; children: ReactNode }) {
   const { y } = Sheet.useContext();
-  return <Sheet.Content style={{ paddingBottom: y }}>{children}</Sheet.Content>;
+  const { keyboardHeight } = useVirtualKeyboard({ isEnabled: open });
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && keyboardHeight > 0) keepFocusAboveKeyboard(el, keyboardHeight);
+  }, [keyboardHeight]);
+  return (
+    <Sheet.Content style={{ paddingBottom: y }} scrollRef={scroller} scrollStyle={{ paddingBottom: keyboardHeight }}>
+      {children}
+    </Sheet.Content>
+  );
+}
+
+function keepFocusAboveKeyboard(scroller: HTMLElement, keyboardHeight: number): void {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLElement) || !scroller.contains(field)) return;
+  const limit = window.innerHeight - keyboardHeight - FIELD_MARGIN;
+  const below = field.getBoundingClientRect().bottom - limit;
+  if (below > 0) scroller.scrollTop += below;
 }

@@ -12,11 +12,11 @@ function Opener() {
   const nav = useNavigator();
   return (
     <>
-      <button onClick={() => showModalSheet(nav, (close) => <button onClick={close}>sheet content</button>)}>open sheet</button>
+      <button onClick={() => showModalSheet(nav, (close) => <button onClick={close}>sheet content</button>, { label: 'Test sheet' })}>open sheet</button>
       <button onClick={() => showAppDialog(nav, () => <DialogContent>dialog content</DialogContent>)}>open dialog</button>
       <button
         onClick={() =>
-          showModalSheet(nav, () => <button onClick={() => nav.push(<p>profile page</p>)}>open profile</button>)
+          showModalSheet(nav, () => <button onClick={() => nav.push(<p>profile page</p>)}>open profile</button>, { label: 'Profile' })
         }
       >
         sheet with link
@@ -32,6 +32,7 @@ describe('modal sheet', () => {
     ['its own close control', () => fireEvent.click(screen.getByText('sheet content'))],
     ['a tap outside it', () => fireEvent.click(document.querySelector('.react-modal-sheet-backdrop')!)],
     ['the back button', () => pressBack()],
+    ['Escape', () => fireEvent.keyDown(screen.getByText('sheet content'), { key: 'Escape' })],
   ])('opens above the screen and closes by %s', async (_how, close) => {
     renderScreen(<Opener />);
     fireEvent.click(screen.getByText('open sheet'));
@@ -39,6 +40,17 @@ describe('modal sheet', () => {
     await close();
     await sheetGone();
     expect(screen.getByText('open sheet')).toBeTruthy();
+  });
+
+  it('is a named modal dialog that takes the focus and keeps it inside', async () => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('open sheet'));
+    const sheet = await screen.findByRole('dialog', { name: 'Test sheet' });
+    expect(sheet.getAttribute('aria-modal')).toBe('true');
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+    // Focus that tries to leave for the screen beneath comes back.
+    screen.getByText('open dialog').focus();
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
   });
 
   it('a page pushed from a sheet shows above it, and back returns to the sheet', async () => {

@@ -1,0 +1,35 @@
+// Posts stored straight through the client library, as the composers would store them.
+import { v1 as uuidv1 } from 'uuid';
+import { deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
+import { serverUrl, type E2EUser } from './fixtures';
+
+export type PostCollection = 'posts' | 'issues posts';
+
+/** Stores a post (or an issues post, category "Other") by `author`; gives its postId. */
+export async function publish(collection: PostCollection, author: E2EUser, description: string): Promise<string> {
+  const app = initializeApp({ serverUrl, persistence: 'memory' }, `author-${uuidv1()}`);
+  try {
+    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
+    const postId = uuidv1();
+    const fields: Record<string, unknown> = {
+      description,
+      uid: author.uid,
+      name: author.name,
+      email: author.email,
+      postId,
+      datePublished: new Date(),
+      photoUrl: '',
+      username: author.username,
+      ylikes: [],
+      olikes: [],
+    };
+    if (collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}` });
+    await setDoc(doc(getFirestore(app), collection, postId), fields);
+    return postId;
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** A post of the home feed by `author`. */
+export const publishPost = (author: E2EUser, description: string) => publish('posts', author, description);
