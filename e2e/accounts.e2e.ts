@@ -59,9 +59,12 @@ test.describe('accounts', () => {
     await resetTab.getByLabel('New password').fill('brand-new-secret');
     await resetTab.getByRole('button', { name: 'Save' }).click();
     await resetTab.close();
+    // The phone's own tab was in the background while the other one was open: a background tab
+    // draws no frames, so input sent to it waits. Bring it back before tapping.
+    await page.bringToFront();
 
     // Outside tap closes the dialog; back on the sign-in screen beneath, with the new password.
-    await page.mouse.click(10, 10);
+    await page.locator('.MuiDialog-container').click({ position: { x: 10, y: 10 } });
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.goBack();
     await top(page).getByPlaceholder('Email').fill(user.email);

@@ -11,6 +11,20 @@ test.describe('app shell', () => {
     expect(logo.headers()['content-type']).toBe('image/png');
   });
 
+  test('the app runs under its content security policy without a violation', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const response = await page.goto('/');
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await startSignedIn(page, await createUser());
+    await top(page).getByRole('button', { name: 'Issues', exact: true }).click();
+    await expect(top(page).getByText('There are no post available').or(top(page).getByRole('article').first())).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  });
+
   test('a phone turned sideways keeps the portrait interface behind an upright notice', async ({ page }) => {
     await startApp(page);
     await expect(page.getByText('Please turn your phone upright')).toBeHidden();

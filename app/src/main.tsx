@@ -1,3 +1,4 @@
+import './strict_policy';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';

@@ -1,8 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Config } from './config';
 import { openStores } from './stores';
 import type { ServerContext } from './context';
@@ -10,6 +7,7 @@ import { createMailer } from './mail';
 import { createAccounts } from './accounts';
 import { createDocs } from './docs';
 import { createFiles } from './files';
+import { registerWebApp } from './web';
 
 export interface OrvelServer {
   app: FastifyInstance;
@@ -34,14 +32,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
   await app.register(docs.register);
   await app.register(files.register);
 
-  if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-    // Any other page path is the app itself (it has its own navigation).
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.type('text/html').sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'not-found', message: 'No such route.' } });
-    });
-  }
+  await registerWebApp(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

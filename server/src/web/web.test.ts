@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import { startTestServer, type TestServer } from '../accounts/test-server';
+
+// fetch always asks for compression and undoes it; this shows what the server really sends.
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const html = '<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd.js"></script></head><body><div id="root"></div></body></html>';
+const script = `export const app = ${JSON.stringify('x'.repeat(50_000))};\n`;
+
+let appDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'orvel-web-test-'));
+  mkdirSync(join(appDir, 'assets'));
+  writeFileSync(join(appDir, 'index.html'), html);
+  writeFileSync(join(appDir, 'assets', 'index-Ab12Cd.js'), script);
+  writeFileSync(join(appDir, 'sw.js'), `self.addEventListener('fetch', () => {}); // ${'y'.repeat(2000)}`);
+  server = await startTestServer({ appDir });
+});
+
+afterAll(async () => {
+  await server.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('serving the built app', () => {
+  it.each([
+    ['the root', '/'],
+    ['a page path of the app', '/profile/someone'],
+  ])('%s is the index page, revalidated at every start, with the security headers', async (_case, path) => {
+    const res = await get(server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body.toString()).toBe(html);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('connect-src')).toBe("'self'");
+    expect(directives.get('worker-src')).toBe("'self'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('img-src')).toContain("'self'");
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('a hashed asset is sent compressed (%s) and cached for good', async (encoding, decode) => {
+    const res = await get(`${server.url}/assets/index-Ab12Cd.js`, { 'accept-encoding': encoding });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body.length).toBeLessThan(script.length / 10);
+    expect(decode(res.body).toString()).toBe(script);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a client that takes no compression gets the plain file', async () => {
+    const res = await get(`${server.url}/assets/index-Ab12Cd.js`, { 'accept-encoding': 'identity' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(script);
+  });
+
+  it('the service worker and other files without a hash are revalidated', async () => {
+    const res = await get(`${server.url}/sw.js`, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(res.body).toString()).toContain("addEventListener('fetch'");
+  });
+
+  it.each([
+    ['an unknown API path', 'GET', '/api/nothing-here'],
+    ['a page path asked with another method', 'POST', '/profile/someone'],
+  ])('%s is a JSON 404, not the app', async (_case, method, path) => {
+    const res = await fetch(server.url + path, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: { code: 'not-found', message: 'No such route.' } });
+  });
+});
