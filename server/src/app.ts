@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { Config } from './config';
 import { openStores } from './stores';
-import type { ServerContext } from './context';
+import { serverContext, type ServerContext } from './context';
 import { createMailer } from './mail';
 import { createAccounts } from './accounts';
 import { createDocs } from './docs';
@@ -19,9 +19,9 @@ export interface OrvelServer {
 
 /** Builds the whole server (API, live channel, files, the built app) and starts listening. */
 export async function startServer(config: Config, log: (line: string) => void = console.log): Promise<OrvelServer> {
-  const stores = await openStores(config);
-  const context: ServerContext = { config, stores, db: stores.sqlite!, log };
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: false });
+  const stores = await openStores(config, log);
+  const context = serverContext(config, stores, log);
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: config.trustProxy ?? false });
   const mailer = createMailer(config, log);
   const accounts = createAccounts(context, mailer);
   const docs = await createDocs(context, accounts);

@@ -12,6 +12,10 @@ export interface Config {
   mailFrom: string;
   /** Built app served at "/"; absent folder means API only. */
   appDir: string;
+  /** postgres://… : documents, accounts and files in PostgreSQL, shared by several servers. Unset: the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the throttles). */
+  trustProxy?: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -26,5 +30,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || 'Orvel <no-reply@orvel.local>',
     appDir: resolve(env.ORVEL_APP_DIR || 'app/dist'),
+    databaseUrl: databaseUrl(env.ORVEL_DATABASE_URL),
+    trustProxy: flag('ORVEL_TRUST_PROXY', env.ORVEL_TRUST_PROXY),
   };
+}
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('ORVEL_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file in the data folder)');
+  return value;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be true or false, got "${value}"`);
 }

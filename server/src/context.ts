@@ -18,5 +18,17 @@ export interface ServerContext {
   log: (line: string) => void;
 }
 
+export function serverContext(config: Config, stores: Stores, log: (line: string) => void): ServerContext {
+  return {
+    config,
+    stores,
+    log,
+    get db(): Db {
+      if (!stores.sqlite) throw new Error('this server keeps its data in PostgreSQL, not in a SQLite file');
+      return stores.sqlite;
+    },
+  };
+}
+
 /** Resolves a session token to its account; null when unknown, expired or revoked. */
 export type VerifySession = (token: string) => Promise<AuthUser | null>;

@@ -1,29 +1,53 @@
-// The same cases against every store the server can run on.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The same cases against every store the server can run on: the embedded SQLite file, and
+// PostgreSQL when a server can be reached (each test on a database of its own).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocData } from '../../common/src';
+import { ArrayTransform, applyUpdate, Timestamp, type DocData, type QuerySpec, type Filter } from '../../common/src';
 import type { CommittedChanges } from './docs/storage';
-import { openSqliteStores, type Stores } from './stores';
+import { createTestDatabase, postgresUnavailable } from './postgres/testing';
+import { openPostgresStores, openSqliteStores, type Stores } from './stores';
 
-interface StoreKind {
-  name: string;
-  open(): Promise<{ stores: Stores; drop(): Promise<void> }>;
+interface Opened {
+  stores: Stores;
+  drop(): Promise<void>;
 }
 
-const kinds: StoreKind[] = [
+const tempDir = () => mkdtempSync(join(tmpdir(), 'orvel-store-'));
+const kinds: { name: string; open(): Promise<Opened> }[] = [
   {
     name: 'SQLite',
     async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'orvel-store-'));
-      const stores = openSqliteStores(dir);
-      return { stores, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+      const dir = tempDir();
+      return { stores: openSqliteStores(dir), drop: async () => rmSync(dir, { recursive: true, force: true }) };
     },
   },
 ];
+const unavailable = await postgresUnavailable();
+if (unavailable) {
+  console.warn(`PostgreSQL store tests skipped: ${unavailable}`);
+  describe.skip(`PostgreSQL store (skipped: ${unavailable})`, () => it('runs', () => undefined));
+} else {
+  kinds.push({
+    name: 'PostgreSQL',
+    async open() {
+      const dir = tempDir();
+      const db = await createTestDatabase();
+      const stores = await openPostgresStores(db.url, dir);
+      return {
+        stores,
+        drop: async () => {
+          await db.drop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  });
+}
 
-const opened: { stores: Stores; drop(): Promise<void> }[] = [];
+const opened: Opened[] = [];
 afterEach(async () => {
   for (const o of opened.splice(0)) {
     await o.stores.close();
@@ -31,12 +55,140 @@ afterEach(async () => {
   }
 });
 
+const day = (d: number) => Timestamp.fromMillis(Date.UTC(2026, 11, d));
+const q = (collection: string, filters: Filter[] = [], orderBy: string[] = []): QuerySpec => ({ collection, filters, orderBy: orderBy.map((field) => ({ field, direction: 'asc' })) });
+
+/** Users whose names show the store's string order; one without a name, one with a number. */
+const USERS: [string, DocData][] = [
+  ['u-mia', { name: 'Mia', age: 30 }],
+  ['u-zoe', { name: 'Zoe', age: '40' }],
+  ['u-adam', { name: 'adam', age: 17 }],
+  ['u-ada', { name: 'Ada', age: 18.5 }],
+  ['u-none', { age: null }],
+  ['u-number', { name: 42 }],
+];
+const ISSUES: [string, DocData][] = [
+  ['p1', { category: 'Road', title: 'Pothole', datePublished: day(3) }],
+  ['p2', { category: 'Water', title: 'Leak', datePublished: day(1) }],
+  ['p3', { category: 'Road', title: 'Lights', datePublished: day(2) }],
+  ['p4', { category: 'Road', title: 'bins' }],
+];
+const MIXED: [string, DocData][] = [
+  ['m1', { v: [2, 'a'] }],
+  ['m2', { v: 'text' }],
+  ['m3', { v: [1, 'z', { k: 1 }] }],
+  ['m4', { v: { a: 1 } }],
+  ['m5', { v: [] }],
+  ['m6', { v: 3 }],
+  ['m7', { other: true }],
+];
+
+const QUERY_CASES: { what: string; query: QuerySpec; expected: string[] }[] = [
+  { what: 'name >= "M": every name at or after M in byte order', query: q('users', [{ field: 'name', op: '>=', value: 'M' }]), expected: ['u-mia', 'u-zoe', 'u-adam'] },
+  { what: 'name >= "": every string name and nothing else', query: q('users', [{ field: 'name', op: '>=', value: '' }]), expected: ['u-ada', 'u-mia', 'u-zoe', 'u-adam'] },
+  { what: 'name < "a" stops before lower case', query: q('users', [{ field: 'name', op: '<', value: 'a' }]), expected: ['u-ada', 'u-mia', 'u-zoe'] },
+  { what: 'equality on a string', query: q('users', [{ field: 'name', op: '==', value: 'Mia' }]), expected: ['u-mia'] },
+  { what: 'equality never matches another type', query: q('users', [{ field: 'name', op: '==', value: '42' }]), expected: [] },
+  { what: 'equality on null', query: q('users', [{ field: 'age', op: '==', value: null }]), expected: ['u-none'] },
+  { what: 'orderBy sorts across types and drops documents without the field', query: q('users', [], ['name']), expected: ['u-number', 'u-ada', 'u-mia', 'u-zoe', 'u-adam'] },
+  { what: 'a number range skips string values', query: q('users', [{ field: 'age', op: '>=', value: 18 }]), expected: ['u-ada', 'u-mia'] },
+  { what: 'two range filters on one field', query: q('users', [{ field: 'age', op: '>', value: 17 }, { field: 'age', op: '<=', value: 30 }]), expected: ['u-ada', 'u-mia'] },
+  { what: 'equality combined with an order on another field', query: q('issues posts', [{ field: 'category', op: '==', value: 'Road' }], ['datePublished']), expected: ['p3', 'p1'] },
+  { what: 'a timestamp range', query: q('issues posts', [{ field: 'datePublished', op: '>', value: day(1) }]), expected: ['p3', 'p1'] },
+  { what: 'title >= "L" includes lower case titles after upper case ones', query: q('issues posts', [{ field: 'title', op: '>=', value: 'L' }]), expected: ['p2', 'p3', 'p1', 'p4'] },
+  { what: 'no filter and no order: by id bytes', query: q('issues posts'), expected: ['p1', 'p2', 'p3', 'p4'] },
+  { what: 'order over arrays, maps and scalars of one field', query: q('mixed', [], ['v']), expected: ['m6', 'm2', 'm5', 'm3', 'm1', 'm4'] },
+  { what: 'equality on an array value', query: q('mixed', [{ field: 'v', op: '==', value: [2, 'a'] }]), expected: ['m1'] },
+  { what: 'a range over arrays keeps only arrays', query: q('mixed', [{ field: 'v', op: '>=', value: [1] }]), expected: ['m3', 'm1'] },
+  { what: 'a scalar range next to arrays in the same field', query: q('mixed', [{ field: 'v', op: '>', value: 'a' }]), expected: ['m2'] },
+];
+
 describe.each(kinds)('$name store', (kind) => {
   async function open(): Promise<Stores> {
     const o = await kind.open();
     opened.push(o);
     return o.stores;
   }
+  async function seeded(): Promise<Stores> {
+    const stores = await open();
+    await stores.docs.transaction(async (tx) => {
+      for (const [collection, rows] of [['users', USERS], ['issues posts', ISSUES], ['mixed', MIXED]] as const) {
+        for (const [id, data] of rows) await tx.put(collection, id, data, null);
+      }
+    });
+    return stores;
+  }
+
+  describe('queries and counts', () => {
+    it('answers every query form in the shared order, with matching counts', async () => {
+      const { docs } = await seeded();
+      for (const c of QUERY_CASES) {
+        expect((await docs.query(c.query)).map((d) => d.id), c.what).toEqual(c.expected);
+        expect(await docs.count(c.query), `count: ${c.what}`).toBe(c.expected.length);
+      }
+    });
+
+    it('orders ids by UTF-8 bytes, in sub-collections too', async () => {
+      const { docs } = await open();
+      // U+FF5E sorts before an emoji in UTF-8 (but after it in UTF-16 units); upper case before lower.
+      const ids = ['x\u{1F600}', 'x\uFF5E', 'B', 'a', 'x\u00e9'];
+      await docs.transaction(async (tx) => {
+        for (const id of ids) await tx.put('posts/gone/comments', id, { n: 1 }, null);
+      });
+      const expected = ['B', 'a', 'x\u00e9', 'x\uFF5E', 'x\u{1F600}'];
+      expect((await docs.query(q('posts/gone/comments'))).map((d) => d.id)).toEqual(expected);
+      expect((await docs.query(q('posts/gone/comments', [], ['n']))).map((d) => d.id)).toEqual(expected);
+      expect(await docs.count(q('posts/gone/comments'))).toBe(5);
+      expect(await docs.count(q('posts'))).toBe(0);
+    });
+
+    it('keeps timestamps to the microsecond and orders by them', async () => {
+      const { docs } = await open();
+      const a = new Timestamp(1_700_000_000, 123_456_000);
+      const b = new Timestamp(1_700_000_000, 123_457_000);
+      await docs.transaction(async (tx) => {
+        await tx.put('events', 'later', { at: b }, null);
+        await tx.put('events', 'earlier', { at: a }, null);
+      });
+      expect(((await docs.get('events', 'earlier'))!.at as Timestamp).nanoseconds).toBe(123_456_000);
+      expect((await docs.query(q('events', [], ['at']))).map((d) => d.id)).toEqual(['earlier', 'later']);
+      expect((await docs.query(q('events', [{ field: 'at', op: '>', value: a }]))).map((d) => d.id)).toEqual(['later']);
+    });
+
+    it('follows changed, removed and retyped fields in its index', async () => {
+      const { docs } = await open();
+      const write = (id: string, data: DocData | null) =>
+        docs.transaction(async (tx) => {
+          const before = await tx.get('things', id);
+          if (data) await tx.put('things', id, data, before);
+          else await tx.remove('things', id, before);
+        });
+      await write('a', { n: 1, tags: ['x'], gone: true });
+      await write('b', { n: 2, tags: ['y'] });
+      await write('a', { n: 3, tags: ['x', 'z'] });
+      expect((await docs.query(q('things', [], ['n']))).map((d) => d.id)).toEqual(['b', 'a']);
+      expect(await docs.count(q('things', [], ['gone']))).toBe(0);
+      await write('b', { n: [2], tags: 'now a string' });
+      expect((await docs.query(q('things', [{ field: 'n', op: '>=', value: 0 }]))).map((d) => d.id)).toEqual(['a']);
+      expect((await docs.query(q('things', [], ['n']))).map((d) => d.id)).toEqual(['a', 'b']);
+      expect((await docs.query(q('things', [{ field: 'tags', op: '==', value: 'now a string' }]))).map((d) => d.id)).toEqual(['b']);
+      await write('a', null);
+      expect(await docs.get('things', 'a')).toBeNull();
+      expect(await docs.count(q('things', [], ['tags']))).toBe(1);
+    });
+
+    it('applies array transforms to what the transaction read', async () => {
+      const { docs } = await open();
+      await docs.transaction((tx) => tx.put('posts', 'p', { ylikes: ['a'] }, null));
+      for (const [op, el] of [['arrayUnion', 'b'], ['arrayUnion', 'a'], ['arrayRemove', 'c'], ['arrayRemove', 'a']] as const) {
+        await docs.transaction(async (tx) => {
+          const before = await tx.get('posts', 'p');
+          await tx.put('posts', 'p', applyUpdate(before!, { ylikes: new ArrayTransform(op, [el]) }), before);
+        });
+      }
+      expect(await docs.get('posts', 'p')).toEqual({ ylikes: ['b'] });
+    });
+  });
 
   describe('transactions and the change log', () => {
     it('commits independent batches in one transaction; a failing batch undoes only its own writes', async () => {
@@ -63,23 +215,33 @@ describe.each(kinds)('$name store', (kind) => {
       expect(seq).toBe(start + 1);
       expect(await docs.get('things', 'a')).toEqual({ n: 1 });
       expect(await docs.get('things', 'b')).toBeNull();
-      expect(await docs.transaction((tx) => Promise.all(['a', 'b', 'c'].map((id) => tx.appliedWrite('owner', `w-${id}`))))).toMatchObject({ value: ['[]', null, '[]'] });
+      expect(await docs.count(q('things', [], ['n']))).toBe(2);
+      const applied = await docs.transaction(async (tx) => {
+        const found: (string | null)[] = [];
+        for (const id of ['a', 'b', 'c']) found.push(await tx.appliedWrite('owner', `w-${id}`));
+        return found;
+      });
+      expect(applied.value).toEqual(['[]', null, '[]']);
       expect(committed).toEqual([{ seq, changes: [expect.objectContaining({ id: 'a', after: { n: 1 } }), expect.objectContaining({ id: 'c', after: { n: 1 } })] }]);
     });
 
     it('rolls back a whole transaction that throws, and numbers only commits that changed something', async () => {
       const { docs } = await open();
       const start = await docs.lastSeq();
-      await expect(docs.transaction(async (tx) => {
-        await tx.put('things', 'x', { n: 1 }, null);
-        throw new Error('no');
-      })).rejects.toThrow('no');
+      await expect(
+        docs.transaction(async (tx) => {
+          await tx.put('things', 'x', { n: 1 }, null);
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
       expect(await docs.get('things', 'x')).toBeNull();
+      expect(await docs.count(q('things', [], ['n']))).toBe(0);
       expect((await docs.transaction(async (tx) => tx.get('things', 'x'))).seq).toBe(start);
       const put = await docs.transaction((tx) => tx.put('things', 'x', { n: 2 }, null));
       expect(put.seq).toBe(start + 1);
-      const removed = await docs.transaction(async (tx) => tx.remove('things', 'x', (await tx.get('things', 'x'))));
+      const removed = await docs.transaction(async (tx) => tx.remove('things', 'x', await tx.get('things', 'x')));
       expect(removed.seq).toBe(start + 2);
+      expect(await docs.lastSeq()).toBe(start + 2);
     });
 
     it('reads a listener snapshot together with the number of the last commit it includes', async () => {
@@ -87,12 +249,104 @@ describe.each(kinds)('$name store', (kind) => {
       const write = (id: string, data: DocData) => docs.transaction((tx) => tx.put('things', id, data, null));
       await write('a', { n: 1 });
       const { seq } = await write('b', { n: 2 });
-      // Queued behind a write: the snapshot comes after it and says so.
-      const later = write('c', { n: 3 });
-      const snap = docs.snapshot({ query: { collection: 'things', filters: [], orderBy: [] } });
-      await later;
-      expect(await snap).toEqual({ seq: seq + 1, docs: [{ id: 'a', data: { n: 1 } }, { id: 'b', data: { n: 2 } }, { id: 'c', data: { n: 3 } }] });
-      expect(await docs.snapshot({ collection: 'things', id: 'zz' })).toEqual({ seq: seq + 1, docs: [] });
+      const snap = await docs.snapshot({ query: q('things', [], ['n']) });
+      expect(snap).toEqual({ seq, docs: [{ id: 'a', data: { n: 1 } }, { id: 'b', data: { n: 2 } }] });
+      expect(await docs.snapshot({ collection: 'things', id: 'zz' })).toEqual({ seq, docs: [] });
+      expect(await docs.snapshot({ collection: 'things', id: 'a' })).toEqual({ seq, docs: [{ id: 'a', data: { n: 1 } }] });
+    });
+
+    it('serialises concurrent writers of one document: no update is lost', async () => {
+      const { docs } = await open();
+      await docs.transaction((tx) => tx.put('posts', 'hot', { ylikes: [] }, null));
+      const seqs = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          docs.transaction(async (tx) => {
+            const before = await tx.get('posts', 'hot');
+            await tx.put('posts', 'hot', applyUpdate(before!, { ylikes: new ArrayTransform('arrayUnion', [`u${i}`]) }), before);
+          }),
+        ),
+      );
+      expect(((await docs.get('posts', 'hot'))!.ylikes as string[]).length).toBe(40);
+      expect(new Set(seqs.map((s) => s.seq)).size).toBe(40);
+    });
+
+    it('keeps applied-write answers until they are purged', async () => {
+      const { docs } = await open();
+      await docs.transaction((tx) => tx.recordAppliedWrite('me:client', 'w1', '["posts/a"]'));
+      const read = () => docs.transaction((tx) => tx.appliedWrite('me:client', 'w1')).then((r) => r.value);
+      expect(await read()).toBe('["posts/a"]');
+      await docs.purgeAppliedWrites(Date.now() - 60_000);
+      expect(await read()).toBe('["posts/a"]');
+      await docs.purgeAppliedWrites(Date.now() + 1);
+      expect(await read()).toBeNull();
+    });
+  });
+
+  describe('accounts', () => {
+    it('keeps one account per address key, its sessions and resets; a new password ends both', async () => {
+      const { accounts } = await open();
+      expect(await accounts.insertAccount('uid1', 'Ann@Example.com', 'ann@example.com', 'hash1', 1)).toBe(true);
+      expect(await accounts.insertAccount('uid2', 'ann@example.com', 'ann@example.com', 'hash2', 2)).toBe(false);
+      expect(await accounts.accountByKey('ann@example.com')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', password_hash: 'hash1' });
+      expect(await accounts.accountByKey('nobody')).toBeUndefined();
+
+      await accounts.insertSession('s1', 'uid1', 10);
+      await accounts.insertSession('s2', 'uid1', 11);
+      expect(await accounts.sessionUser('s1')).toEqual({ uid: 'uid1', email: 'Ann@Example.com' });
+      expect(await accounts.deleteSession('s1')).toBe('uid1');
+      expect(await accounts.deleteSession('s1')).toBeUndefined();
+      expect(await accounts.sessionUser('s1')).toBeUndefined();
+
+      const now = Date.now();
+      await accounts.insertReset('r-old', 'uid1', now - 1, now - 10);
+      await accounts.insertReset('r1', 'uid1', now + 60_000, now);
+      expect(await accounts.resetByHash('r-old')).toBeUndefined();
+      expect(await accounts.resetByHash('r1')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', expires_at: now + 60_000 });
+
+      await accounts.replacePassword('uid1', 'hash3');
+      expect((await accounts.accountByKey('ann@example.com'))?.password_hash).toBe('hash3');
+      expect(await accounts.sessionUser('s2')).toBeUndefined();
+      expect(await accounts.resetByHash('r1')).toBeUndefined();
+    });
+
+    it('counts throttle failures in a window, keeps keys apart and clears them', async () => {
+      const { throttles } = await open();
+      for (const at of [100, 200, 300, 400]) await throttles.addFailure('k', at, 3);
+      await throttles.addFailure('other', 350, 3);
+      expect(await throttles.failuresSince('k', 150)).toBe(3);
+      expect(await throttles.failuresSince('k', 0)).toBeGreaterThanOrEqual(3);
+      expect(await throttles.failuresSince('k', 400)).toBe(0);
+      await throttles.clear('k');
+      expect(await throttles.failuresSince('k', 0)).toBe(0);
+      expect(await throttles.failuresSince('other', 0)).toBe(1);
+    });
+  });
+
+  describe('files', () => {
+    it('stores uploads and serves the current and every earlier version by token', async () => {
+      const { files } = await open();
+      const upload = async (token: string, bytes: Buffer, at: number) => {
+        const disk = files.newDiskName();
+        const { mkdirSync } = await import('node:fs');
+        mkdirSync(files.directory, { recursive: true });
+        writeFileSync(files.diskPath(disk), bytes);
+        await files.replace({ path: 'profilePics/u1', owner: 'u1', disk, token, type: 'image/png', size: bytes.length, at });
+      };
+      await upload('t1', Buffer.from('first'), 1);
+      await upload('t2', Buffer.from('second!'), 2);
+      const current = await files.get('profilePics/u1');
+      expect(current).toMatchObject({ path: 'profilePics/u1', token: 't2', content_type: 'image/png', size: 7, updated_at: 2 });
+      expect(await files.get('profilePics/u2')).toBeUndefined();
+      const bytesOf = async (token: string) => {
+        const row = await files.version('profilePics/u1', token);
+        const { size, body } = await files.read(row!);
+        const chunks: Buffer[] = [];
+        for await (const chunk of Buffer.isBuffer(body) ? Readable.from([body]) : body) chunks.push(chunk as Buffer);
+        return { size, text: Buffer.concat(chunks).toString() };
+      };
+      expect(await bytesOf('t1')).toEqual({ size: 5, text: 'first' });
+      expect(await bytesOf('t2')).toEqual({ size: 7, text: 'second!' });
+      expect(await files.version('profilePics/u1', 'nope')).toBeUndefined();
     });
   });
 });

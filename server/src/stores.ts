@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Config } from './config';
 import { openDatabase, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
@@ -5,6 +8,19 @@ import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
 import { createSqliteStore } from './docs/sqliteStore';
 import type { DocStore } from './docs/storage';
 import { createFileStore, type FileStore } from './files/store';
+import { migrateSqlite } from './migrations/sqlite';
+import { createPostgresAccountStore } from './postgres/accounts';
+import { CHANGES_CHANNEL, createPostgresDocStore } from './postgres/docs';
+import { createPostgresFileStore } from './postgres/files';
+import { listenForNotifications } from './postgres/notify';
+import { describeUrl, openPool } from './postgres/pool';
+import { createPostgresThrottleStore } from './postgres/throttles';
+
+/** Accounts whose sessions were revoked, told to every server on the same database. */
+export interface Revocations {
+  publish(uid: string): Promise<void>;
+  subscribe(listener: (uid: string) => void): void;
+}
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -13,14 +29,32 @@ export interface Stores {
   accounts: AccountStore;
   files: FileStore;
   throttles: ThrottleStore;
+  revocations: Revocations;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   close(): Promise<void>;
 }
 
+function localRevocations(): Revocations & { deliver(uid: string): void } {
+  const listeners: ((uid: string) => void)[] = [];
+  const deliver = (uid: string) => {
+    for (const listener of listeners) listener(uid);
+  };
+  return {
+    deliver,
+    async publish(uid) {
+      deliver(uid);
+    },
+    subscribe(listener) {
+      listeners.push(listener);
+    },
+  };
+}
+
 /** The embedded store: one SQLite file in the data folder, used by one server process. */
 export function openSqliteStores(dataDir: string): Stores {
   const db = openDatabase(dataDir);
+  migrateSqlite(db);
   const sqlite = sqliteHandle(db);
   return {
     kind: 'sqlite',
@@ -28,12 +62,68 @@ export function openSqliteStores(dataDir: string): Stores {
     accounts: createAccountStore(sqlite),
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
+    revocations: localRevocations(),
     sqlite: db,
     // Waits for the work already queued, then closes the file.
     close: () => sqlite.run(() => void db.close()),
   };
 }
 
-export async function openStores(config: Config): Promise<Stores> {
+const SESSIONS_CHANNEL = 'orvel_sessions';
+const THROTTLES_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** PostgreSQL at `url`, shared by every server that is given the same URL. */
+export async function openPostgresStores(url: string, dataDir: string, log: (line: string) => void = () => undefined): Promise<Stores> {
+  const pool = await openPool(url).catch((err) => {
+    throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
+  });
+  // This server's own revocations are delivered at once; the echo of its notification is skipped.
+  const self = randomBytes(8).toString('hex');
+  const revocations = localRevocations();
+  const docs = createPostgresDocStore(pool);
+  const throttles = createPostgresThrottleStore(pool);
+  const notifications = await listenForNotifications(
+    url,
+    [CHANGES_CHANNEL, SESSIONS_CHANNEL],
+    (channel, payload) => {
+      if (channel === CHANGES_CHANNEL) docs.notified(Number(payload));
+      else {
+        const [from, uid] = payload.split(':');
+        if (from !== self && uid) revocations.deliver(uid);
+      }
+    },
+    // Whatever was committed while the connection was down is read now.
+    () => docs.notified(Number.MAX_SAFE_INTEGER),
+    log,
+  );
+  const spool = join(dataDir, 'uploads');
+  mkdirSync(spool, { recursive: true });
+  const purgeTimer = setInterval(() => {
+    throttles.purge(Date.now() - THROTTLES_KEPT_MS).catch(() => undefined);
+  }, 60 * 60 * 1000);
+  purgeTimer.unref();
+  return {
+    kind: 'postgres',
+    docs,
+    accounts: createPostgresAccountStore(pool),
+    files: createPostgresFileStore(pool, spool),
+    throttles,
+    revocations: {
+      async publish(uid) {
+        revocations.deliver(uid);
+        await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, `${self}:${uid}`]);
+      },
+      subscribe: revocations.subscribe,
+    },
+    async close() {
+      clearInterval(purgeTimer);
+      await notifications.close();
+      await pool.end();
+    },
+  };
+}
+
+export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
+  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log);
   return openSqliteStores(config.dataDir);
 }

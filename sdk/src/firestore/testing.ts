@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type OrvelServer } from '../../../server/src/app';
 import { configFromEnv } from '../../../server/src/config';
+import { testServerDatabase } from '../../../server/src/postgres/testing';
 import { deleteApp, initializeApp, type OrvelApp } from '../app';
 import { createUserWithEmailAndPassword, getAuth } from '../auth';
 import { getFirestore, type Firestore } from '.';
@@ -36,7 +37,8 @@ export interface TestServer {
 let appCount = 0;
 
 export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'orvel-docs-'))): Promise<TestServer> {
-  const server = await startServer({ ...configFromEnv({}), port: 0, dataDir, appDir: join(dataDir, 'no-app') }, () => {});
+  const database = await testServerDatabase();
+  const server = await startServer({ ...configFromEnv({}), port: 0, dataDir, appDir: join(dataDir, 'no-app'), databaseUrl: database.databaseUrl }, () => {});
   const apps: OrvelApp[] = [];
   const newApp = () => {
     const app = initializeApp({ serverUrl: server.url, persistence: 'memory' }, `docs-test-${++appCount}`);
@@ -60,6 +62,7 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'orve
     async stop() {
       for (const app of apps) await deleteApp(app);
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -24,7 +24,8 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
   const byClient = new FailureThrottle(context.stores.throttles, 'sign-in client', FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
   const revokedListeners = new Set<(uid: string) => void>();
 
-  function notifyRevoked(uid: string): void {
+  // Revocations from every server on the database (this one included) reach the listeners here.
+  context.stores.revocations.subscribe((uid) => {
     for (const listener of [...revokedListeners]) {
       try {
         listener(uid);
@@ -32,6 +33,10 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
         context.log(`session revocation listener failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
+  });
+
+  async function notifyRevoked(uid: string): Promise<void> {
+    await context.stores.revocations.publish(uid).catch((err) => context.log(`telling other servers of a revocation failed: ${err instanceof Error ? err.message : String(err)}`));
   }
 
   async function startSession(uid: string, email: string): Promise<SignedIn> {
@@ -74,7 +79,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
 
     async signOut(token: string): Promise<void> {
       const uid = await store.deleteSession(tokenHash(token));
-      if (uid) notifyRevoked(uid);
+      if (uid) await notifyRevoked(uid);
     },
 
     async verifySession(token: string): Promise<{ uid: string; email: string } | null> {
@@ -115,7 +120,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       if (!(await this.resetTarget(token))) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
       await store.replacePassword(target.uid, passwordHash);
       await byAddress.clear(emailKey(target.email));
-      notifyRevoked(target.uid);
+      await notifyRevoked(target.uid);
     },
 
     onSessionsRevoked(listener: (uid: string) => void): () => void {

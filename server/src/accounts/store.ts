@@ -1,5 +1,4 @@
 import type { Sqlite } from '../db';
-import { createAccountTables } from './schema';
 
 export interface AccountRow {
   uid: string;
@@ -24,7 +23,6 @@ export interface AccountStore {
 
 export function createAccountStore(sqlite: Sqlite): AccountStore {
   const { db } = sqlite;
-  createAccountTables(db);
   const statements = {
     insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),

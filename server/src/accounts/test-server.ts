@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type OrvelServer } from '../app';
+import { testServerDatabase } from '../postgres/testing';
 
 export interface TestServer {
   server: OrvelServer;
@@ -17,8 +18,10 @@ export interface TestServer {
 export async function startTestServer(options: { smtpUrl?: string; appDir?: string } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvel-accounts-test-'));
   const log: string[] = [];
+  const database = await testServerDatabase();
   const server = await startServer(
     {
+      databaseUrl: database.databaseUrl,
       port: 0,
       host: '127.0.0.1',
       dataDir,
@@ -46,6 +49,7 @@ export async function startTestServer(options: { smtpUrl?: string; appDir?: stri
     },
     async stop() {
       await server.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

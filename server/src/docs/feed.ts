@@ -23,9 +23,14 @@ export class ChangeFeed {
     private readonly live: LiveRegistry,
     start: number,
     private readonly log: (line: string) => void,
+    /** Changes that can no longer be read were missed: every listener must start again. */
+    private readonly onLost: () => void = () => undefined,
   ) {
     this.position = start;
     store.onCommitted((c) => this.offer(c));
+    store.onNotified((seq) => {
+      if (seq > this.position) void this.fill();
+    });
   }
 
   /** A commit, from this server or read from the shared log; duplicates and old ones are ignored. */
@@ -45,10 +50,21 @@ export class ChangeFeed {
     }
     this.filling = true;
     try {
-      do {
+      for (;;) {
         this.fillAgain = false;
-        for (const c of await this.store.changesAfter(this.position)) this.offer(c);
-      } while (this.fillAgain);
+        const read = await this.store.changesAfter(this.position);
+        if (read.length > 0 && read[0].seq > this.position + 1) {
+          // Numbers follow commit order without gaps: the missing ones were purged unread.
+          this.log(`live: changes ${this.position + 1}–${read[0].seq - 1} were purged before this server read them; listeners start again`);
+          this.position = read[0].seq - 1;
+          for (const seq of [...this.pending.keys()]) if (seq <= this.position) this.pending.delete(seq);
+          this.history.length = 0;
+          this.onLost();
+        }
+        const before = this.position;
+        for (const c of read) this.offer(c);
+        if (!this.fillAgain && (read.length === 0 || this.position === before)) break;
+      }
     } catch (err) {
       this.log(`live: reading the change log failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {

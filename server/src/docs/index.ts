@@ -17,19 +17,27 @@ export interface Docs {
 }
 
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
+/** Every server reads the shared change log within moments; a server that lags longer restarts its listeners. */
+const CHANGES_KEPT_MS = 10 * 60 * 1000;
 
 /** The document store: storage, access rules and the live channel at CHANNEL_PATH. */
 export async function createDocs(context: ServerContext, accounts: DocsAccounts): Promise<Docs> {
   const store = context.stores.docs;
   const live = new LiveRegistry();
-  const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log);
   const channels = new Set<Channel>();
+  // Clients reconnect by themselves and listen afresh.
+  const restartAll = () => {
+    for (const channel of channels) channel.close(1012, 'live changes were lost; listen again');
+  };
+  const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log, restartAll);
   const deps = { store, live, feed, verifySession: accounts.verifySession, log: context.log };
 
   const purge = () =>
-    store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS).catch((err) => context.log(`docs: purging applied writes failed: ${err instanceof Error ? err.message : String(err)}`));
+    Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>
+      context.log(`docs: purging old records failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   await purge();
-  const purgeTimer = setInterval(purge, 60 * 60 * 1000);
+  const purgeTimer = setInterval(purge, 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
   const heartbeatTimer = setInterval(() => {

@@ -1,53 +1,20 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db';
-import {
-  decodeDoc,
-  encodeDoc,
-  orderFields,
-  requiredFields,
-  type DocData,
-  type DocEntry,
-  type Filter,
-  type QuerySpec,
-} from '../../../common/src';
-import { sortKey, typeBounds } from './sortKey';
+import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
+import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS doc_documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (collection, id)
-);
--- One row per top-level field: filters and orders run over the order-preserving key.
-CREATE TABLE IF NOT EXISTS doc_fields (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  key BLOB NOT NULL,
-  id TEXT NOT NULL,
-  PRIMARY KEY (collection, field, key, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_fields_by_doc ON doc_fields (collection, id, field);
-CREATE TABLE IF NOT EXISTS doc_applied_writes (
-  owner TEXT NOT NULL,
-  write_id TEXT NOT NULL,
-  result TEXT NOT NULL,
-  applied_at INTEGER NOT NULL,
-  PRIMARY KEY (owner, write_id)
-);
-CREATE INDEX IF NOT EXISTS doc_applied_writes_by_time ON doc_applied_writes (applied_at);
-`;
+/** SQLite compares TEXT with memcmp: ids already sort by their UTF-8 bytes. */
+const SQLITE: SqlDialect = { param: () => '?', orderId: (column) => column };
 
 export function createSqliteStore(sqlite: Sqlite): DocStore {
   const { db } = sqlite;
-  db.exec(SCHEMA);
   const stmt = {
     get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
     put: db.prepare('INSERT INTO doc_documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at'),
     remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
     removeFields: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ?'),
+    removeField: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ? AND field = ?'),
     putField: db.prepare('INSERT INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)'),
     applied: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
     recordApplied: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
@@ -69,11 +36,14 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     const row = stmt.get.get(collection, id);
     return row ? decodeDoc(JSON.parse(row.data)) : null;
   };
-  const query = (q: QuerySpec): DocEntry[] => {
-    const { sql, params } = buildQuery(q, 'select');
-    const rows = prepare(sql).all(...params) as { id: string; data: string }[];
-    return rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+  const unindexed = db.prepare(unindexedCheckSql(SQLITE));
+  const run = (plan: PlannedQuery, q: QuerySpec): DocEntry[] => {
+    const rows = prepare(plan.sql).all(...plan.params) as { id: string; data: string }[];
+    const docs = rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+    const sortHere = plan.checkFields.some((f) => unindexed.get(q.collection, f, FIRST_UNINDEXED_KEY) !== undefined);
+    return finishQuery(q, docs, sortHere, plan.filterAfter);
   };
+  const query = (q: QuerySpec): DocEntry[] => run(buildQuery(q, 'select', SQLITE), q);
 
   // One process owns the file, so the change log lives in memory: a number per commit.
   let seq = 0;
@@ -85,8 +55,11 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
       get: async (collection, id) => get(collection, id),
       async put(collection, id, data, before) {
         stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
-        stmt.removeFields.run(collection, id);
-        for (const [field, value] of Object.entries(data)) stmt.putField.run(collection, field, sortKey(value), id);
+        // Without a known earlier version, whatever rows there are go.
+        if (!before) stmt.removeFields.run(collection, id);
+        const index = fieldIndexChange(before, data);
+        for (const field of index.remove) stmt.removeField.run(collection, id, field);
+        for (const { field, key } of index.add) stmt.putField.run(collection, field, key, id);
         changes.push({ collection, id, before, after: data });
       },
       async remove(collection, id, before) {
@@ -124,8 +97,9 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     query: (q) => sqlite.run(() => query(q)),
     count(q) {
       return sqlite.run(() => {
-        const { sql, params } = buildQuery(q, 'count');
-        return (prepare(sql).get(...params) as { n: number } | undefined)?.n ?? 0;
+        const plan = buildQuery(q, 'count', SQLITE);
+        if (plan.filterAfter) return run(plan, q).length;
+        return (prepare(plan.sql).get(...plan.params) as { n: number } | undefined)?.n ?? 0;
       });
     },
     snapshot(target) {
@@ -157,67 +131,14 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     onCommitted(listener) {
       committedListeners.push(listener);
     },
-    // Every commit of this process reached the listeners as it happened: there are no gaps.
+    // No other process writes this file: nothing to be told, and no gaps to fill.
+    onNotified() {},
     changesAfter: async () => [],
     lastSeq: async () => seq,
+    purgeChanges: async () => {},
   };
 }
 
 function loadOne(data: DocData | null, id: string): DocEntry[] {
   return data ? [{ id, data }] : [];
-}
-
-/**
- * One join of doc_fields per field the query needs; a document lacking one of them has no row
- * and drops out, as it must. The first field's index drives the scan. Only values are bound as
- * parameters; table aliases are generated, never taken from input.
- */
-export function buildQuery(q: QuerySpec, kind: 'select' | 'count'): { sql: string; params: unknown[] } {
-  const fields = requiredFields(q);
-  const alias = new Map(fields.map((f, i) => [f, `f${i}`]));
-  const params: unknown[] = [];
-  const where: string[] = [];
-  let from: string;
-  let idColumn: string;
-
-  if (fields.length === 0) {
-    from = 'doc_documents d';
-    idColumn = 'd.id';
-    where.push('d.collection = ?');
-    params.push(q.collection);
-  } else {
-    const joins = fields.slice(1).map((f) => {
-      params.push(f);
-      return `JOIN doc_fields ${alias.get(f)} ON ${alias.get(f)}.collection = f0.collection AND ${alias.get(f)}.id = f0.id AND ${alias.get(f)}.field = ?`;
-    });
-    if (kind === 'select') joins.push('JOIN doc_documents d ON d.collection = f0.collection AND d.id = f0.id');
-    from = ['doc_fields f0', ...joins].join(' ');
-    idColumn = 'f0.id';
-    where.push('f0.collection = ?', 'f0.field = ?');
-    params.push(q.collection, fields[0]);
-    for (const f of q.filters) where.push(...filterSql(f, alias.get(f.field)!, params));
-  }
-
-  const whereSql = `WHERE ${where.join(' AND ')}`;
-  if (kind === 'count') return { sql: `SELECT COUNT(*) AS n FROM ${from} ${whereSql}`, params };
-  const order = [...orderFields(q).map((f) => `${alias.get(f)}.key`), idColumn].join(', ');
-  return { sql: `SELECT ${idColumn} AS id, d.data AS data FROM ${from} ${whereSql} ORDER BY ${order}`, params };
-}
-
-function filterSql(f: Filter, a: string, params: unknown[]): string[] {
-  const key = sortKey(f.value);
-  const { lower, upper } = typeBounds(f.value);
-  switch (f.op) {
-    case '==':
-      params.push(key);
-      return [`${a}.key = ?`];
-    case '>':
-    case '>=':
-      params.push(key, upper);
-      return [`${a}.key ${f.op} ? AND ${a}.key < ?`];
-    case '<':
-    case '<=':
-      params.push(lower, key);
-      return [`${a}.key >= ? AND ${a}.key ${f.op} ?`];
-  }
 }

@@ -40,12 +40,21 @@ export interface DocStore {
   purgeAppliedWrites(before: number): Promise<void>;
   /** Called with every committed transaction's changes, in change-log order, once each. */
   onCommitted(listener: (committed: CommittedChanges) => void): void;
-  /** Committed changes after `seq` (to fill gaps; a store shared by several servers). */
+  /**
+   * Called when another server committed changes up to `seq` (a store shared by several
+   * servers; also after the notifications were cut off, with the highest safe number, so the
+   * reader catches up). Never called by a store of one process.
+   */
+  onNotified(listener: (seq: number) => void): void;
+  /** Committed changes after `seq`, oldest first, a bounded number at a time. */
   changesAfter(seq: number): Promise<CommittedChanges[]>;
   /** The change-log number of the last committed change. */
   lastSeq(): Promise<number>;
+  /** Forgets change-log entries committed before `before` (ms since epoch). */
+  purgeChanges(before: number): Promise<void>;
 }
 
+/** One connection's transaction: await each call before making the next. */
 export interface DocTransaction {
   get(collection: string, id: string): Promise<DocData | null>;
   /** Stores `data`; `before` is what the document held (null: absent), as read in this transaction. */

@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createReadStream } from 'node:fs';
 import type { AuthUser } from '../context';
 import { ApiError, apiErrorHandler } from '../accounts/errors';
 import { bearerToken } from '../accounts/bearer';
@@ -87,8 +85,7 @@ export async function registerFileRoutes(
     const token = String((request.query as { token?: unknown }).token ?? '');
     const row = TOKEN_PATTERN.test(token) ? await store.version(path, token) : undefined;
     if (!row) throw errors.notFound(path);
-    const file = store.diskPath(row.disk_name);
-    const { size } = await stat(file);
+    const { size, body } = await store.read(row);
     reply
       .header('Content-Type', row.content_type ?? 'application/octet-stream')
       .header('Content-Length', size)
@@ -97,6 +94,6 @@ export async function registerFileRoutes(
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('ETag', `"${row.token}"`);
     if (!row.content_type) reply.header('Content-Disposition', `attachment; filename="${path.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
-    return reply.send(createReadStream(file));
+    return reply.send(body);
   });
 }

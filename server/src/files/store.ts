@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Sqlite } from '../db';
 
 export interface FileRow {
@@ -22,14 +25,19 @@ export interface FileUpload {
 }
 
 export interface FileStore {
-  /** Folder the uploaded bytes are kept in. */
+  /** Folder an upload is received into (and, on the embedded store, kept in). */
   directory: string;
   newDiskName(): string;
   diskPath(diskName: string): string;
+  /** The stored bytes of an upload. */
+  read(row: FileRow): Promise<{ size: number; body: Readable | Buffer }>;
   get(path: string): Promise<FileRow | undefined>;
   /** The upload of `path` that `token` was handed out for, current or earlier. */
   version(path: string, token: string): Promise<FileRow | undefined>;
-  /** Points the path at a new file; earlier uploads stay reachable by their own tokens. */
+  /**
+   * Points the path at a new file, received at `diskPath(row.disk)`; earlier uploads stay
+   * reachable by their own tokens.
+   */
   replace(row: FileUpload): Promise<void>;
 }
 
@@ -41,25 +49,6 @@ export interface FileStore {
  */
 export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
   const { db } = sqlite;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      owner_uid TEXT NOT NULL,
-      disk_name TEXT NOT NULL,
-      token TEXT NOT NULL,
-      content_type TEXT,
-      size INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS file_versions (
-      token TEXT PRIMARY KEY,
-      path TEXT NOT NULL,
-      disk_name TEXT NOT NULL,
-      content_type TEXT,
-      size INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-  `);
   const byPath = db.prepare('SELECT path, disk_name, token, content_type, size, updated_at FROM files WHERE path = ?');
   const upsert = db.prepare(`
     INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES (@path, @owner, @disk, @token, @type, @size, @at)
@@ -82,6 +71,11 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
     diskPath: (diskName: string) => join(directory, diskName),
     get: (path) => sqlite.run(() => byPath.get(path) as FileRow | undefined),
     version: (path, token) => sqlite.run(() => versionByToken.get(path, token) as FileRow | undefined),
+    async read(row) {
+      const file = join(directory, row.disk_name);
+      const { size } = await stat(file);
+      return { size, body: createReadStream(file) };
+    },
     replace: (row) => sqlite.run(() => void replace(row)),
   };
 }

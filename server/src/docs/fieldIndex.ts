@@ -1,0 +1,154 @@
+import {
+  orderFields,
+  requiredFields,
+  runQuery,
+  TYPE_RANK,
+  typeRank,
+  type DocData,
+  type DocEntry,
+  type Filter,
+  type QuerySpec,
+  type Value,
+} from '../../../common/src';
+import { sortKey, typeBounds, typeByte } from './sortKey';
+
+/**
+ * What `doc_fields` holds for one top-level field. Scalars get their full order-preserving key,
+ * so filters and orders are range scans. Arrays and maps (followers, likes) get only their type
+ * byte: the field is there, and which type it is, without rewriting a long key on every follow.
+ */
+export function indexKey(v: Value): Buffer {
+  const rank = typeRank(v);
+  return rank >= TYPE_RANK.array ? Buffer.from([typeByte(rank)]) : sortKey(v);
+}
+
+/** Keys at or above this are the type bytes of arrays and maps. */
+export const FIRST_UNINDEXED_KEY = Buffer.from([typeByte(TYPE_RANK.array)]);
+
+export interface FieldIndexChange {
+  /** Fields whose rows go (they changed or are gone). */
+  remove: string[];
+  /** Rows to add. */
+  add: { field: string; key: Buffer }[];
+}
+
+/**
+ * The index rows a write changes: only the fields whose key differs between `before` and
+ * `after` (an array that grows keeps its one row).
+ */
+export function fieldIndexChange(before: DocData | null, after: DocData | null): FieldIndexChange {
+  const remove: string[] = [];
+  const add: { field: string; key: Buffer }[] = [];
+  const beforeKeys = new Map<string, Buffer>();
+  if (before) for (const [f, v] of Object.entries(before)) beforeKeys.set(f, indexKey(v));
+  if (after) {
+    for (const [f, v] of Object.entries(after)) {
+      const key = indexKey(v);
+      const old = beforeKeys.get(f);
+      if (old && old.equals(key)) continue;
+      if (old) remove.push(f);
+      add.push({ field: f, key });
+    }
+  }
+  for (const f of beforeKeys.keys()) if (!after || !Object.hasOwn(after, f)) remove.push(f);
+  return { remove, add };
+}
+
+export interface SqlDialect {
+  /** Placeholder of the next parameter, given how many there are so far. */
+  param(n: number): string;
+  /** The id column as ordered in results (byte order of its UTF-8). */
+  orderId(column: string): string;
+}
+
+export interface PlannedQuery {
+  sql: string;
+  params: unknown[];
+  /**
+   * Order fields that may hold arrays or maps in some document: their rows carry no full key,
+   * so when any of them does, the rows are sorted by `finishQuery` instead.
+   */
+  checkFields: string[];
+  /** A filter on an array or map value: matched by `finishQuery`. */
+  filterAfter: boolean;
+}
+
+/**
+ * One join of doc_fields per field the query needs; a document lacking one of them has no row
+ * and drops out, as it must. The first field's index drives the scan. Only values are bound as
+ * parameters; table aliases are generated, never taken from input.
+ */
+export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlDialect): PlannedQuery {
+  const fields = requiredFields(q);
+  const alias = new Map(fields.map((f, i) => [f, `f${i}`]));
+  const params: unknown[] = [];
+  const p = (v: unknown) => {
+    params.push(v);
+    return dialect.param(params.length);
+  };
+  const where: string[] = [];
+  let from: string;
+  let idColumn: string;
+  let filterAfter = false;
+
+  if (fields.length === 0) {
+    from = 'doc_documents d';
+    idColumn = 'd.id';
+    where.push(`d.collection = ${p(q.collection)}`);
+  } else {
+    const joins = fields.slice(1).map((f) => {
+      const a = alias.get(f);
+      return `JOIN doc_fields ${a} ON ${a}.collection = f0.collection AND ${a}.id = f0.id AND ${a}.field = ${p(f)}`;
+    });
+    if (kind === 'select') joins.push('JOIN doc_documents d ON d.collection = f0.collection AND d.id = f0.id');
+    from = ['doc_fields f0', ...joins].join(' ');
+    idColumn = 'f0.id';
+    where.push(`f0.collection = ${p(q.collection)}`, `f0.field = ${p(fields[0])}`);
+    for (const f of q.filters) {
+      if (typeRank(f.value) >= TYPE_RANK.array) filterAfter = true;
+      else where.push(...filterSql(f, alias.get(f.field)!, p));
+    }
+  }
+
+  const whereSql = `WHERE ${where.join(' AND ')}`;
+  // A count whose filter is matched here needs the documents after all.
+  if (kind === 'count' && !filterAfter) return { sql: `SELECT COUNT(*) AS n FROM ${from} ${whereSql}`, params, checkFields: [], filterAfter };
+  if (kind === 'count') from += ' JOIN doc_documents d ON d.collection = f0.collection AND d.id = f0.id';
+  const order = [...orderFields(q).map((f) => `${alias.get(f)}.key`), dialect.orderId(idColumn)].join(', ');
+  // An equality or range filter on a field keeps only its scalar type: no array sorts in there.
+  const bounded = new Set(q.filters.filter((f) => typeRank(f.value) < TYPE_RANK.array).map((f) => f.field));
+  return {
+    sql: `SELECT ${idColumn} AS id, d.data AS data FROM ${from} ${whereSql} ORDER BY ${order}`,
+    params,
+    checkFields: orderFields(q).filter((f) => !bounded.has(f)),
+    filterAfter,
+  };
+}
+
+function filterSql(f: Filter, a: string, p: (v: unknown) => string): string[] {
+  const key = sortKey(f.value);
+  const { lower, upper } = typeBounds(f.value);
+  switch (f.op) {
+    case '==':
+      return [`${a}.key = ${p(key)}`];
+    case '>':
+    case '>=':
+      return [`${a}.key ${f.op} ${p(key)}`, `${a}.key < ${p(upper)}`];
+    case '<':
+    case '<=':
+      return [`${a}.key >= ${p(lower)}`, `${a}.key ${f.op} ${p(key)}`];
+  }
+}
+
+/**
+ * The SQL that tells whether any document of `collection` holds an array or map in `field`;
+ * such a query's rows are sorted here rather than by the database.
+ */
+export function unindexedCheckSql(dialect: SqlDialect): string {
+  return `SELECT 1 AS x FROM doc_fields WHERE collection = ${dialect.param(1)} AND field = ${dialect.param(2)} AND key >= ${dialect.param(3)} LIMIT 1`;
+}
+
+/** Rows the database sorted (and filtered) as far as it could; the rest is done here. */
+export function finishQuery(q: QuerySpec, rows: DocEntry[], sortHere: boolean, filterAfter: boolean): DocEntry[] {
+  return sortHere || filterAfter ? runQuery(q, rows) : rows;
+}

@@ -1,0 +1,131 @@
+import type { Pool } from 'pg';
+
+/**
+ * The PostgreSQL schema, one numbered step at a time; each step runs once, in its own
+ * transaction, when a server starts (servers starting together take turns). Ids and paths
+ * compare in byte order (COLLATE "C"), index keys are bytea (compared as bytes), documents are
+ * the codec's JSON text (timestamps keep their microseconds).
+ */
+export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'accounts, documents, change log, files and throttles',
+    sql: `
+      CREATE TABLE accounts (
+        uid text COLLATE "C" PRIMARY KEY,
+        email text NOT NULL,
+        email_key text COLLATE "C" NOT NULL UNIQUE,
+        password_hash text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash text COLLATE "C" PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_by_uid ON sessions (uid);
+      CREATE TABLE password_resets (
+        token_hash text COLLATE "C" PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX password_resets_by_uid ON password_resets (uid);
+      CREATE TABLE doc_documents (
+        collection text COLLATE "C" NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        data text NOT NULL,
+        updated_at bigint NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE TABLE doc_fields (
+        collection text COLLATE "C" NOT NULL,
+        field text COLLATE "C" NOT NULL,
+        key bytea NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        PRIMARY KEY (collection, field, key, id)
+      );
+      CREATE INDEX doc_fields_by_doc ON doc_fields (collection, id, field);
+      CREATE TABLE doc_applied_writes (
+        owner text COLLATE "C" NOT NULL,
+        write_id text COLLATE "C" NOT NULL,
+        result text NOT NULL,
+        applied_at bigint NOT NULL,
+        PRIMARY KEY (owner, write_id)
+      );
+      CREATE INDEX doc_applied_writes_by_time ON doc_applied_writes (applied_at);
+      -- The change log: one row per committed transaction that changed documents, numbered in
+      -- commit order without gaps (the counter row is taken last and held until commit).
+      CREATE TABLE doc_change_counter (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), seq bigint NOT NULL);
+      INSERT INTO doc_change_counter (seq) VALUES (0);
+      CREATE TABLE doc_changes (
+        seq bigint PRIMARY KEY,
+        changes text NOT NULL,
+        committed_at bigint NOT NULL
+      );
+      CREATE TABLE files (
+        path text COLLATE "C" PRIMARY KEY,
+        owner_uid text COLLATE "C" NOT NULL,
+        disk_name text COLLATE "C" NOT NULL,
+        token text COLLATE "C" NOT NULL,
+        content_type text,
+        size bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE TABLE file_versions (
+        token text COLLATE "C" PRIMARY KEY,
+        path text COLLATE "C" NOT NULL,
+        disk_name text COLLATE "C" NOT NULL,
+        content_type text,
+        size bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      -- The bytes of every upload, so that any server serves any photo.
+      CREATE TABLE file_blobs (
+        disk_name text COLLATE "C" PRIMARY KEY,
+        bytes bytea NOT NULL
+      );
+      CREATE TABLE throttle_failures (
+        key text COLLATE "C" NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX throttle_failures_by_key ON throttle_failures (key, at);
+      CREATE INDEX throttle_failures_by_time ON throttle_failures (at);
+      CREATE TABLE rate_limits (
+        key text COLLATE "C" PRIMARY KEY,
+        hits integer NOT NULL,
+        window_ends bigint NOT NULL
+      );
+      CREATE INDEX rate_limits_by_end ON rate_limits (window_ends);
+    `,
+  },
+];
+
+/** Any number that is this store's own: the lock servers take in turn while migrating. */
+const MIGRATION_LOCK = 7_146_302_911;
+
+export async function migratePostgres(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
+      const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      for (const m of POSTGRES_MIGRATIONS) {
+        if (done.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw new Error(`database migration ${m.version} (${m.name}) failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,94 @@
+import type { Db } from '../db';
+
+/**
+ * The SQLite schema, one numbered step at a time; each step runs once, in its own transaction,
+ * when the server starts. Add a step for every change; never edit one that has shipped.
+ */
+export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'accounts, documents and files',
+    // IF NOT EXISTS: data folders from before numbered steps already have these tables.
+    sql: `
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS password_resets (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS password_resets_by_uid ON password_resets(uid);
+      CREATE TABLE IF NOT EXISTS doc_documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE TABLE IF NOT EXISTS doc_fields (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, key, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS doc_fields_by_doc ON doc_fields (collection, id, field);
+      CREATE TABLE IF NOT EXISTS doc_applied_writes (
+        owner TEXT NOT NULL,
+        write_id TEXT NOT NULL,
+        result TEXT NOT NULL,
+        applied_at INTEGER NOT NULL,
+        PRIMARY KEY (owner, write_id)
+      );
+      CREATE INDEX IF NOT EXISTS doc_applied_writes_by_time ON doc_applied_writes (applied_at);
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        owner_uid TEXT NOT NULL,
+        disk_name TEXT NOT NULL,
+        token TEXT NOT NULL,
+        content_type TEXT,
+        size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS file_versions (
+        token TEXT PRIMARY KEY,
+        path TEXT NOT NULL,
+        disk_name TEXT NOT NULL,
+        content_type TEXT,
+        size INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'arrays and maps indexed by their type byte only',
+    // Their full keys were never used by a query plan and cost a long rewrite on every follow.
+    sql: `UPDATE doc_fields SET key = substr(key, 1, 1) WHERE key >= x'60'`,
+  },
+];
+
+/** Brings the file's schema up to the newest step. */
+export function migrateSqlite(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of SQLITE_MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Date.now());
+    }).immediate();
+  }
+}

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Pool } from 'pg';
+import type { FileRow, FileStore } from '../files/store';
+
+type Row = Omit<FileRow, 'size' | 'updated_at'> & { size: string; updated_at: string };
+const toRow = (r: Row | undefined): FileRow | undefined => r && { ...r, size: Number(r.size), updated_at: Number(r.updated_at) };
+
+/**
+ * The file index and the bytes themselves in PostgreSQL, so any server serves any photo. An
+ * upload is received into a local spool folder first (its size and type are known only at the
+ * end), then moved into the database with its index rows in one transaction.
+ */
+export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore {
+  return {
+    directory: spoolDir,
+    newDiskName: () => randomBytes(16).toString('hex'),
+    diskPath: (diskName) => join(spoolDir, diskName),
+    async get(path) {
+      return toRow((await pool.query<Row>('SELECT path, disk_name, token, content_type, size, updated_at FROM files WHERE path = $1', [path])).rows[0]);
+    },
+    async version(path, token) {
+      return toRow((await pool.query<Row>('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = $1 AND token = $2', [path, token])).rows[0]);
+    },
+    async read(row) {
+      const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE disk_name = $1', [row.disk_name]);
+      if (r.rows.length === 0) throw new Error(`stored bytes of ${row.path} are missing`);
+      return { size: r.rows[0].bytes.length, body: r.rows[0].bytes };
+    },
+    async replace(row) {
+      const spooled = join(spoolDir, row.disk);
+      const bytes = await readFile(spooled);
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [row.disk, bytes]);
+        await client.query(
+          `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,
+             content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+          [row.path, row.owner, row.disk, row.token, row.type, row.size, row.at],
+        );
+        await client.query('INSERT INTO file_versions (token, path, disk_name, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          row.token,
+          row.path,
+          row.disk,
+          row.type,
+          row.size,
+          row.at,
+        ]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+        await rm(spooled, { force: true });
+      }
+    },
+  };
+}
