@@ -322,6 +322,25 @@ describe.each(kinds)('$name store', (kind) => {
     });
   });
 
+  describe('request limits', () => {
+    it('counts hits per key in a window, reads and refunds without counting', async () => {
+      const { rateLimits } = await open();
+      // The embedded store leaves counting to the one process (the plugin's own memory).
+      if (!rateLimits) return;
+      expect(await rateLimits.hit('k', 60_000)).toMatchObject({ current: 1 });
+      expect(await rateLimits.hit('k', 60_000)).toMatchObject({ current: 2 });
+      expect(await rateLimits.hit('other', 60_000)).toMatchObject({ current: 1 });
+      expect(await rateLimits.read('k')).toMatchObject({ current: 2 });
+      expect(await rateLimits.refund('k')).toMatchObject({ current: 1 });
+      const { ttl } = await rateLimits.read('k');
+      expect(ttl).toBeGreaterThan(50_000);
+      expect(ttl).toBeLessThanOrEqual(60_000);
+      expect(await rateLimits.hit('short', 1)).toMatchObject({ current: 1 });
+      await new Promise((r) => setTimeout(r, 5));
+      expect(await rateLimits.hit('short', 1)).toMatchObject({ current: 1 });
+    });
+  });
+
   describe('files', () => {
     it('stores uploads and serves the current and every earlier version by token', async () => {
       const { files } = await open();

@@ -15,6 +15,8 @@ import { createPostgresFileStore } from './postgres/files';
 import { listenForNotifications } from './postgres/notify';
 import { describeUrl, openPool } from './postgres/pool';
 import { createPostgresThrottleStore } from './postgres/throttles';
+import { createPostgresRateLimits } from './postgres/rateLimits';
+import type { RateLimitCounter } from './rateLimits';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
@@ -30,6 +32,8 @@ export interface Stores {
   files: FileStore;
   throttles: ThrottleStore;
   revocations: Revocations;
+  /** Request counts shared by every server; absent on the embedded store (one process counts in memory). */
+  rateLimits?: RateLimitCounter;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   close(): Promise<void>;
@@ -82,6 +86,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   const revocations = localRevocations();
   const docs = createPostgresDocStore(pool);
   const throttles = createPostgresThrottleStore(pool);
+  const rateLimits = createPostgresRateLimits(pool);
   const notifications = await listenForNotifications(
     url,
     [CHANGES_CHANNEL, SESSIONS_CHANNEL],
@@ -100,7 +105,8 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   mkdirSync(spool, { recursive: true });
   const purgeTimer = setInterval(() => {
     throttles.purge(Date.now() - THROTTLES_KEPT_MS).catch(() => undefined);
-  }, 60 * 60 * 1000);
+    rateLimits.purge(Date.now()).catch(() => undefined);
+  }, 10 * 60 * 1000);
   purgeTimer.unref();
   return {
     kind: 'postgres',
@@ -108,6 +114,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     accounts: createPostgresAccountStore(pool),
     files: createPostgresFileStore(pool, spool),
     throttles,
+    rateLimits,
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);

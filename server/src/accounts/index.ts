@@ -17,7 +17,7 @@ export interface Accounts {
 export function createAccounts(context: ServerContext, mailer: Mailer): Accounts {
   const service = createAccountService(context, mailer);
   return {
-    register: async (app) => registerAccountRoutes(app, service, context.log),
+    register: async (app) => registerAccountRoutes(app, service, context.log, context.stores.rateLimits),
     verifySession: async (token) => service.verifySession(token),
     onSessionsRevoked: (listener) => service.onSessionsRevoked(listener),
   };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { rateLimitStore, type RateLimitCounter } from '../rateLimits';
 import { apiErrorHandler, authErrors, sendApiError } from './errors';
 import { bearerToken } from './bearer';
 import type { AccountService } from './service';
@@ -24,8 +25,8 @@ function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-export async function registerAccountRoutes(app: FastifyInstance, service: AccountService, log: (line: string) => void): Promise<void> {
-  await app.register(rateLimit, { global: false });
+export async function registerAccountRoutes(app: FastifyInstance, service: AccountService, log: (line: string) => void, rateLimits?: RateLimitCounter): Promise<void> {
+  await app.register(rateLimit, { global: false, ...rateLimitStore(rateLimits) });
   app.setErrorHandler(apiErrorHandler('auth', log));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SMALL_BODY }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -1,0 +1,186 @@
+// Two server processes on one PostgreSQL database, as behind a load balancer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import '../../../sdk/src/firestore/testing';
+import { deleteApp, initializeApp, type OrvelApp } from '../../../sdk/src/app';
+import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from '../../../sdk/src/auth';
+import {
+  addDoc,
+  arrayUnion,
+  collection,
+  doc,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type QuerySnapshot,
+} from '../../../sdk/src/firestore';
+import { commentRecord, postRecord, userRecord } from '../../../sdk/src/firestore/fixtures';
+import { nextMatching, type TestUser } from '../../../sdk/src/firestore/testing';
+import { eventually, postJson } from '../accounts/test-server';
+import { heldIds, wireClient } from '../docs/wireClient';
+import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
+import { spawnServer, tcpProxy, type Proxy, type ServerProcess } from './processes';
+
+const unavailable = await postgresUnavailable();
+if (unavailable) console.warn(`several-servers tests skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', () => {
+  let database: { url: string; drop(): Promise<void> };
+  const servers: ServerProcess[] = [];
+  const dirs: string[] = [];
+  const apps: OrvelApp[] = [];
+  let proxy: Proxy | null = null;
+  let appCount = 0;
+
+  const start = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
+    dirs.push(dir);
+    const s = await spawnServer({ ORVEL_DATABASE_URL: database.url, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app') });
+    servers.push(s);
+    return s;
+  };
+  async function user(serverUrl: string, label: string): Promise<TestUser> {
+    const app = initializeApp({ serverUrl, persistence: 'memory' }, `cluster-${label}-${++appCount}`);
+    apps.push(app);
+    const email = `${label}-${appCount}-${Date.now()}@example.com`;
+    const { user: u } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret-password');
+    const t = { app, db: getFirestore(app), uid: u.uid, email };
+    await setDoc(doc(t.db, 'users', t.uid), userRecord(t, { name: label, username: label }));
+    return t;
+  }
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    await start();
+    await start();
+  });
+  afterAll(async () => {
+    for (const app of apps) await deleteApp(app);
+    await proxy?.close();
+    for (const s of servers) if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill('SIGTERM');
+    await Promise.all(servers.map((s) => s.exited));
+    await database?.drop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a post, a reaction and a comment made through one server reach live listeners on the other', async () => {
+    const [one, two] = servers;
+    const ann = await user(one.url, 'Ann');
+    const bob = await user(two.url, 'Bob');
+    const feed = query(collection(bob.db, 'posts'), orderBy('datePublished'));
+    const seen = (take: (s: QuerySnapshot) => boolean) => nextMatching<QuerySnapshot, true>((next) => onSnapshot(feed, next), (s) => (take(s) ? true : undefined));
+
+    const posted = seen((s) => s.docs.some((d) => d.id === 'across'));
+    await setDoc(doc(ann.db, 'posts', 'across'), postRecord(ann, 'across', { name: 'Ann', username: 'Ann' }));
+    await posted;
+
+    const reacted = seen((s) => s.docs.some((d) => d.id === 'across' && (d.get('ylikes') as string[]).includes(ann.uid)));
+    await updateDoc(doc(ann.db, 'posts', 'across'), { ylikes: arrayUnion(ann.uid) });
+    await reacted;
+
+    const comments = collection(bob.db, 'posts', 'across', 'comments');
+    const commented = nextMatching<QuerySnapshot, true>((next) => onSnapshot(comments, next), (s) => (s.docs.some((d) => d.get('text') === 'from afar') ? true : undefined));
+    await setDoc(doc(ann.db, 'posts', 'across', 'comments', 'c1'), commentRecord(ann, 'c1', { name: 'Ann' }, 'from afar'));
+    await commented;
+  });
+
+  test('a sign-out on one server closes the channel on the other and the old session is refused there', async () => {
+    const [one, two] = servers;
+    const email = `leaving-${Date.now()}@example.com`;
+    const up = await postJson(`${one.url}/api/auth/sign-up`, { email, password: 'secret1' });
+    const token: string = up.body.token;
+    const channel = await wireClient(two.url, token);
+    channel.listen({ doc: `users/${up.body.user.uid}` });
+
+    await postJson(`${one.url}/api/auth/sign-out`, {}, { Authorization: `Bearer ${token}` });
+    expect((await channel.closed).code).toBe(4001);
+    const session = await fetch(`${two.url}/api/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(session.status).toBe(401);
+  });
+
+  test('failed sign-ins count against an address on every server together', async () => {
+    const [one, two] = servers;
+    const email = `guarded-${Date.now()}@example.com`;
+    await postJson(`${one.url}/api/auth/sign-up`, { email, password: 'secret1' });
+    const codes: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await postJson(`${(i % 2 === 0 ? one : two).url}/api/auth/sign-in`, { email, password: 'wrong-password' });
+      codes.push(r.body.error.code);
+    }
+    expect(codes).toEqual([...Array(5).fill('auth/invalid-credential'), 'auth/too-many-requests']);
+    // The right password too, on either server, until the window passes.
+    expect((await postJson(`${two.url}/api/auth/sign-in`, { email, password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
+  });
+
+  test('request limits count on every server together', async () => {
+    const [one, two] = servers;
+    const statuses: number[] = [];
+    // 20 reset requests a minute per client address, whichever server takes them.
+    for (let i = 0; i < 21; i++) statuses.push((await postJson(`${(i % 2 === 0 ? one : two).url}/api/auth/send-password-reset`, { email: 'nobody@example.com' })).status);
+    expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
+    expect(statuses[20]).toBe(429);
+  });
+
+  test('a server killed while 20 writers write through both loses no confirmed write; a live listener sees each write once', { timeout: 90_000 }, async () => {
+    const [one, two] = servers;
+    proxy = await tcpProxy([one.url, two.url]);
+    const listenerUp = await postJson(`${two.url}/api/auth/sign-up`, { email: `watcher-${Date.now()}@example.com`, password: 'secret1' });
+    const watcher = await wireClient(two.url, listenerUp.body.token);
+    const feed = watcher.listen({ query: { collection: 'posts', filters: [{ field: 'description', op: '==', value: 'load' }], orderBy: [] } });
+
+    const writers = await Promise.all(Array.from({ length: 20 }, (_, i) => user(proxy!.url, `w${i}`)));
+    const confirmed = new Set<string>();
+    let killed = false;
+    const writes: Promise<unknown>[] = [];
+    const postIds: string[] = [];
+    const reportKeys: string[] = [];
+    for (const [w, writer] of writers.entries()) {
+      for (let n = 0; n < 10; n++) {
+        const id = `load-${w}-${n}`;
+        postIds.push(id);
+        writes.push(
+          setDoc(doc(writer.db, 'posts', id), postRecord(writer, id, { name: `w${w}`, username: `w${w}` }, { description: 'load' })).then(() => {
+            if (killed) return;
+            confirmed.add(id);
+            if (confirmed.size === 60) {
+              killed = true;
+              one.child.kill('SIGKILL');
+            }
+          }),
+        );
+        if (n % 2 === 0) {
+          // Adds are not idempotent: only the write id keeps a resent one from counting twice.
+          reportKeys.push(id);
+          writes.push(addDoc(collection(writer.db, 'Report  posts'), { key: id }));
+        }
+      }
+    }
+    await one.exited;
+    expect(killed).toBe(true);
+    // The sdk reconnects through the same address (now only the second server) and resends.
+    await Promise.all(writes);
+
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    try {
+      const posts = await db.query<{ id: string }>(`SELECT id FROM doc_documents WHERE collection = 'posts' AND id LIKE 'load-%' ORDER BY id`);
+      expect(posts.rows.map((r) => r.id)).toEqual([...postIds].sort());
+      const reports = await db.query<{ data: string }>(`SELECT data FROM doc_documents WHERE collection = 'Report  posts'`);
+      const keys = reports.rows.map((r) => JSON.parse(r.data).key as string);
+      expect(keys.filter((k) => k.startsWith('load-')).sort()).toEqual([...reportKeys].sort());
+    } finally {
+      await db.end();
+    }
+    // heldIds throws on an id added twice.
+    await eventually(() => heldIds(feed.frames).size === postIds.length);
+    expect([...heldIds(feed.frames)].sort()).toEqual([...postIds].sort());
+    expect(feed.errors).toEqual([]);
+    watcher.close();
+  });
+});
