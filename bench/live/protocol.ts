@@ -1,0 +1,58 @@
+// What run.ts and its worker threads say to each other, and the posts the writers add.
+import { v1 as uuidv1 } from 'uuid';
+import type { BenchAccount } from './accounts';
+
+/** Milliseconds on the process's monotonic clock, the same in every thread. */
+export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+export interface PhoneSpec {
+  account: BenchAccount;
+  url: string;
+}
+
+export type WorkerRequest =
+  | { t: 'feed'; phones: PhoneSpec[]; reportEach: boolean }
+  | { t: 'connect'; phones: PhoneSpec[]; postId: string }
+  | { t: 'writers'; writers: PhoneSpec[] }
+  | { t: 'react'; postId: string; durationMs: number }
+  | { t: 'write'; durationMs: number }
+  | { t: 'collect'; postIds: string[]; calledAt: number[]; waitMs: number };
+
+export type WorkerReply =
+  | { t: 'feed-ready' }
+  | { t: 'connected' }
+  | { t: 'writers-ready' }
+  | { t: 'seen'; postId: string; latencies: number[] }
+  | { t: 'collected'; latencies: number[]; missedPhones: number; missedDeliveries: number; doubled: number }
+  | { t: 'reacted'; confirmed: { uid: string; n: number }[]; errors: number; firstError: string }
+  | { t: 'written'; postIds: string[]; calledAt: number[]; errors: number; firstError: string }
+  | { t: 'failed'; message: string };
+
+export function userDoc(a: BenchAccount) {
+  return { email: a.email, uid: a.uid, bio: '', photoUrl: '', name: `Writer ${a.uid.slice(0, 6)}`, username: `w${a.uid.slice(0, 6)}`, followers: [], following: [] };
+}
+
+const MARK = 'bench post written at ';
+
+/** A post as the app writes it; its text carries the moment the write was called. */
+export function benchPost(author: BenchAccount) {
+  const u = userDoc(author);
+  return {
+    description: `${MARK}${now()}`,
+    uid: author.uid,
+    name: u.name,
+    email: author.email,
+    postId: uuidv1(),
+    datePublished: new Date(),
+    photoUrl: u.photoUrl,
+    username: u.username,
+    ylikes: [],
+    olikes: [],
+  };
+}
+
+/** Time from the write call to `at`, for a bench post; null for any other document. */
+export function latencyOf(description: unknown, at: number): number | null {
+  if (typeof description !== 'string' || !description.startsWith(MARK)) return null;
+  return at - Number(description.slice(MARK.length));
+}

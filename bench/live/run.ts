@@ -1,0 +1,377 @@
+// Live queries at scale: starts its own server on a fresh data directory and drives it with the
+// real sdk over real sockets, phones spread over worker threads.
+//   1. fan-out: N phones hold the home feed; one writer adds posts one at a time, the next once
+//      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured.
+//   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
+//      confirmed its previous write, for 10 s; then the list is checked.
+//   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed.
+//
+//   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
+//                        [--store sqlite|postgres] [--servers 1] [--repeat 1] [--profile]
+//
+// Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
+// event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
+import { signUpAccounts, type BenchAccount } from './accounts';
+import type { ProfileLine } from './profile';
+import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
+import { startBenchServers, type BenchServers, type StoreKind } from './server';
+import type { ServerStats } from './serverProcess';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const WARMUP_POSTS = 20;
+const MEASURED_POSTS = 200;
+const POST_WAIT_MS = 5000;
+const REACTORS = 200;
+const REACT_MS = 10_000;
+const WRITERS = 50;
+const WRITE_LISTENERS = 100;
+const WRITE_MS = 10_000;
+/** How long the phones may take to catch up after the writers stopped; later posts count at this bound. */
+const LATE_MS = 20_000;
+
+function arg(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+function wholeNumber(name: string, text: string | undefined, fallback: number): number {
+  const value = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a whole number of at least 1`);
+  return value;
+}
+
+const listenerRuns = (arg('listeners') ?? '1000').split(',').map((s) => wholeNumber('listeners', s, 1000));
+const threads = wholeNumber('threads', arg('threads'), 8);
+const repeat = wholeNumber('repeat', arg('repeat'), 1);
+const servers = wholeNumber('servers', arg('servers'), 1);
+const store = (arg('store') ?? 'sqlite') as StoreKind;
+if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+const profile = process.argv.includes('--profile');
+/** Connections per session: one each up to 1,000 phones, beyond that as few as fit 1,000 accounts. */
+const perAccountFor = (n: number) => wholeNumber('per-account', arg('per-account'), Math.max(1, Math.ceil(n / 1000)));
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+const round = (n: number) => Math.round(n * 10) / 10;
+
+function percentiles(values: number[]) {
+  const s = Float64Array.from(values).sort();
+  const at = (q: number) => (s.length ? round(s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]) : null);
+  return { samples: s.length, p50_ms: at(0.5), p90_ms: at(0.9), p99_ms: at(0.99), max_ms: at(1) };
+}
+
+/** The worker threads with their phones, and a way to ask them all at once. */
+class Pool {
+  private readonly workers: Worker[];
+  private readonly waiting = new Map<Worker, (msg: WorkerReply) => void>();
+  onSeen: (postId: string, latencies: number[]) => void = () => {};
+
+  constructor(size: number) {
+    // A worker thread does not inherit the TypeScript loader; it registers it before loading the worker.
+    const entry = JSON.stringify(new URL('./worker.ts', import.meta.url).href);
+    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); })`;
+    this.workers = Array.from({ length: size }, (_, index) => new Worker(boot, { eval: true, workerData: { index } }));
+    for (const w of this.workers) {
+      w.on('message', (msg: WorkerReply) => {
+        if (msg.t === 'seen') return this.onSeen(msg.postId, msg.latencies);
+        const resolve = this.waiting.get(w);
+        this.waiting.delete(w);
+        resolve?.(msg);
+      });
+      w.on('error', (err) => {
+        progress(`worker failed: ${err.message}`);
+        const resolve = this.waiting.get(w);
+        this.waiting.delete(w);
+        resolve?.({ t: 'failed', message: `a worker thread failed: ${err.message}` });
+      });
+    }
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  ask(index: number, msg: WorkerRequest): Promise<WorkerReply> {
+    const w = this.workers[index];
+    return new Promise((resolve, reject) => {
+      this.waiting.set(w, (answer) => (answer.t === 'failed' ? reject(new Error(answer.message)) : resolve(answer)));
+      w.postMessage(msg);
+    });
+  }
+
+  /** The answer, or null when the worker has not given one within `ms` (its phones fell behind). */
+  within(index: number, msg: WorkerRequest, ms: number): Promise<WorkerReply | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+    return Promise.race([this.ask(index, msg), late]).finally(() => clearTimeout(timer));
+  }
+
+  all(msg: (index: number) => WorkerRequest | null): Promise<WorkerReply[]> {
+    return Promise.all(this.workers.map((_, i) => msg(i)).flatMap((m, i) => (m ? [this.ask(i, m)] : [])));
+  }
+
+  async end(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+/** `items` dealt round-robin over the workers. */
+function deal<T>(items: T[], size: number): T[][] {
+  const out: T[][] = Array.from({ length: size }, () => []);
+  items.forEach((item, i) => out[i % size].push(item));
+  return out;
+}
+
+interface Writer {
+  app: OrvelApp;
+  db: Firestore;
+  account: BenchAccount;
+}
+
+interface FanOut {
+  listeners: number;
+  per_account: number;
+  samples: number;
+  p50_ms: number | null;
+  p90_ms: number | null;
+  p99_ms: number | null;
+  max_ms: number | null;
+  missed: number;
+  missed_deliveries: number;
+  doubled: number;
+  posts_timed_out: number;
+  server: ServerStats[];
+  profile?: ProfileLine[];
+}
+
+async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer, n: number, perAccount: number): Promise<FanOut> {
+  progress(`fan-out: opening ${n} phones (${perAccount} per session) over ${pool.size} threads`);
+  const phones: PhoneSpec[] = Array.from({ length: n }, (_, i) => ({ account: accounts[Math.floor(i / perAccount)], url: srv.urls[i % srv.urls.length] }));
+  const dealt = deal(phones, pool.size);
+  const t0 = now();
+  await pool.all((i) => ({ t: 'feed', phones: dealt[i], reportEach: true }));
+  progress(`fan-out: ${n} phones hold the feed after ${Math.round(now() - t0)} ms`);
+  const busy = dealt.filter((d) => d.length > 0).length;
+
+  let waitingFor: { postId: string; workers: number; done: () => void } | null = null;
+  const latencies: number[] = [];
+  let measuring = false;
+  pool.onSeen = (postId, list) => {
+    if (measuring) latencies.push(...list);
+    if (waitingFor?.postId === postId && --waitingFor.workers === 0) waitingFor.done();
+  };
+
+  const measured: string[] = [];
+  let timedOut = 0;
+  await srv.resetStats();
+  if (profile) await srv.profileStart();
+  for (let i = 0; i < WARMUP_POSTS + MEASURED_POSTS; i++) {
+    if (i === WARMUP_POSTS) {
+      measuring = true;
+      await srv.resetStats();
+    }
+    const post = benchPost(writer.account);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const everyone = new Promise<boolean>((resolve) => {
+      waitingFor = { postId: post.postId, workers: busy, done: () => resolve(true) };
+      timer = setTimeout(() => resolve(false), POST_WAIT_MS);
+    });
+    const written = setDoc(doc(writer.db, 'posts', post.postId), post);
+    const inTime = await everyone;
+    clearTimeout(timer);
+    await written;
+    if (measuring) {
+      measured.push(post.postId);
+      if (!inTime) timedOut++;
+    }
+    if ((i + 1) % 50 === 0) progress(`fan-out: ${i + 1} of ${WARMUP_POSTS + MEASURED_POSTS} posts`);
+  }
+  waitingFor = null;
+  const top = profile ? await srv.profileStop() : undefined;
+  const server = await srv.stats();
+  const collected = (await pool.all((i) => (dealt[i].length ? { t: 'collect', postIds: measured, calledAt: [], waitMs: 0 } : null))) as Extract<WorkerReply, { t: 'collected' }>[];
+  for (const c of collected) latencies.push(...c.latencies);
+  const sum = (k: 'missedPhones' | 'missedDeliveries' | 'doubled') => collected.reduce((a, c) => a + c[k], 0);
+  return {
+    listeners: n,
+    per_account: perAccount,
+    ...percentiles(latencies),
+    missed: sum('missedPhones'),
+    missed_deliveries: sum('missedDeliveries'),
+    doubled: sum('doubled'),
+    posts_timed_out: timedOut,
+    server,
+    ...(top ? { profile: top } : {}),
+  };
+}
+
+async function hotDocument(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer) {
+  const post = benchPost(writer.account);
+  await setDoc(doc(writer.db, 'posts', post.postId), post);
+  const reactors = accounts.slice(0, REACTORS).map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
+  const dealt = deal(reactors, pool.size);
+  await pool.all((i) => (dealt[i].length ? { t: 'connect', phones: dealt[i], postId: post.postId } : null));
+  progress(`hot document: ${reactors.length} phones react to one post for ${REACT_MS / 1000} s`);
+  await srv.resetStats();
+  const t0 = now();
+  const replies = (await pool.all((i) => (dealt[i].length ? { t: 'react', postId: post.postId, durationMs: REACT_MS } : null))) as Extract<WorkerReply, { t: 'reacted' }>[];
+  const seconds = (now() - t0) / 1000;
+  const server = await srv.stats();
+
+  const confirmed = replies.flatMap((r) => r.confirmed);
+  const total = confirmed.reduce((a, c) => a + c.n, 0);
+  const errors = replies.reduce((a, r) => a + r.errors, 0);
+  const firstError = replies.find((r) => r.firstError)?.firstError;
+  const likes = ((await getDoc(doc(writer.db, 'posts', post.postId))).get('ylikes') ?? []) as unknown[];
+  const reactorIds = new Set(reactors.map((r) => r.account.uid));
+  const counts = new Map<unknown, number>();
+  for (const id of likes) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return {
+    reactions_per_s: Math.round(total / seconds),
+    confirmed: total,
+    errors,
+    ...(firstError ? { first_error: firstError } : {}),
+    lost: confirmed.filter((c) => c.n > 0 && !counts.has(c.uid)).length,
+    duplicated: [...counts.values()].filter((n) => n > 1).length,
+    foreign: [...counts.keys()].filter((id) => !reactorIds.has(id as string)).length,
+    server,
+  };
+}
+
+async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writerAccounts: BenchAccount[]) {
+  const phones = accounts.slice(0, WRITE_LISTENERS).map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
+  const writers = writerAccounts.map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
+  // Writers get threads of their own, so the phones' work does not slow the writing down.
+  const phoneThreads = Math.max(1, Math.floor(pool.size / 2));
+  const dealtPhones = [...deal(phones, phoneThreads), ...deal<PhoneSpec>([], pool.size - phoneThreads)];
+  const dealtWriters = pool.size > 1 ? [...deal<PhoneSpec>([], phoneThreads), ...deal(writers, pool.size - phoneThreads)] : deal(writers, 1);
+  await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false }));
+  await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
+  progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
+  await srv.resetStats();
+  const t0 = now();
+  const replies = (await pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS } : null))) as Extract<WorkerReply, { t: 'written' }>[];
+  const seconds = (now() - t0) / 1000;
+  const server = await srv.stats();
+  const postIds = replies.flatMap((r) => r.postIds);
+  const calledAt = replies.flatMap((r) => r.calledAt);
+  progress(`write rate: ${postIds.length} posts confirmed; waiting up to ${LATE_MS / 1000} s for the phones to have them all`);
+  const asked = dealtPhones.map((list, i) => (list.length ? pool.within(i, { t: 'collect', postIds, calledAt, waitMs: LATE_MS }, LATE_MS + 10_000) : Promise.resolve(null)));
+  const answers = await Promise.all(asked);
+  const bound = now() - Math.min(...calledAt);
+  // A thread too busy to answer: all its phones' deliveries count as late, at the time waited.
+  const collected = answers.map((a, i): Extract<WorkerReply, { t: 'collected' }> => {
+    if (a || dealtPhones[i].length === 0) return (a ?? { t: 'collected', latencies: [], missedPhones: 0, missedDeliveries: 0, doubled: 0 }) as Extract<WorkerReply, { t: 'collected' }>;
+    const n = dealtPhones[i].length * postIds.length;
+    return { t: 'collected', latencies: new Array<number>(n).fill(bound), missedPhones: dealtPhones[i].length, missedDeliveries: n, doubled: 0 };
+  });
+  const threadsBehind = answers.filter((a, i) => !a && dealtPhones[i].length > 0).length;
+  const errors = replies.reduce((a, r) => a + r.errors, 0);
+  const firstError = replies.find((r) => r.firstError)?.firstError;
+  const latency = percentiles(collected.flatMap((c) => c.latencies));
+  return {
+    posts_per_s: Math.round(postIds.length / seconds),
+    posts: postIds.length,
+    errors,
+    ...(firstError ? { first_error: firstError } : {}),
+    listener_p50_ms: latency.p50_ms,
+    listener_p99_ms: latency.p99_ms,
+    listener_max_ms: latency.max_ms,
+    not_arrived_in_time: collected.reduce((a, c) => a + c.missedDeliveries, 0),
+    threads_behind: threadsBehind,
+    doubled: collected.reduce((a, c) => a + c.doubled, 0),
+    server,
+  };
+}
+
+/** Each run has threads of its own: a run whose phones fell far behind cannot hold up the next. */
+async function withPool<T>(run: (pool: Pool) => Promise<T>): Promise<T> {
+  const pool = new Pool(threads);
+  try {
+    return await run(pool);
+  } finally {
+    await pool.end();
+  }
+}
+
+async function once() {
+  const srv = await startBenchServers({ store, servers });
+  const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
+  try {
+    progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);
+    const phoneAccounts = Math.max(REACTORS, WRITE_LISTENERS, ...listenerRuns.map((n) => Math.ceil(n / perAccountFor(n))));
+    const accounts = await signUpAccounts(srv.urls[0], phoneAccounts, 'phone', (done) => progress(`accounts: ${done} of ${phoneAccounts}`));
+    const [writerAccount, ...writerAccounts] = await signUpAccounts(srv.urls[0], WRITERS + 1, 'writer', () => {});
+    writerApp.session.set({ token: writerAccount.token, user: { uid: writerAccount.uid, email: writerAccount.email } });
+    const writer: Writer = { app: writerApp, db: getFirestore(writerApp), account: writerAccount };
+    await setDoc(doc(writer.db, 'users', writerAccount.uid), userDoc(writerAccount));
+
+    const fanOuts: FanOut[] = [];
+    for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
+    const hot = await withPool((pool) => hotDocument(pool, srv, accounts, writer));
+    const rate = await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts));
+    return { fanOuts, hot, rate };
+  } finally {
+    await deleteApp(writerApp);
+    await srv.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor((s.length - 1) / 2)];
+};
+
+async function main() {
+  {
+    const results: Awaited<ReturnType<typeof once>>[] = [];
+    for (let r = 0; r < repeat; r++) {
+      if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
+      results.push(await once());
+    }
+    const figure = (pick: (x: (typeof results)[number]) => number | null) => {
+      const values = results.map(pick).filter((v): v is number => v !== null);
+      return values.length ? median(values) : null;
+    };
+    const spread = (pick: (x: (typeof results)[number]) => number | null) => {
+      const values = results.map(pick).filter((v): v is number => v !== null);
+      return values.length ? [Math.min(...values), Math.max(...values)] : null;
+    };
+    console.log(
+      JSON.stringify({
+        detail: true,
+        store,
+        servers,
+        threads,
+        runs: results.map((x) => ({ fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
+        ...(repeat > 1
+          ? {
+              spread: {
+                p50_ms: spread((x) => x.fanOuts[0].p50_ms),
+                p99_ms: spread((x) => x.fanOuts[0].p99_ms),
+                reactions_per_s: spread((x) => x.hot.reactions_per_s),
+                posts_per_s: spread((x) => x.rate.posts_per_s),
+                posts_p99_ms: spread((x) => x.rate.listener_p99_ms),
+              },
+            }
+          : {}),
+      }),
+    );
+    console.log(
+      JSON.stringify({
+        listeners: listenerRuns[0],
+        p50_ms: figure((x) => x.fanOuts[0].p50_ms),
+        p99_ms: figure((x) => x.fanOuts[0].p99_ms),
+        missed: figure((x) => x.fanOuts[0].missed),
+        reactions_per_s: figure((x) => x.hot.reactions_per_s),
+        reactions_lost: figure((x) => x.hot.lost),
+        posts_per_s: figure((x) => x.rate.posts_per_s),
+        posts_p99_ms: figure((x) => x.rate.listener_p99_ms),
+      }),
+    );
+  }
+}
+
+await main();

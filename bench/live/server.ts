@@ -1,0 +1,142 @@
+// Starts the servers under test, each in its own process on one fresh data directory (and, for
+// PostgreSQL, one fresh database that is dropped afterwards).
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ProfileLine } from './profile';
+import type { ServerRequest, ServerStats } from './serverProcess';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export interface BenchServerOptions {
+  store: StoreKind;
+  /** Server processes sharing the store; more than one needs PostgreSQL. */
+  servers: number;
+  /** PostgreSQL cluster to create the bench database in. */
+  postgresUrl?: string;
+}
+
+export interface BenchServers {
+  urls: string[];
+  /** Starts a new measuring span on every server (CPU, RSS, event-loop delay). */
+  resetStats(): Promise<void>;
+  stats(): Promise<ServerStats[]>;
+  profileStart(): Promise<void>;
+  /** Top functions by self time on the first server since profileStart. */
+  profileStop(): Promise<ProfileLine[]>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
+
+export async function startBenchServers(options: BenchServerOptions): Promise<BenchServers> {
+  if (options.servers < 1) throw new Error('--servers needs at least 1');
+  if (options.store === 'sqlite' && options.servers > 1) throw new Error('Several servers share one store only on PostgreSQL: add --store postgres');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-live-'));
+  const database = options.store === 'postgres' ? await createDatabase(options.postgresUrl ?? DEFAULT_POSTGRES) : null;
+  const env: Record<string, string> = { ORVEL_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' };
+  if (database) env.ORVEL_DATABASE_URL = database.url;
+
+  const children: Child[] = [];
+  try {
+    for (let i = 0; i < options.servers; i++) children.push(await startChild(env));
+  } catch (err) {
+    await Promise.all(children.map((c) => c.close()));
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    urls: children.map((c) => c.url),
+    async resetStats() {
+      await Promise.all(children.map((c) => c.ask({ t: 'stats-reset' })));
+    },
+    async stats() {
+      return Promise.all(children.map(async (c) => ((await c.ask({ t: 'stats' })) as { stats: ServerStats }).stats));
+    },
+    async profileStart() {
+      await children[0].ask({ t: 'profile-start' });
+    },
+    async profileStop() {
+      return ((await children[0].ask({ t: 'profile-stop' })) as { top: ProfileLine[] }).top;
+    },
+    async close() {
+      await Promise.all(children.map((c) => c.close()));
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Child {
+  url: string;
+  ask(msg: ServerRequest): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const child: ChildProcess = fork(join(import.meta.dirname, 'serverProcess.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ORVEL_BENCH_SERVER_ENV: JSON.stringify(env) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<string, (msg: unknown) => void>();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.on('message', (msg: { t: string }) => {
+    const resolve = waiting.get(msg.t);
+    waiting.delete(msg.t);
+    resolve?.(msg);
+  });
+  const reply = (t: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.set(t, resolve);
+      void exited.then(() => reject(new Error(`the server process ended while the bench waited for "${t}"`)));
+    });
+  const { url } = (await reply('listening')) as { url: string };
+  return {
+    url,
+    ask(msg) {
+      const answer = reply(msg.t);
+      child.send(msg);
+      return answer;
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const answer = reply('close').catch(() => undefined);
+      child.send({ t: 'close' });
+      await Promise.race([answer, exited]);
+      await exited;
+    },
+  };
+}
+
+/** A database of its own on the cluster, through the PostgreSQL driver the server uses. */
+async function createDatabase(clusterUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const driver = 'pg';
+  const pg = (await import(driver).catch(() => {
+    throw new Error('--store postgres needs the PostgreSQL driver ("pg"), which this build does not have yet');
+  })) as { default: { Client: new (o: { connectionString: string }) => PgClient } };
+  const name = `orvel_bench_live_${process.pid}_${Date.now()}`;
+  const admin = new pg.default.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.default.Client({ connectionString: clusterUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+interface PgClient {
+  connect(): Promise<void>;
+  query(sql: string): Promise<unknown>;
+  end(): Promise<void>;
+}

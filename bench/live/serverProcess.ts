@@ -1,0 +1,71 @@
+// One Orvel server in its own process, for bench/live: started by server.ts, it reports its
+// address, and on request its CPU use, memory, event-loop delay and a CPU profile of a span.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Session } from 'node:inspector/promises';
+import { startServer } from '../../server/src/app';
+import { configFromEnv } from '../../server/src/config';
+import { topFunctions, type CpuProfile } from './profile';
+
+export type ServerRequest = { t: 'stats-reset' } | { t: 'stats' } | { t: 'profile-start' } | { t: 'profile-stop' } | { t: 'close' };
+
+export interface ServerStats {
+  cpu_pct: number;
+  rss_max_mb: number;
+  loop_delay_p50_ms: number;
+  loop_delay_p99_ms: number;
+  loop_delay_max_ms: number;
+}
+
+const send = (msg: object) => process.send?.(msg);
+
+const env = JSON.parse(process.env.ORVEL_BENCH_SERVER_ENV ?? '{}') as Record<string, string>;
+const server = await startServer({ ...configFromEnv(env), port: 0 }, () => {});
+
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+let since = { cpu: process.cpuUsage(), at: performance.now() };
+let rssMax = 0;
+const rssTimer = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 100);
+rssTimer.unref();
+const inspector = new Session();
+
+function stats(): ServerStats {
+  const cpu = process.cpuUsage(since.cpu);
+  const wall = performance.now() - since.at;
+  const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+  return {
+    cpu_pct: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 10,
+    rss_max_mb: Math.round(Math.max(rssMax, process.memoryUsage().rss) / 1e6),
+    loop_delay_p50_ms: ms(loop.percentile(50)),
+    loop_delay_p99_ms: ms(loop.percentile(99)),
+    loop_delay_max_ms: ms(loop.max),
+  };
+}
+
+process.on('message', async (msg: ServerRequest) => {
+  switch (msg.t) {
+    case 'stats-reset':
+      loop.reset();
+      rssMax = 0;
+      since = { cpu: process.cpuUsage(), at: performance.now() };
+      return send({ t: 'stats-reset' });
+    case 'stats':
+      return send({ t: 'stats', stats: stats() });
+    case 'profile-start':
+      inspector.connect();
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.start');
+      return send({ t: 'profile-start' });
+    case 'profile-stop': {
+      const { profile } = (await inspector.post('Profiler.stop')) as { profile: CpuProfile };
+      inspector.disconnect();
+      return send({ t: 'profile-stop', top: topFunctions(profile, 15) });
+    }
+    case 'close':
+      await server.close();
+      send({ t: 'close' });
+      process.exit(0);
+  }
+});
+
+send({ t: 'listening', url: server.url });

@@ -1,0 +1,200 @@
+// A worker thread of bench/live: many phones (each its own sdk app, socket and session) and
+// writers, driven by messages from run.ts. Times come from one monotonic clock that every
+// thread of the process shares.
+import { parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  initializeApp,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type Firestore,
+  type OrvelApp,
+} from '../../sdk/src';
+import type { BenchAccount } from './accounts';
+import { benchPost, latencyOf, now, userDoc, type WorkerReply, type WorkerRequest } from './protocol';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const port = parentPort!;
+const reply = (msg: WorkerReply) => port.postMessage(msg);
+const threadIndex = (workerData as { index: number }).index;
+
+interface Phone {
+  app: OrvelApp;
+  db: Firestore;
+  account: BenchAccount;
+  /** Bench posts this phone has seen arrive after its first snapshot. */
+  seen: Set<string>;
+  doubled: number;
+}
+
+let phones: Phone[] = [];
+let writers: Phone[] = [];
+let appCount = 0;
+/** Per post: latencies of the phones that have it, until every phone here has it. */
+const arriving = new Map<string, number[]>();
+let reportEach = false;
+
+function openPhone(account: BenchAccount, url: string): Phone {
+  const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
+  app.session.set({ token: account.token, user: { uid: account.uid, email: account.email } });
+  return { app, db: getFirestore(app), account, seen: new Set(), doubled: 0 };
+}
+
+function arrived(phone: Phone, postId: string, latency: number): void {
+  if (phone.seen.has(postId)) {
+    phone.doubled++;
+    return;
+  }
+  phone.seen.add(postId);
+  let list = arriving.get(postId);
+  if (!list) arriving.set(postId, (list = []));
+  list.push(latency);
+  if (reportEach && list.length === phones.length) {
+    arriving.delete(postId);
+    reply({ t: 'seen', postId, latencies: list });
+  }
+}
+
+/** Every phone holds the home feed's live query; resolves once each has its first result. */
+function holdFeed(list: { account: BenchAccount; url: string }[]): Promise<void> {
+  phones = list.map((p) => openPhone(p.account, p.url));
+  let waiting = phones.length;
+  return new Promise((resolve, reject) => {
+    if (waiting === 0) resolve();
+    for (const phone of phones) {
+      let first = true;
+      onSnapshot(
+        query(collection(phone.db, 'posts'), orderBy('datePublished', 'asc')),
+        (snap) => {
+          const at = now();
+          if (first) {
+            first = false;
+            if (--waiting === 0) resolve();
+            return;
+          }
+          for (const change of snap.docChanges()) {
+            if (change.type !== 'added' || change.doc.metadata.hasPendingWrites) continue;
+            const latency = latencyOf(change.doc.get('description'), at);
+            if (latency !== null) arrived(phone, change.doc.id, latency);
+          }
+        },
+        (err) => reject(new Error(`a phone's feed failed: ${err.message}`)),
+      );
+    }
+  });
+}
+
+/**
+ * Latencies of the given posts, after waiting up to `waitMs` for every phone to have them. A post
+ * still missing then counts with the time waited so far (when its call time is known), so a
+ * phone that fell behind raises the percentiles instead of dropping out of them.
+ */
+async function collect(postIds: string[], calledAt: number[], waitMs: number): Promise<WorkerReply> {
+  const deadline = now() + waitMs;
+  const complete = () => phones.every((p) => postIds.every((id) => p.seen.has(id)));
+  while (!complete() && now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const end = now();
+  const latencies: number[] = [];
+  for (const id of postIds) latencies.push(...(arriving.get(id) ?? []));
+  arriving.clear();
+  let missedPhones = 0;
+  let missedDeliveries = 0;
+  for (const p of phones) {
+    let missing = 0;
+    postIds.forEach((id, i) => {
+      if (p.seen.has(id)) return;
+      missing++;
+      if (calledAt[i] !== undefined) latencies.push(end - calledAt[i]);
+    });
+    missedDeliveries += missing;
+    if (missing > 0) missedPhones++;
+  }
+  return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0) };
+}
+
+/** Each phone adds its own uid to the post's reactions, one write after the other, until the end. */
+async function react(postId: string, durationMs: number): Promise<WorkerReply> {
+  const end = now() + durationMs;
+  let errors = 0;
+  let firstError = '';
+  const confirmed = await Promise.all(
+    phones.map(async (p) => {
+      const ref = doc(p.db, 'posts', postId);
+      let n = 0;
+      while (now() < end) {
+        try {
+          await updateDoc(ref, { ylikes: arrayUnion(p.account.uid) });
+          n++;
+        } catch (err) {
+          errors++;
+          firstError ||= (err as Error).message;
+        }
+      }
+      return { uid: p.account.uid, n };
+    }),
+  );
+  return { t: 'reacted', confirmed, errors, firstError };
+}
+
+/** Each writer adds posts as the app does, one after the other, until the end. */
+async function write(durationMs: number): Promise<WorkerReply> {
+  const end = now() + durationMs;
+  let errors = 0;
+  let firstError = '';
+  const postIds: string[] = [];
+  const calledAt: number[] = [];
+  await Promise.all(
+    writers.map(async (w) => {
+      while (now() < end) {
+        const post = benchPost(w.account);
+        const at = now();
+        try {
+          await setDoc(doc(w.db, 'posts', post.postId), post);
+          postIds.push(post.postId);
+          calledAt.push(at);
+        } catch (err) {
+          errors++;
+          firstError ||= (err as Error).message;
+        }
+      }
+    }),
+  );
+  return { t: 'written', postIds, calledAt, errors, firstError };
+}
+
+port.on('message', async (msg: WorkerRequest) => {
+  try {
+    switch (msg.t) {
+      case 'feed':
+        reportEach = msg.reportEach;
+        await holdFeed(msg.phones);
+        return reply({ t: 'feed-ready' });
+      case 'connect':
+        // Reactors: signed-in sockets open before the clock starts.
+        phones = msg.phones.map((p) => openPhone(p.account, p.url));
+        await Promise.all(phones.map((p) => getDoc(doc(p.db, 'posts', msg.postId))));
+        return reply({ t: 'connected' });
+      case 'writers':
+        writers = msg.writers.map((p) => openPhone(p.account, p.url));
+        await Promise.all(writers.map((w) => setDoc(doc(w.db, 'users', w.account.uid), userDoc(w.account))));
+        return reply({ t: 'writers-ready' });
+      case 'react':
+        return reply(await react(msg.postId, msg.durationMs));
+      case 'write':
+        return reply(await write(msg.durationMs));
+      case 'collect':
+        return reply(await collect(msg.postIds, msg.calledAt, msg.waitMs));
+    }
+  } catch (err) {
+    reply({ t: 'failed', message: err instanceof Error ? err.message : String(err) });
+  }
+});
