@@ -17,6 +17,9 @@ import { describeUrl, openPool } from './postgres/pool';
 import { createPostgresThrottleStore } from './postgres/throttles';
 import { createPostgresRateLimits } from './postgres/rateLimits';
 import type { RateLimitCounter } from './rateLimits';
+import { sqliteTables } from './backup/sqliteTables';
+import type { TableAccess } from './backup/tables';
+import { postgresTables } from './postgres/tables';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
@@ -34,6 +37,8 @@ export interface Stores {
   revocations: Revocations;
   /** Request counts shared by every server; absent on the embedded store (one process counts in memory). */
   rateLimits?: RateLimitCounter;
+  /** Row by row access for export and import. */
+  tables: TableAccess;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   close(): Promise<void>;
@@ -67,6 +72,7 @@ export function openSqliteStores(dataDir: string): Stores {
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
     revocations: localRevocations(),
+    tables: sqliteTables(sqlite, dataDir),
     sqlite: db,
     // Waits for the work already queued, then closes the file.
     close: () => sqlite.run(() => void db.close()),
@@ -115,6 +121,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     files: createPostgresFileStore(pool, spool),
     throttles,
     rateLimits,
+    tables: postgresTables(pool),
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);

@@ -3,6 +3,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Pool } from 'pg';
 import type { FileRow, FileStore } from '../files/store';
+import { inTransaction } from './pool';
 
 type Row = Omit<FileRow, 'size' | 'updated_at'> & { size: string; updated_at: string };
 const toRow = (r: Row | undefined): FileRow | undefined => r && { ...r, size: Number(r.size), updated_at: Number(r.updated_at) };
@@ -31,30 +32,25 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
     async replace(row) {
       const spooled = join(spoolDir, row.disk);
       const bytes = await readFile(spooled);
-      const client = await pool.connect();
       try {
-        await client.query('BEGIN');
-        await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [row.disk, bytes]);
-        await client.query(
-          `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
-           ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,
-             content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
-          [row.path, row.owner, row.disk, row.token, row.type, row.size, row.at],
-        );
-        await client.query('INSERT INTO file_versions (token, path, disk_name, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-          row.token,
-          row.path,
-          row.disk,
-          row.type,
-          row.size,
-          row.at,
-        ]);
-        await client.query('COMMIT');
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
+        await inTransaction(pool, async (client) => {
+          await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [row.disk, bytes]);
+          await client.query(
+            `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+             ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,
+               content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+            [row.path, row.owner, row.disk, row.token, row.type, row.size, row.at],
+          );
+          await client.query('INSERT INTO file_versions (token, path, disk_name, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+            row.token,
+            row.path,
+            row.disk,
+            row.type,
+            row.size,
+            row.at,
+          ]);
+        });
       } finally {
-        client.release();
         await rm(spooled, { force: true });
       }
     },

@@ -8,7 +8,7 @@ export interface Querier {
 }
 
 /** Connects to the database of `url` (postgres://user:password@host:port/name) and brings its schema up to date. */
-export async function openPool(url: string, max = 20): Promise<pg.Pool> {
+export async function openPool(url: string, max = 10): Promise<pg.Pool> {
   const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 30_000 });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
@@ -40,5 +40,21 @@ export function describeUrl(url: string): string {
     return u.toString();
   } catch {
     return 'postgres://…';
+  }
+}
+
+/** Runs `fn` on one connection inside BEGIN … COMMIT; anything thrown rolls it back. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const value = await fn(client);
+    await client.query('COMMIT');
+    return value;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
   }
 }

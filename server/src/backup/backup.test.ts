@@ -1,0 +1,105 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { Timestamp } from '../../../common/src';
+import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
+import { openPostgresStores, openSqliteStores, type Stores } from '../stores';
+import { importBackup } from './backup';
+
+const work = mkdtempSync(join(tmpdir(), 'orvel-backup-'));
+const drops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const drop of drops) await drop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A data folder with something of every kind in it. */
+async function fill(stores: Stores): Promise<void> {
+  await stores.accounts.insertAccount('uid-1', 'Ann@example.com', 'ann@example.com', '$argon2id$hash', 1_700_000_000_000);
+  await stores.accounts.insertSession('session-hash', 'uid-1', 1_700_000_000_001);
+  await stores.accounts.insertReset('reset-hash', 'uid-1', Date.now() + 3_600_000, Date.now());
+  await stores.docs.transaction(async (tx) => {
+    await tx.put('users', 'uid-1', { name: 'Ann', followers: ['b', 'c'], seen: new Timestamp(1_700_000_000, 123_456_000) }, null);
+    await tx.put('posts', 'p2', { datePublished: Timestamp.fromMillis(2000), description: 'second', ylikes: [] }, null);
+    await tx.put('posts', 'p1', { datePublished: Timestamp.fromMillis(1000), description: 'first', ylikes: ['uid-1'] }, null);
+    await tx.put('posts/p1/comments', 'x\u{1F600}', { text: 'emoji id', map: { $: 'dollar key' } }, null);
+    await tx.recordAppliedWrite('uid-1:client', 'w1', '["posts/p1"]');
+  });
+  const disk = stores.files.newDiskName();
+  mkdirSync(stores.files.directory, { recursive: true });
+  writeFileSync(stores.files.diskPath(disk), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  await stores.files.replace({ path: 'profilePics/uid-1', owner: 'uid-1', disk, token: 't'.repeat(43), type: 'image/png', size: 7, at: 1_700_000_000_002 });
+}
+
+function orvel(args: string[], env: Record<string, string>) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ORVEL_DATABASE_URL: '', ...env }, encoding: 'utf8' });
+  return { status: r.status, stderr: r.stderr };
+}
+
+/** Every line but the header (which carries the export time). */
+const body = (file: string) => readFileSync(file, 'utf8').split('\n').slice(1);
+
+describe('export and import', () => {
+  test('an export loads into an empty SQLite data folder and gives the same export again', async () => {
+    const a = join(work, 'a');
+    const stores = openSqliteStores(a);
+    await fill(stores);
+    await stores.close();
+    expect(orvel(['export', join(work, 'a.jsonl')], { ORVEL_DATA_DIR: a })).toMatchObject({ status: 0 });
+    const b = join(work, 'b');
+    expect(orvel(['import', join(work, 'a.jsonl')], { ORVEL_DATA_DIR: b })).toMatchObject({ status: 0 });
+    expect(orvel(['export', join(work, 'b.jsonl')], { ORVEL_DATA_DIR: b })).toMatchObject({ status: 0 });
+    expect(body(join(work, 'b.jsonl'))).toEqual(body(join(work, 'a.jsonl')));
+    expect(body(join(work, 'a.jsonl')).filter((l) => l.startsWith('{"blob"'))).toHaveLength(1);
+  });
+
+  test('refuses a cut-off file and a row with columns of its own, changing nothing, and a target that holds data', async () => {
+    const full = readFileSync(join(work, 'a.jsonl'), 'utf8').split('\n');
+    writeFileSync(join(work, 'cut.jsonl'), full.slice(0, 5).join('\n'));
+    writeFileSync(join(work, 'forged.jsonl'), [full[0], '{"table":"accounts","row":{"uid":"x","email":"e","email_key":"e","password_hash":"h","created_at":1,"uid) VALUES":1}}', full.at(-2)].join('\n'));
+    const empty = openSqliteStores(join(work, 'empty'));
+    try {
+      await expect(importBackup(empty, join(work, 'cut.jsonl'))).rejects.toThrow('cut off');
+      await expect(importBackup(empty, join(work, 'forged.jsonl'))).rejects.toThrow('must have the columns');
+      expect(await empty.tables.isEmpty()).toBe(true);
+    } finally {
+      await empty.close();
+    }
+    const r = orvel(['import', join(work, 'a.jsonl')], { ORVEL_DATA_DIR: join(work, 'b') });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('the target already holds data');
+  });
+});
+
+const unavailable = await postgresUnavailable();
+describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', () => {
+  test('SQLite → PostgreSQL → SQLite keeps every record, rebuilds the indexes and serves the photo', async () => {
+    const db = await createTestDatabase();
+    drops.push(db.drop);
+    const pgDir = join(work, 'pg-spool');
+    const env = { ORVEL_DATABASE_URL: db.url, ORVEL_DATA_DIR: pgDir };
+    expect(orvel(['import', join(work, 'a.jsonl')], env)).toMatchObject({ status: 0 });
+    expect(orvel(['export', join(work, 'pg.jsonl')], env)).toMatchObject({ status: 0 });
+    expect(body(join(work, 'pg.jsonl'))).toEqual(body(join(work, 'a.jsonl')));
+
+    const stores = await openPostgresStores(db.url, pgDir);
+    try {
+      const feed = await stores.docs.query({ collection: 'posts', filters: [], orderBy: [{ field: 'datePublished', direction: 'asc' }] });
+      expect(feed.map((d) => d.id)).toEqual(['p1', 'p2']);
+      expect(await stores.docs.count({ collection: 'posts', filters: [{ field: 'description', op: '==', value: 'second' }], orderBy: [] })).toBe(1);
+      expect(((await stores.docs.get('users', 'uid-1'))!.seen as Timestamp).nanoseconds).toBe(123_456_000);
+      expect(await stores.accounts.sessionUser('session-hash')).toEqual({ uid: 'uid-1', email: 'Ann@example.com' });
+      const photo = await stores.files.get('profilePics/uid-1');
+      expect((await stores.files.read(photo!)).body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    } finally {
+      await stores.close();
+    }
+
+    const back = join(work, 'back');
+    expect(orvel(['import', join(work, 'pg.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
+    expect(orvel(['export', join(work, 'back.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
+    expect(body(join(work, 'back.jsonl'))).toEqual(body(join(work, 'a.jsonl')));
+  });
+});
