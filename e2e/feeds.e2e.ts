@@ -1,10 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
-import { createUser, expect, signUpInApp, snackBar, startApp, startSignedIn, test, top } from './fixtures';
+import { commentOn, publishPost as storePost } from './publish';
+import { createUser, expect, rowWithText, signUpInApp, snackBar, startApp, startSignedIn, test, top } from './fixtures';
 
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 function feedItems(page: Page): Locator {
   return top(page).getByTestId('feed-item');
+}
+
+/** The feed shown on the phone's tab (home: posts, Issues: issues posts). */
+function feedOf(page: Page, name: 'Posts' | 'Issues posts'): Locator {
+  return top(page).getByRole('list', { name });
+}
+
+/** Place of a row in its list, 1 for the first (rows far from the screen are not drawn). */
+async function placeOf(row: Locator): Promise<number> {
+  return Number(await row.getAttribute('aria-posinset'));
 }
 
 async function openTab(page: Page, name: 'home' | 'search' | 'Issues') {
@@ -51,19 +62,40 @@ test.describe('feeds', () => {
     const [ann, bob] = await Promise.all([createUser({ name: 'Ann Feeds' }), createUser({ name: 'Bob Feeds' })]);
     await startSignedIn(page, ann);
     await startSignedIn(secondPhone, bob);
-    await publishPost(secondPhone, unique('warming up'));
-    await expect(feedItems(page).last()).toBeVisible();
-    const lastBefore = (await feedItems(page).last().textContent()) ?? '';
+    const warmUp = unique('warming up');
+    await publishPost(secondPhone, warmUp);
+    const before = await placeOf(await rowWithText(feedOf(page, 'Posts'), warmUp));
 
     const text = unique('Hello from Bob');
     await publishPost(secondPhone, text);
 
-    const mine = feedItems(page).filter({ hasText: text });
+    // It shows on Ann's open feed, which she never touched after the warm-up.
+    const mine = await rowWithText(feedOf(page, 'Posts'), text);
     await expect(mine).toHaveCount(1);
     await expect(mine).toContainText('0 Reply');
-    const texts = await feedItems(page).allTextContents();
-    // Oldest first: it comes after everything that was there before it.
-    expect(texts.findIndex((t) => t.includes(text))).toBeGreaterThan(texts.indexOf(lastBefore));
+    // Oldest first: it comes after what was there before it.
+    expect(await placeOf(mine)).toBeGreaterThan(before);
+  });
+
+  test('a card scrolled far away and back shows the count it showed; the feed opened anew counts again', async ({ page }) => {
+    const [ann, bob] = await Promise.all([createUser({ name: 'Ann Counts' }), createUser({ name: 'Bob Counts' })]);
+    const text = unique('Count me once');
+    // Enough posts before it that it stands far below the screen at the top of the feed.
+    await Promise.all(Array.from({ length: 30 }, (_, i) => storePost(bob, unique(`Filler ${i}`))));
+    const postId = await storePost(bob, text);
+    await startSignedIn(page, ann);
+    const feed = feedOf(page, 'Posts');
+    await expect(await rowWithText(feed, text)).toContainText('0 Reply');
+
+    await commentOn('posts', postId, bob, 'A first comment');
+    await top(page).getByTestId('tab-page').evaluate((el) => (el.scrollTop = 0));
+    await expect(feed.getByTestId('feed-item').filter({ hasText: text })).toHaveCount(0);
+    await expect(await rowWithText(feed, text)).toContainText('0 Reply');
+
+    // Leaving the tab ends the feed; the new one reads the count again.
+    await openTab(page, 'search');
+    await openTab(page, 'home');
+    await expect(await rowWithText(feedOf(page, 'Posts'), text)).toContainText('1 Reply');
   });
 
   test("an issues post shows live under the other user's filter, and its deletion leaves their open search", async ({ page, secondPhone }) => {
@@ -80,15 +112,15 @@ test.describe('feeds', () => {
     await publishIssuesPost(page, { title: other, category: 'Social issues', description: 'Stalls block the pavement' });
     await publishIssuesPost(page, { title, category: 'Technology issues', description: 'The library network drops' });
 
-    await expect(feedItems(secondPhone).filter({ hasText: title })).toHaveCount(1);
+    await rowWithText(feedOf(secondPhone, 'Issues posts'), title);
     await expect(feedItems(secondPhone).filter({ hasText: other })).toHaveCount(0);
 
     await secondPhone.getByRole('button', { name: 'Search issues posts' }).click();
     const search = secondPhone.getByTestId('modal-sheet');
-    await expect(search.getByTestId('feed-item').filter({ hasText: title })).toHaveCount(1);
-    await expect(search.getByTestId('feed-item').filter({ hasText: other })).toHaveCount(1);
+    await rowWithText(search.getByRole('list', { name: 'Issues posts' }), title);
+    await rowWithText(search.getByRole('list', { name: 'Issues posts' }), other);
 
-    const card = feedItems(page).filter({ hasText: title });
+    const card = await rowWithText(feedOf(page, 'Issues posts'), title);
     await card.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
 
@@ -108,10 +140,10 @@ test.describe('feeds', () => {
     const postText = unique('My first words');
     const issue = { title: unique('Potholes'), category: 'Other', description: unique('Main street is full of holes') };
     await publishPost(page, postText);
-    await expect(feedItems(page).filter({ hasText: postText })).toHaveCount(1);
+    await rowWithText(feedOf(page, 'Posts'), postText);
     await openTab(page, 'Issues');
     await publishIssuesPost(page, issue);
-    await expect(feedItems(page).filter({ hasText: issue.title })).toHaveCount(1);
+    await rowWithText(feedOf(page, 'Issues posts'), issue.title);
 
     const finder = await createUser({ name: 'Finder' });
     await startSignedIn(secondPhone, finder);

@@ -40,6 +40,35 @@ export function top(page: Page): Locator {
   return page.locator('.orvel-page:not([data-covered])').last();
 }
 
+/**
+ * The row of a long list (feed, search results) holding `text`, scrolled into view. Only the
+ * rows near the screen exist, so this scrolls the list's scroller: to the end first (lists are
+ * oldest first, and new posts stand at the bottom), then upwards a screen at a time.
+ */
+export async function rowWithText(list: Locator, text: string): Promise<Locator> {
+  const row = list.getByTestId('feed-item').filter({ hasText: text });
+  let step = 0;
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await list.evaluate((el, first) => {
+          let scroller: HTMLElement | null = el.parentElement;
+          while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+          if (!scroller) return;
+          if (first || scroller.scrollTop <= 0) scroller.scrollTop = scroller.scrollHeight;
+          else scroller.scrollTop -= scroller.clientHeight * 0.8;
+        }, step === 0);
+        step += 1;
+        return false;
+      },
+      { intervals: [50, 100, 100, 200], timeout: 20_000 },
+    )
+    .toBe(true);
+  await row.first().scrollIntoViewIfNeeded();
+  return row;
+}
+
 /** The snack bar currently shown. */
 export function snackBar(page: Page): Locator {
   return page.locator('#notistack-snackbar');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { v1 as uuidv1 } from 'uuid';
-import { createUser, expect, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { createUser, expect, rowWithText, startSignedIn, test, top, type E2EUser } from './fixtures';
 import { publish as publishAs } from './publish';
 
 const kinds = [
@@ -14,7 +14,8 @@ const publish = (kind: Kind, author: E2EUser, description: string) => publishAs(
 /** The card of the post with this description on the phone's feed tab. */
 async function cardOn(page: Page, kind: Kind, description: string): Promise<Locator> {
   if (kind.tab !== 'home') await top(page).getByRole('button', { name: kind.tab }).click();
-  const card = top(page).getByRole('article').filter({ hasText: description });
+  const list = top(page).getByRole('list', { name: kind.tab === 'home' ? 'Posts' : 'Issues posts' });
+  const card = (await rowWithText(list, description)).getByRole('article');
   await expect(card).toHaveCount(1);
   return card;
 }

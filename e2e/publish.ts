@@ -31,5 +31,24 @@ export async function publish(collection: PostCollection, author: E2EUser, descr
   }
 }
 
+/** A comment by `author` under the post `postId` of `collection`, as the comment screen writes it. */
+export async function commentOn(collection: PostCollection, postId: string, author: E2EUser, text: string): Promise<void> {
+  const app = initializeApp({ serverUrl, persistence: 'memory' }, `commenter-${uuidv1()}`);
+  try {
+    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
+    const commentId = uuidv1();
+    await setDoc(doc(getFirestore(app), collection, postId, 'comments', commentId), {
+      text,
+      uid: author.uid,
+      name: author.name,
+      commentId,
+      datePublished: new Date(),
+      photoUrl: '',
+    });
+  } finally {
+    await deleteApp(app);
+  }
+}
+
 /** A post of the home feed by `author`. */
 export const publishPost = (author: E2EUser, description: string) => publish('posts', author, description);

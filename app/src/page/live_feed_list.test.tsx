@@ -1,7 +1,9 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import { collection, getFirestore, orderBy, query, type QueryDocumentSnapshot } from '../../../sdk/src';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { arrayUnion, collection, doc, getAuth, getDocs, getFirestore, orderBy, query, updateDoc, where, type QueryDocumentSnapshot } from '../../../sdk/src';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { signUpTestUser, startTestServer, stopTestServer } from '../test/server';
+import { signUpTestUser, startTestServer, stopTestServer, storedReports } from '../test/server';
+import { renderScreen, snackBarText } from '../ui/testing';
+import { Post } from '../post/post';
 import { feedView, LiveFeedList, type DocumentData, type FeedDoc } from './live_feed_list';
 import type { LiveResult } from './live_query';
 
@@ -53,13 +55,40 @@ describe('LiveFeedList', () => {
   const postsQuery = () => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
   const renderText = (data: DocumentData) => <span>{String(data.description)}</span>;
 
-  it('ends with a card for every document of a long result, in its order', async () => {
+  it('gives every document of a long result its row, in its order (without layout every row is drawn)', async () => {
     const total = 230;
     const methods = new FireStoreMethods();
     for (let i = 0; i < total; i += 1) expect(await methods.uploadPost(`post ${i}`)).toBe('success');
 
-    render(<LiveFeedList query={postsQuery} subscription="all" emptyText="none" renderItem={renderText} label="Posts" />);
+    renderScreen(<LiveFeedList query={postsQuery} subscription="all" emptyText="none" renderItem={renderText} label="Posts" />);
     await waitFor(() => expect(screen.getAllByTestId('feed-item')).toHaveLength(total), { timeout: 10_000 });
     expect(screen.getAllByTestId('feed-item').map((item) => item.textContent)).toEqual(Array.from({ length: total }, (_, i) => `post ${i}`));
+  });
+
+  it('a reported card ignores taps from the next result of the list on, though its own post did not change', async () => {
+    const uid = getAuth().currentUser!.uid;
+    const methods = new FireStoreMethods();
+    expect(await methods.uploadPost('to be reported')).toBe('success');
+    expect(await methods.uploadPost('another post')).toBe('success');
+    const postIdOf = async (description: string) =>
+      (await getDocs(query(collection(getFirestore(), 'posts'), where('description', '==', description)))).docs[0].id;
+    const [reported, other] = await Promise.all([postIdOf('to be reported'), postIdOf('another post')]);
+    const renderPost = (data: DocumentData) => <Post uid={String(data.uid)} postData={data} />;
+    renderScreen(<LiveFeedList query={postsQuery} subscription="reports" emptyText="none" renderItem={renderPost} label="Posts" />);
+    const card = () => screen.getAllByRole('article').find((a) => a.textContent?.includes('to be reported'))!;
+    await waitFor(() => expect(card()).toBeTruthy());
+    const report = () => fireEvent.click(within(card()).getByRole('button', { name: 'Report' }));
+
+    report();
+    await waitFor(() => expect(snackBarText()).toBe('Succesful Reported!'));
+    expect(storedReports('Report  posts', reported)).toBe(1);
+    // Another post changes: a new result of the list, in which the reported card's fields are the same.
+    await updateDoc(doc(getFirestore(), 'posts', other), { olikes: arrayUnion(uid) });
+    await waitFor(() => expect(screen.getAllByRole('article').find((a) => a.textContent?.includes('another post'))?.textContent).toContain('1 ooh!'));
+    report();
+    // A report of the other card, sent after the tap, lands after anything the tap sent.
+    fireEvent.click(within(screen.getAllByRole('article').find((a) => a.textContent?.includes('another post'))!).getByRole('button', { name: 'Report' }));
+    await waitFor(() => expect(storedReports('Report  posts', other)).toBe(1));
+    expect(storedReports('Report  posts', reported)).toBe(1);
   });
 });

@@ -1,10 +1,14 @@
-import { memo, startTransition, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Query } from '../../../sdk/src';
 import { valuesEqual, type Value } from '../../../common/src';
 import { theme } from '../theme';
 import { addStaticStyle } from '../ui/static_style';
+import { VirtualList } from '../ui/virtual_list';
+import { useNavigator } from '../ui/navigator';
+import { showSnackBar } from '../utils/utils';
+import { PostStatesProvider, usePostStatesFor } from '../post/post_state';
 import { CenteredText } from './centered_text';
 import { useLiveQuery, type LiveResult } from './live_query';
 
@@ -45,15 +49,18 @@ export function feedView(result: LiveResult, previous: readonly FeedDoc[]): Feed
   }
 }
 
-/** `feedView` of the live query, remembering the documents of the last result drawn. */
-function useFeedView(subscription: string, makeQuery: () => Query): FeedView {
+/**
+ * `feedView` of the live query, remembering the documents of the last result drawn, and the
+ * number of results so far (every drawn card draws again at each).
+ */
+function useFeedView(subscription: string, makeQuery: () => Query): { view: FeedView; results: number } {
   const result = useLiveQuery(subscription, makeQuery);
-  const last = useRef<{ result: LiveResult | null; view: FeedView }>({ result: null, view: { view: 'waiting' } });
+  const last = useRef<{ result: LiveResult | null; view: FeedView; results: number }>({ result: null, view: { view: 'waiting' }, results: 0 });
   if (last.current.result !== result) {
     const previous = last.current.view.view === 'list' ? last.current.view.docs : [];
-    last.current = { result, view: feedView(result, previous) };
+    last.current = { result, view: feedView(result, previous), results: last.current.results + 1 };
   }
-  return last.current.view;
+  return last.current;
 }
 
 export interface FeedInsets {
@@ -86,26 +93,6 @@ export function useScreenWidth(): number {
   return useSyncExternalStore(subscribeToResize, readScreenWidth, readScreenWidth);
 }
 
-// The first screenful of a result is drawn at once; the other cards follow in a few large
-// low-priority renders that React splits into short slices, so taps and scrolling go on meanwhile.
-// Every card is made, whatever is scrolled. With 2,000 posts: all cards in one urgent render held
-// the screen for seconds; one deferred render of all of them showed the first card only after
-// 0.7 s; the rest in one step held one frame for 120 ms; steps of 500 keep frames under 70 ms,
-// for the last card at 1.2 s instead of 0.85 s, far below the screen anyway.
-const FIRST_CARDS = 24;
-const CARDS_PER_STEP = 500;
-
-/** How many cards of a result of `total` to make now; grows until every card is made. */
-function useCardsMade(total: number, subscription: string): number {
-  const [made, setMade] = useState({ subscription, count: FIRST_CARDS });
-  const count = made.subscription === subscription ? made.count : FIRST_CARDS;
-  useEffect(() => {
-    if (count >= total) return;
-    startTransition(() => setMade({ subscription, count: Math.min(total, count + CARDS_PER_STEP) }));
-  }, [count, total, subscription]);
-  return count;
-}
-
 export interface LiveFeedListProps {
   /** Builds the query; called once per subscription. */
   query: () => Query;
@@ -119,11 +106,19 @@ export interface LiveFeedListProps {
   label: string;
 }
 
-/** A live query drawn as its four views; the list holds every card of the result with its divider. */
+/** Height of a card before it is measured: the common card, a line of text and its divider. */
+const CARD_HEIGHT = 203;
+
+/**
+ * A live query drawn as its four views. The list has a row for every document of the result,
+ * but only the rows near the screen are drawn; the cards keep their comment counts and report
+ * flags with the list (by post), so a card drawn again is as it was.
+ */
 export function LiveFeedList({ query, subscription, emptyText, renderItem, label }: LiveFeedListProps) {
-  const state = useFeedView(subscription, query);
+  const nav = useNavigator();
+  const { view: state, results } = useFeedView(subscription, query);
   const insets = feedItemInsets(useScreenWidth());
-  const made = useCardsMade(state.view === 'list' ? state.docs.length : 0, subscription);
+  const postStates = usePostStatesFor(subscription, (text) => showSnackBar(nav, text));
 
   switch (state.view) {
     case 'waiting':
@@ -138,19 +133,32 @@ export function LiveFeedList({ query, subscription, emptyText, renderItem, label
       return <CenteredText>Something went wrong</CenteredText>;
     case 'list':
       return (
-        <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0, pb: 12 }}>
-          {state.docs.slice(0, made).map((d) => (
-            <FeedItem key={d.id} data={d.data} renderItem={renderItem} insets={insets} />
-          ))}
-        </Box>
+        <PostStatesProvider value={postStates}>
+          <VirtualList
+            items={state.docs}
+            itemKey={docKey}
+            renderRow={(d) => (
+              <>
+                {renderItem(d.data)}
+                <hr className="orvel-feed-divider" />
+              </>
+            )}
+            estimatedRowHeight={CARD_HEIGHT}
+            label={label}
+            version={results}
+            rowStyle={insetStyle(insets)}
+            rowTestId="feed-item"
+            endPadding={96}
+          />
+        </PostStatesProvider>
       );
   }
 }
 
-interface FeedItemProps {
-  data: DocumentData;
-  renderItem: (data: DocumentData) => ReactNode;
-  insets: FeedInsets;
+const docKey = (d: FeedDoc) => d.id;
+
+function insetStyle(insets: FeedInsets): CSSProperties {
+  return { padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px` };
 }
 
 // A thin divider under each card, from one shared rule rather than a styled component per item.
@@ -158,28 +166,3 @@ addStaticStyle(
   'feed-divider',
   `.orvel-feed-divider { margin: 0 25px; flex-shrink: 0; border-width: 0; border-style: solid; border-color: ${theme.palette.divider}; border-bottom-width: 0.5px; }`,
 );
-
-// Memoised: a new result redraws only the cards whose documents changed.
-const FeedItem = memo(
-  function FeedItem({ data, renderItem, insets }: FeedItemProps) {
-    return (
-      <li
-        data-testid="feed-item"
-        style={{
-          padding: `${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px`,
-          // Every card exists, but the browser skips layout and paint of those off screen.
-          contentVisibility: 'auto',
-          containIntrinsicSize: 'auto 220px',
-        }}
-      >
-        {renderItem(data)}
-        <hr className="orvel-feed-divider" />
-      </li>
-    );
-  },
-  (a, b) => a.data === b.data && a.renderItem === b.renderItem && sameInsets(a.insets, b.insets),
-);
-
-function sameInsets(a: FeedInsets, b: FeedInsets): boolean {
-  return a.top === b.top && a.bottom === b.bottom && a.left === b.left && a.right === b.right;
-}

@@ -24,6 +24,7 @@ import {
   signUpTestUser,
   startTestServer,
   stopTestServer,
+  storedReports,
   waitForDoc,
   type TestServer,
   type TestUser,
@@ -100,14 +101,6 @@ async function findCard() {
 
 function counts(): string[] {
   return Array.from(onTop().getByTestId('post-counts').children, (el) => el.textContent ?? '');
-}
-
-/** Reports naming `postId` in a report collection, read on the server (the app may not read them). */
-function storedReports(collection: string, postId: string): number {
-  const row = server.server.context.db
-    .prepare('SELECT COUNT(*) AS n FROM doc_documents WHERE collection = ? AND data LIKE ?')
-    .get(collection, `%${postId}%`) as { n: number };
-  return row.n;
 }
 
 describe.each(cards)('$name', (c) => {

@@ -4,16 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  errorText,
-  getAuth,
-  getCountFromServer,
-  getFirestore,
-} from '../../../sdk/src';
+import { addDoc, collection, deleteDoc, doc, errorText, getAuth, getFirestore } from '../../../sdk/src';
 import { LikeAnimation } from '../like_animation';
 import { useUserProvider } from '../provider/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
@@ -25,7 +16,7 @@ import { useNavigator, type Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { UserProfilePage } from '../page/user_profile_page';
 import { formatPublishedDate, listOf, textOf, type FieldMap } from './display_fields';
-import { applyCountAnswer } from './count_answers';
+import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
@@ -64,11 +55,11 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   const currentUid = currentUser?.uid ?? '';
   const postId = textOf(postData, 'postId');
   const alive = useAlive();
-  const commentLen = useCommentLen(settings.collection, postId, nav, alive);
+  // Kept by the list for the post: a card drawn again after scrolling keeps both.
+  const { commentLen, reported, markReported } = usePostState(settings.collection, postId, (text) => showSnackBar(nav, text));
 
   // Becomes true when a report is stored; takes effect only at the next draw.
-  const reported = useRef(false);
-  const reportInert = reported.current;
+  const reportInert = reported;
 
   const ylikes = listOf(postData, 'ylikes');
   const olikes = listOf(postData, 'olikes');
@@ -84,7 +75,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
       () => {
         if (!alive.current) return;
         showSnackBar(nav, 'Succesful Reported!');
-        reported.current = true;
+        markReported();
       },
       () => {
         if (alive.current) showSnackBar(nav, 'an error occured!');
@@ -177,29 +168,6 @@ function useAlive() {
     };
   }, []);
   return alive;
-}
-
-/** The number of comments, counted by the server once for this card; 0 until then or on failure. */
-function useCommentLen(collectionName: string, postId: string, nav: Navigator, alive: { current: boolean }): number {
-  const [commentLen, setCommentLen] = useState(0);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const fetchCommentLen = async () => {
-      try {
-        const counted = await getCountFromServer(collection(getFirestore(), collectionName, postId, 'comments'));
-        const count = counted.data().count;
-        applyCountAnswer(() => {
-          if (alive.current) setCommentLen(count);
-        });
-      } catch (err) {
-        if (alive.current) showSnackBar(nav, errorText(err));
-      }
-    };
-    void fetchCommentLen();
-  }, [collectionName, postId, nav, alive]);
-  return commentLen;
 }
 
 function confirmDelete(nav: Navigator, collectionName: string, postId: string): void {

@@ -89,6 +89,15 @@ export async function startTestServer(): Promise<TestServer> {
   return started;
 }
 
+/** Reports naming `postId` in a report collection, read on the server (the app may not read them). */
+export function storedReports(collectionName: string, postId: string): number {
+  if (!running) throw new Error('storedReports: no test server is running');
+  const row = running.server.context.db
+    .prepare('SELECT COUNT(*) AS n FROM doc_documents WHERE collection = ? AND data LIKE ?')
+    .get(collectionName, `%${postId}%`) as { n: number };
+  return row.n;
+}
+
 /** Stops the running test server, if any. Safe in afterAll even when start failed. */
 export async function stopTestServer(): Promise<void> {
   await running?.stop();

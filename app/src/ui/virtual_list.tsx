@@ -1,0 +1,130 @@
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Stable identity of an item: its measured height and its row follow it when others come or go. */
+  itemKey: (item: T) => string;
+  /** Draws one row. Rows redraw when their item, `version` or the row's style changes. */
+  renderRow: (item: T, index: number) => ReactNode;
+  /** Height a row is taken to have before it is measured (rows are measured before they show). */
+  estimatedRowHeight: number;
+  /** Accessible name of the list. */
+  label: string;
+  /** Changes whenever every drawn row must draw again (a new result of the list's query). */
+  version?: number;
+  /** Style of each row (the list's insets). */
+  rowStyle?: CSSProperties;
+  testId?: string;
+  /** Test id of every row. */
+  rowTestId?: string;
+  /** Space after the last row (room for a floating button). */
+  endPadding?: number;
+}
+
+// Rows drawn beyond each end of the screen: measured, and so of their true height, before they show.
+const OVERSCAN = 6;
+
+/**
+ * A list whose rows exist only near what the surrounding scroller shows; it scrolls with the
+ * page that holds it (the nearest scrolling ancestor). Every row is measured as drawn and again
+ * whenever its height changes, so positions never rest on a guess once a row has been seen.
+ */
+export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, label, version = 0, rowStyle, testId, rowTestId, endPadding = 0 }: VirtualListProps<T>) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+
+  // A document without layout (a test's) has nothing to measure: every row is drawn in place.
+  const [hasLayout, setHasLayout] = useState(true);
+  useLayoutEffect(() => {
+    if (!listRef.current) return;
+    const found = scrollParentOf(listRef.current);
+    setScroller(found);
+    setHasLayout(found.clientHeight > 0);
+  }, []);
+  // Where the list starts inside its scroller (below a header, a search row …).
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    if (Math.abs(top - offset) >= 1) setOffset(top);
+  });
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => itemKey(items[index]),
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    // The first draw already fills a screen, before the scroller has been measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  const rows = hasLayout
+    ? virtualizer.getVirtualItems()
+    : items.map((item, index) => ({ key: itemKey(item), index, start: offset }));
+  return (
+    <div style={{ paddingBottom: endPadding }}>
+      <ul
+        ref={listRef}
+        aria-label={label}
+        data-testid={testId}
+        style={{ listStyle: 'none', margin: 0, padding: 0, position: 'relative', height: hasLayout ? virtualizer.getTotalSize() : undefined }}
+      >
+        {rows.map((row) => (
+          <Row
+            key={row.key}
+            index={row.index}
+            count={items.length}
+            top={row.start - offset}
+            item={items[row.index]}
+            renderRow={renderRow}
+            measure={virtualizer}
+            version={version}
+            rowStyle={hasLayout ? rowStyle : { ...rowStyle, position: 'static', transform: undefined }}
+            testId={rowTestId}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+interface RowProps<T> {
+  index: number;
+  count: number;
+  top: number;
+  item: T;
+  renderRow: (item: T, index: number) => ReactNode;
+  measure: Virtualizer<HTMLElement, Element>;
+  version: number;
+  rowStyle?: CSSProperties;
+  testId?: string;
+}
+
+// Memoised: scrolling moves rows without drawing them again.
+const Row = memo(function Row<T>({ index, count, top, item, renderRow, measure, rowStyle, testId }: RowProps<T>) {
+  return (
+    <li
+      ref={measure.measureElement}
+      data-index={index}
+      data-testid={testId}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${top}px)`, boxSizing: 'border-box', ...rowStyle }}
+    >
+      {renderRow(item, index)}
+    </li>
+  );
+}) as <T>(props: RowProps<T>) => ReactNode;
+
+/** The nearest ancestor that scrolls vertically; the page itself when none does. */
+export function scrollParentOf(element: HTMLElement): HTMLElement {
+  for (let el = element.parentElement; el; el = el.parentElement) {
+    const { overflowY } = getComputedStyle(el);
+    if (overflowY === 'auto' || overflowY === 'scroll') return el;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : document.documentElement;
+}
