@@ -5,6 +5,7 @@
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed.
+// Besides, in this process: what one phone's sdk spends per remote reaction on a 2,000-post feed.
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--repeat 1] [--profile]
@@ -15,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
+import { measureReactionCost } from './clientCost';
 import type { ProfileLine } from './profile';
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
 import { startBenchServers, type BenchServers, type StoreKind } from './server';
@@ -326,6 +328,8 @@ const median = (values: number[]) => {
 
 async function main() {
   {
+    progress('client: a phone holding 2,000 posts takes 2,000 remote reactions');
+    const client = measureReactionCost(2000, 2000);
     const results: Awaited<ReturnType<typeof once>>[] = [];
     for (let r = 0; r < repeat; r++) {
       if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
@@ -345,6 +349,7 @@ async function main() {
         store,
         servers,
         threads,
+        client_reaction: client,
         runs: results.map((x) => ({ fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
         ...(repeat > 1
           ? {
@@ -369,6 +374,7 @@ async function main() {
         reactions_lost: figure((x) => x.hot.lost),
         posts_per_s: figure((x) => x.rate.posts_per_s),
         posts_p99_ms: figure((x) => x.rate.listener_p99_ms),
+        client_reaction_ms: client.p50_ms,
       }),
     );
   }

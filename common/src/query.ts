@@ -81,9 +81,19 @@ export function matchesFilter(f: Filter, value: Value | undefined): boolean {
   }
 }
 
+/** Whether a document is in a query's result; the order fields are worked out once, not per call. */
+export function queryMatcher(q: QuerySpec): (data: DocData) => boolean {
+  const required = orderFields(q);
+  const filters = q.filters;
+  return (data) => {
+    for (const field of required) if (!Object.hasOwn(data, field)) return false;
+    for (const f of filters) if (!matchesFilter(f, Object.hasOwn(data, f.field) ? data[f.field] : undefined)) return false;
+    return true;
+  };
+}
+
 export function matchesQuery(q: QuerySpec, data: DocData): boolean {
-  for (const field of orderFields(q)) if (!Object.hasOwn(data, field)) return false;
-  return q.filters.every((f) => matchesFilter(f, Object.hasOwn(data, f.field) ? data[f.field] : undefined));
+  return queryMatcher(q)(data);
 }
 
 /** The order of a result: the order fields, then the document id by bytes. */
@@ -100,5 +110,6 @@ export function docComparator(q: QuerySpec): (a: DocEntry, b: DocEntry) => numbe
 
 /** Filters and orders a set of documents as the server would. */
 export function runQuery(q: QuerySpec, docs: Iterable<DocEntry>): DocEntry[] {
-  return [...docs].filter((d) => matchesQuery(q, d.data)).sort(docComparator(q));
+  const matches = queryMatcher(q);
+  return [...docs].filter((d) => matches(d.data)).sort(docComparator(q));
 }

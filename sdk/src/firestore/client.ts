@@ -44,6 +44,9 @@ export class FirestoreClient {
   private token: string | null;
   private readonly requests = new Map<number, Request>();
   private readonly listeners = new Map<number, Listener>();
+  /** Listeners with news from the server not yet shown; shown together once the frames at hand are read. */
+  private readonly unshown = new Set<Listener>();
+  private flushQueued = false;
   private readonly unsubscribeSession: () => void;
   private closed = false;
 
@@ -167,7 +170,7 @@ export class FirestoreClient {
       const listener = this.listeners.get(msg.id);
       if (!listener) return;
       listener.receive(msg.initial, msg.changes);
-      listener.refresh(this.pendingWrites());
+      this.showLater(listener);
       return;
     }
     if (msg.id === undefined) return;
@@ -176,7 +179,8 @@ export class FirestoreClient {
       this.requests.delete(msg.id);
       if (msg.t === 'ok') req.resolve(msg);
       else req.reject(toError(msg.code, msg.message));
-      if (req.write) this.refreshListeners(req.write.writes);
+      // A confirmation usually comes right after the changes it caused: one snapshot for both.
+      if (req.write) for (const listener of this.listeners.values()) if (listener.touch(req.write.writes)) this.showLater(listener);
       return;
     }
     const listener = this.listeners.get(msg.id);
@@ -208,8 +212,30 @@ export class FirestoreClient {
     return out.sort((a, b) => a.requestId - b.requestId);
   }
 
+  /** A local write shows at once, in the same call that made it. */
   private refreshListeners(writes: Write[]): void {
     const pending = this.pendingWrites();
-    for (const listener of [...this.listeners.values()]) if (listener.touches(writes)) listener.refresh(pending);
+    for (const listener of [...this.listeners.values()]) {
+      if (!listener.touch(writes)) continue;
+      this.unshown.delete(listener);
+      listener.refresh(pending);
+    }
+  }
+
+  /**
+   * Frames that arrive together (one read of the socket) become one snapshot per listener:
+   * they are applied at once and shown after the last of them.
+   */
+  private showLater(listener: Listener): void {
+    this.unshown.add(listener);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const listeners = [...this.unshown];
+      this.unshown.clear();
+      const pending = this.pendingWrites();
+      for (const listener of listeners) if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
+    });
   }
 }

@@ -3,7 +3,7 @@ import {
   applyUpdate,
   decodeDoc,
   docComparator,
-  matchesQuery,
+  queryMatcher,
   splitDocumentPath,
   valuesEqual,
   type DocData,
@@ -13,7 +13,8 @@ import {
 } from '../../../common/src';
 import type { OrvelError } from '../errors';
 import { DocumentReference, Query } from './references';
-import { DocumentSnapshot, QuerySnapshot, queryDocs, type DocumentChange } from './snapshots';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
+import { lowerBound } from './sorted';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
 
@@ -23,24 +24,36 @@ export interface PendingWrite {
   writes: Write[];
 }
 
-interface View {
-  docs: DocEntry[];
-  pending: Set<string>;
-  fromCache: boolean;
+/** A document as the app is shown it: the server's version with pending local writes laid over. */
+interface Local {
+  data: DocData | null;
+  /** A pending local write touched it. */
+  pending: boolean;
 }
 
 /**
- * The client side of one live listener: the server's documents for it, with the pending
- * local writes laid over them, ordered by the shared comparator.
+ * The client side of one live listener: the server's documents for it, and the result last
+ * shown to the app (pending local writes laid over, in the shared comparator's order). A change
+ * costs its own documents: each is looked up and placed by binary search, and the snapshot's
+ * `docChanges()` are the changes so applied. Only a first result (also after a reconnect) goes
+ * over the whole result.
  */
 export class Listener {
-  private server = new Map<string, DocData>();
+  private readonly server = new Map<string, DocData>();
   /** The server's full result arrived on the current channel. */
   synced = false;
   private everSynced = false;
-  private shown: View | null = null;
   readonly collection: string;
   private readonly docId?: string;
+  private readonly prefix: string;
+  /** Documents to look at again before the next snapshot. */
+  private readonly dirty = new Set<string>();
+  /** Everything must be looked at again (a first result on this channel). */
+  private rebuild = true;
+  private emitted = false;
+  private shownFromCache = false;
+  private readonly result: QueryResult | null;
+  private single: Local = { data: null, pending: false };
 
   constructor(
     readonly id: number,
@@ -52,31 +65,57 @@ export class Listener {
       const { collection, id: docId } = splitDocumentPath(target.ref.path);
       this.collection = collection;
       this.docId = docId;
-    } else this.collection = target.query.spec.collection;
+      this.result = null;
+    } else {
+      this.collection = target.query.spec.collection;
+      this.result = new QueryResult(target.query);
+    }
+    this.prefix = `${this.collection}/`;
   }
 
-  /** Applies a frame of changes from the server. */
+  /** Applies a frame of changes from the server (the app hears of it at the next `refresh`). */
   receive(initial: boolean, changes: WireChange[]): void {
     if (initial) {
       this.server.clear();
       this.synced = true;
       this.everSynced = true;
+      this.rebuild = true;
     }
     for (const c of changes) {
       if (c.type === 'removed') this.server.delete(c.id);
       else this.server.set(c.id, decodeDoc(c.data));
+      if (!initial) this.dirty.add(c.id);
     }
+  }
+
+  /** Writes that were made, confirmed or refused: the documents they name are looked at again. */
+  touch(writes: Write[]): boolean {
+    let touched = false;
+    for (const w of writes) {
+      if (w.op === 'add' || !w.path.startsWith(this.prefix)) continue;
+      const id = w.path.slice(this.prefix.length);
+      if (id.includes('/') || (this.docId !== undefined && id !== this.docId)) continue;
+      this.dirty.add(id);
+      touched = true;
+    }
+    return touched;
   }
 
   /** Tells the app of the current result if it differs from the one it saw last. */
   refresh(pending: PendingWrite[]): void {
     if (!this.everSynced) return;
-    const view = this.compute(pending);
-    if (this.shown && sameView(this.shown, view)) return;
-    const previous = this.shown;
-    this.shown = view;
+    const fromCache = !this.synced;
+    const dirty = this.rebuild ? null : [...this.dirty];
+    this.rebuild = false;
+    this.dirty.clear();
+    let snapshot: DocumentSnapshot | QuerySnapshot | null;
+    if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
+    else snapshot = this.result!.refresh(dirty, (id) => this.local(id, pending), () => this.allLocal(pending), fromCache, !this.emitted);
+    this.shownFromCache = fromCache;
+    if (!snapshot) return;
+    this.emitted = true;
     try {
-      this.next(this.snapshot(view, previous));
+      this.next(snapshot);
     } catch (err) {
       console.error('onSnapshot listener threw:', err);
     }
@@ -90,71 +129,150 @@ export class Listener {
     }
   }
 
-  touches(writes: Write[]): boolean {
-    return writes.some((w) => w.op !== 'add' && splitDocumentPath(w.path).collection === this.collection);
+  private refreshDoc(ref: DocumentReference, pending: PendingWrite[], fromCache: boolean): DocumentSnapshot | null {
+    const now = this.local(this.docId!, pending);
+    const same = this.single.pending === now.pending && (this.single.data === null ? now.data === null : now.data !== null && valuesEqual(this.single.data, now.data));
+    if (this.emitted && fromCache === this.shownFromCache && same) return null;
+    this.single = now;
+    return new DocumentSnapshot(ref, now.data, { hasPendingWrites: now.pending, fromCache });
   }
 
-  private compute(pending: PendingWrite[]): View {
-    const local = new Map(this.server);
-    const touched = new Set<string>();
+  /** One document as the app sees it: the server's version, then every pending write to it in order. */
+  private local(id: string, pending: PendingWrite[]): Local {
+    let data = this.server.get(id) ?? null;
+    let touched = false;
+    const path = this.prefix + id;
     for (const p of pending) {
       for (const w of p.writes) {
-        if (w.op === 'add') continue;
-        const { collection, id } = splitDocumentPath(w.path);
-        if (collection !== this.collection || (this.docId !== undefined && id !== this.docId)) continue;
-        if (w.op === 'set') local.set(id, applySet(w.data));
-        else if (w.op === 'delete') local.delete(id);
-        else {
-          // An update of a document this listener does not hold cannot be shown before the server answers.
-          const base = local.get(id);
-          if (!base) continue;
-          local.set(id, applyUpdate(base, w.data));
-        }
-        touched.add(id);
+        if (w.op === 'add' || w.path !== path) continue;
+        if (w.op === 'set') data = applySet(w.data);
+        else if (w.op === 'delete') data = null;
+        // An update of a document this listener does not hold cannot be shown before the server answers.
+        else if (data) data = applyUpdate(data, w.data);
+        else continue;
+        touched = true;
       }
     }
-    let docs = [...local].map(([id, data]) => ({ id, data }));
-    if (this.target.kind === 'query') {
-      const q = this.target.query.spec;
-      docs = docs.filter((d) => matchesQuery(q, d.data)).sort(docComparator(q));
+    return { data, pending: touched };
+  }
+
+  /** Every document the listener may show: the server's, and those pending writes name. */
+  private allLocal(pending: PendingWrite[]): Map<string, Local> {
+    const ids = new Set(this.server.keys());
+    for (const p of pending) {
+      for (const w of p.writes) {
+        if (w.op === 'add' || !w.path.startsWith(this.prefix)) continue;
+        const id = w.path.slice(this.prefix.length);
+        if (!id.includes('/')) ids.add(id);
+      }
     }
-    const pendingIds = new Set(docs.filter((d) => touched.has(d.id)).map((d) => d.id));
-    if (this.docId !== undefined && touched.has(this.docId)) pendingIds.add(this.docId);
-    return { docs, pending: pendingIds, fromCache: !this.synced };
-  }
-
-  private snapshot(view: View, previous: View | null): DocumentSnapshot | QuerySnapshot {
-    const metadata = { hasPendingWrites: view.pending.size > 0, fromCache: view.fromCache };
-    if (this.target.kind === 'doc') return new DocumentSnapshot(this.target.ref, view.docs[0]?.data ?? null, metadata);
-    const db = this.target.query.firestore;
-    const docs = queryDocs(db, this.collection, view.docs, view.pending, view.fromCache);
-    const changes = diff(previous?.docs ?? [], view.docs, (entries, pendingSet) => queryDocs(db, this.collection, entries, pendingSet, view.fromCache), view.pending);
-    return new QuerySnapshot(this.target.query, docs, changes, metadata);
+    const out = new Map<string, Local>();
+    for (const id of ids) out.set(id, this.local(id, pending));
+    return out;
   }
 }
 
-function sameView(a: View, b: View): boolean {
-  if (a.fromCache !== b.fromCache || a.docs.length !== b.docs.length || a.pending.size !== b.pending.size) return false;
-  for (const id of a.pending) if (!b.pending.has(id)) return false;
-  return a.docs.every((d, i) => d.id === b.docs[i].id && valuesEqual(d.data, b.docs[i].data));
+interface Shown {
+  entry: DocEntry;
+  pending: boolean;
 }
 
-function diff(
-  before: DocEntry[],
-  after: DocEntry[],
-  snap: (entries: DocEntry[], pending: Set<string>) => ReturnType<typeof queryDocs>,
-  pending: Set<string>,
-): DocumentChange[] {
-  const oldIndex = new Map(before.map((d, i) => [d.id, i]));
-  const newIndex = new Map(after.map((d, i) => [d.id, i]));
-  const changes: DocumentChange[] = [];
-  before.forEach((d, i) => {
-    if (!newIndex.has(d.id)) changes.push({ type: 'removed', doc: snap([d], new Set())[0], oldIndex: i, newIndex: -1 });
-  });
-  after.forEach((d, i) => {
-    const was = oldIndex.get(d.id);
-    if (was === undefined) changes.push({ type: 'added', doc: snap([d], pending)[0], oldIndex: -1, newIndex: i });
-    else if (!valuesEqual(before[was].data, d.data)) changes.push({ type: 'modified', doc: snap([d], pending)[0], oldIndex: was, newIndex: i });
-  });
-  return changes;
+/** A query's result as last shown, kept in order, with one snapshot object per document. */
+class QueryResult {
+  private readonly matches: (data: DocData) => boolean;
+  private readonly compare: (a: DocEntry, b: DocEntry) => number;
+  private entries: DocEntry[] = [];
+  private docs: QueryDocumentSnapshot[] = [];
+  private readonly shown = new Map<string, Shown>();
+  private pendingCount = 0;
+  private fromCache = false;
+
+  constructor(private readonly query: Query) {
+    this.matches = queryMatcher(query.spec);
+    this.compare = docComparator(query.spec);
+  }
+
+  /**
+   * Brings the result up to date: only the `dirty` documents, or everything when `dirty` is
+   * null. Returns the snapshot to hand out, or null when nothing the app sees has changed.
+   * The changes read in order: each index counts the changes before it as done.
+   */
+  refresh(dirty: string[] | null, local: (id: string) => Local, all: () => Map<string, Local>, fromCache: boolean, force: boolean): QuerySnapshot | null {
+    const cacheMoved = fromCache !== this.fromCache;
+    this.fromCache = fromCache;
+    if (cacheMoved) this.docs = this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending));
+    const gone: string[] = [];
+    const placed: { entry: DocEntry; pending: boolean }[] = [];
+    const sort = (id: string, l: Local) => {
+      const v = this.visible(l);
+      if (v) placed.push({ entry: { id, data: v.data! }, pending: v.pending });
+      else gone.push(id);
+    };
+    if (dirty === null) {
+      const everything = all();
+      for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
+      for (const [id, l] of everything) sort(id, l);
+      // In result order, so a first result is built by appending.
+      placed.sort((a, b) => this.compare(a.entry, b.entry));
+    } else for (const id of dirty) sort(id, local(id));
+
+    const changes: DocumentChange[] = [];
+    let changed = force || cacheMoved;
+    for (const id of gone) changed = this.remove(id, changes) || changed;
+    for (const p of placed) changed = this.place(p.entry, p.pending, changes) || changed;
+    if (!changed) return null;
+    return new QuerySnapshot(this.query, this.docs.slice(), changes, { hasPendingWrites: this.pendingCount > 0, fromCache });
+  }
+
+  private visible(l: Local): Local | null {
+    return l.data !== null && this.matches(l.data) ? l : null;
+  }
+
+  private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
+    const db = this.query.firestore;
+    return new QueryDocumentSnapshot(new DocumentReference(db, `${this.query.spec.collection}/${entry.id}`), entry.data, { hasPendingWrites: pending, fromCache: this.fromCache });
+  }
+
+  private takeOut(id: string): { before: Shown; oldIndex: number; doc: QueryDocumentSnapshot } | null {
+    const before = this.shown.get(id);
+    if (!before) return null;
+    const oldIndex = this.indexOf(before.entry);
+    const doc = this.docs[oldIndex];
+    this.entries.splice(oldIndex, 1);
+    this.docs.splice(oldIndex, 1);
+    this.shown.delete(id);
+    if (before.pending) this.pendingCount--;
+    return { before, oldIndex, doc };
+  }
+
+  private remove(id: string, changes: DocumentChange[]): boolean {
+    const out = this.takeOut(id);
+    if (!out) return false;
+    changes.push({ type: 'removed', doc: out.doc, oldIndex: out.oldIndex, newIndex: -1 });
+    return true;
+  }
+
+  /** Puts one document where it belongs; true when what the app sees changed. */
+  private place(entry: DocEntry, pending: boolean, changes: DocumentChange[]): boolean {
+    const shown = this.shown.get(entry.id);
+    const sameData = shown !== undefined && valuesEqual(shown.entry.data, entry.data);
+    if (sameData && shown.pending === pending) return false;
+    const out = this.takeOut(entry.id);
+    const newIndex = lowerBound(this.entries, entry, this.compare);
+    const doc = this.snapshotOf(entry, pending);
+    this.entries.splice(newIndex, 0, entry);
+    this.docs.splice(newIndex, 0, doc);
+    this.shown.set(entry.id, { entry, pending });
+    if (pending) this.pendingCount++;
+    // Only the pending state changed: a new snapshot, but no change of the document.
+    if (!sameData) changes.push({ type: out ? 'modified' : 'added', doc, oldIndex: out?.oldIndex ?? -1, newIndex });
+    return true;
+  }
+
+  /** Where a shown entry stands; the comparator ends with the id, so the search finds it exactly. */
+  private indexOf(entry: DocEntry): number {
+    const at = lowerBound(this.entries, entry, this.compare);
+    if (this.entries[at]?.id === entry.id) return at;
+    return this.entries.findIndex((e) => e.id === entry.id);
+  }
 }

@@ -1,0 +1,174 @@
+import { describe, expect, test } from 'vitest';
+import { encodeDoc, runQuery, Timestamp, type DocData, type WireChange, type Write } from '../../../common/src';
+import { initializeApp } from '../app';
+import { Listener, type PendingWrite } from './listener';
+import { collection, getFirestore, orderBy, query, where, type Query, type QuerySnapshot } from '.';
+
+// The listener is pure bookkeeping; its app never opens a channel here.
+const db = getFirestore(initializeApp({ serverUrl: 'http://127.0.0.1:9', persistence: 'memory' }, 'listener-test'));
+const feed = query(collection(db, 'posts'), orderBy('datePublished', 'asc'));
+const popular = query(collection(db, 'posts'), where('n', '>=', 3));
+
+/** A listener fed by hand, with everything it showed. */
+function harness(q: Query) {
+  const shown: QuerySnapshot[] = [];
+  const listener = new Listener(1, { kind: 'query', query: q }, (s) => shown.push(s as QuerySnapshot), (e) => {
+    throw e;
+  });
+  const server = new Map<string, DocData>();
+  let pending: PendingWrite[] = [];
+  const ids = () => shown.at(-1)!.docs.map((d) => d.id);
+  return {
+    shown,
+    ids,
+    frame(initial: boolean, changes: [string, DocData | null][]) {
+      if (initial) server.clear();
+      const wire: WireChange[] = changes.map(([id, data]) => (data ? { type: 'modified', id, data: encodeDoc(data) } : { type: 'removed', id }));
+      for (const [id, data] of changes) {
+        if (data) server.set(id, data);
+        else server.delete(id);
+      }
+      listener.receive(initial, wire);
+      listener.refresh(pending);
+    },
+    write(requestId: number, writes: Write[]) {
+      pending = [...pending, { requestId, writes }];
+      listener.touch(writes);
+      listener.refresh(pending);
+    },
+    settle(requestId: number) {
+      const done = pending.find((p) => p.requestId === requestId)!;
+      pending = pending.filter((p) => p !== done);
+      listener.touch(done.writes);
+      listener.refresh(pending);
+    },
+    /** The server's result for the query, as the listener must show it when nothing is pending. */
+    expected: () => runQuery(q.spec, [...server].map(([id, data]) => ({ id, data }))).map((d) => d.id),
+  };
+}
+
+/** The changes of `s`, done one after the other on the ids shown before, give the ids shown now. */
+function replay(before: string[], s: QuerySnapshot): string[] {
+  const ids = [...before];
+  for (const c of s.docChanges()) {
+    if (c.type !== 'added') {
+      expect(ids[c.oldIndex]).toBe(c.doc.id);
+      ids.splice(c.oldIndex, 1);
+    }
+    if (c.type !== 'removed') ids.splice(c.newIndex, 0, c.doc.id);
+  }
+  return ids;
+}
+
+const at = (s: number) => Timestamp.fromMillis(s * 1000);
+const post = (s: number, n = 0): DocData => ({ datePublished: at(s), n });
+
+describe('a listener applies each change by binary search', () => {
+  const cases: { name: string; q: Query; first: [string, DocData | null][]; then: [string, DocData | null][][] }[] = [
+    {
+      name: 'ties on the order field fall back to the id',
+      q: feed,
+      first: [['b', post(1)], ['d', post(1)], ['a', post(2)]],
+      then: [[['c', post(1)]], [['a', post(1)]], [['e', post(0)], ['b', null]]],
+    },
+    {
+      name: 'a document moves to the end and back to the front',
+      q: feed,
+      first: [['x', post(1)], ['y', post(2)], ['z', post(3)]],
+      then: [[['x', post(9)]], [['x', post(0)]], [['y', post(9)], ['z', post(-1)]]],
+    },
+    {
+      name: 'documents enter and leave a filtered result',
+      q: popular,
+      first: [['p', post(1, 5)], ['q', post(1, 1)]],
+      then: [[['q', post(1, 3)]], [['p', post(1, 2)]], [['p', post(1, 4)], ['q', null]]],
+    },
+  ];
+
+  test.each(cases)('$name', ({ q, first, then }) => {
+    const h = harness(q);
+    h.frame(true, first);
+    expect(h.ids()).toEqual(h.expected());
+    for (const frame of then) {
+      const before = h.ids();
+      h.frame(false, frame);
+      expect(h.ids()).toEqual(h.expected());
+      expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
+    }
+  });
+
+  test('hundreds of random changes with many ties keep the result and its changes exact', () => {
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const h = harness(popular);
+    h.frame(true, []);
+    for (let step = 0; step < 600; step++) {
+      const frame: [string, DocData | null][] = [];
+      for (let k = random(3) + 1; k > 0; k--) {
+        const id = `d${random(40)}`;
+        frame.push([id, random(6) === 0 ? null : { n: random(6), datePublished: at(random(4)) }]);
+      }
+      // One frame names a document once, as the server sends it.
+      const once = [...new Map(frame)];
+      const before = h.ids();
+      const count = h.shown.length;
+      h.frame(false, once);
+      if (h.shown.length === count) {
+        expect(h.expected()).toEqual(before);
+        continue;
+      }
+      expect(h.ids()).toEqual(h.expected());
+      expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
+    }
+  });
+
+  test('a change that leaves the result as it was shows no new snapshot', () => {
+    const h = harness(popular);
+    h.frame(true, [['a', post(1, 5)]]);
+    h.frame(false, [['b', post(1, 1)]]);
+    h.frame(false, [['a', post(1, 5)]]);
+    expect(h.shown).toHaveLength(1);
+  });
+});
+
+describe('pending local writes over the ordered result', () => {
+  const set = (id: string, data: DocData): Write => ({ op: 'set', path: `posts/${id}`, data });
+
+  test('a pending write shows at once, moves the document, and goes when refused', () => {
+    const h = harness(feed);
+    h.frame(true, [['a', post(1)], ['b', post(2)]]);
+    h.write(10, [set('a', post(3))]);
+    const pending = h.shown.at(-1)!;
+    expect(h.ids()).toEqual(['b', 'a']);
+    expect(pending.metadata.hasPendingWrites).toBe(true);
+    expect(pending.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['modified', 'a', 0, 1]]);
+    expect(pending.docs[1].metadata.hasPendingWrites).toBe(true);
+    h.settle(10);
+    expect(h.ids()).toEqual(['a', 'b']);
+    expect(h.shown.at(-1)!.metadata.hasPendingWrites).toBe(false);
+  });
+
+  test('a confirmed write changes only the pending state: a new snapshot without document changes', () => {
+    const h = harness(feed);
+    h.frame(true, [['a', post(1)]]);
+    h.write(11, [set('n', post(5))]);
+    h.frame(false, [['n', post(5)]]);
+    expect(h.shown.at(-1)!.docs.find((d) => d.id === 'n')!.metadata.hasPendingWrites).toBe(true);
+    h.settle(11);
+    const confirmed = h.shown.at(-1)!;
+    expect(confirmed.metadata.hasPendingWrites).toBe(false);
+    expect(confirmed.docChanges()).toEqual([]);
+    expect(h.ids()).toEqual(['a', 'n']);
+  });
+
+  test('pending writes apply in order, and an update of a document not held waits for the server', () => {
+    const h = harness(feed);
+    h.frame(true, [['a', post(1)]]);
+    h.write(12, [{ op: 'update', path: 'posts/ghost', data: { n: 1 } }]);
+    expect(h.shown).toHaveLength(1);
+    h.write(13, [set('a', post(4)), { op: 'delete', path: 'posts/a' }]);
+    expect(h.ids()).toEqual([]);
+    h.settle(13);
+    expect(h.ids()).toEqual(['a']);
+  });
+});
