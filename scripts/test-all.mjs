@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the type check and every test runner (vitest, then the browser tests) and ends with one line
-// "N passed, M failed" summed over all of them; exits non-zero on any failure.
+// Runs the type check, the linter, the folder rules and every test runner (vitest, then the browser
+// tests) and ends with one line "N passed, M failed" summed over all of them; exits non-zero on any
+// failure.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +19,15 @@ function run(label, cmd, args, env = {}) {
   return r.status;
 }
 
-// types: one check over the whole tree (app, sdk, common, server, tests)
-if (run('type check (tsc)', 'node_modules/.bin/tsc', ['-p', 'tsconfig.json', '--noEmit']) === 0) passed += 1;
-else failed += 1;
+// Checks that pass or fail as a whole count as one test each.
+function check(label, cmd, args) {
+  if (run(label, cmd, args) === 0) passed += 1;
+  else failed += 1;
+}
+
+check('type check (tsc)', 'node_modules/.bin/tsc', ['-p', 'tsconfig.json', '--noEmit']);
+check('lint (oxlint)', 'npm', ['run', '--silent', 'lint']);
+check('folder rules (dependency-cruiser)', 'npm', ['run', '--silent', 'folders']);
 
 // vitest
 const vitestJson = join(out, 'vitest.json');

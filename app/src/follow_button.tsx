@@ -1,4 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import { colors } from './theme';
 
 export interface FollowButtonProps {
   text: string;
@@ -19,12 +20,12 @@ export function FollowButton({ text, onTap, disabled = false }: FollowButtonProp
         height: 36,
         px: 3,
         borderRadius: '8px',
-        background: '#BBDEFB',
+        background: colors.blue100,
         color: 'primary.main',
         fontWeight: 700,
         fontSize: 16,
         opacity: disabled ? 0.5 : 1,
-        '&:active': { background: '#90CAF9' },
+        '&:active': { background: colors.blue200 },
       }}
     >
       {text}

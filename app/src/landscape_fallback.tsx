@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
-import { appBackground } from './theme';
+import { appBackground, colors } from './theme';
 
 /**
  * The interface is portrait only. Where the browser does not let the app lock the
@@ -26,7 +26,7 @@ export function LandscapeFallback() {
         px: 4,
       }}
     >
-      <ScreenRotationIcon sx={{ fontSize: 48, color: '#616161' }} />
+      <ScreenRotationIcon sx={{ fontSize: 48, color: colors.grey700 }} />
       <Typography variant="h6" sx={{ fontWeight: 600 }}>
         Please turn your phone upright
       </Typography>

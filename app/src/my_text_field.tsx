@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useFormField, type Validator } from './ui/form';
 import { useControllerText, type TextEditingController } from './ui/text_controller';
+import { colors } from './theme';
 
 /** Which on-screen keyboard the phone shows. */
 export type KeyboardType = 'emailAddress' | 'visiblePassword' | 'name' | 'text';
@@ -70,7 +71,7 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
       }}
       sx={{
         '& .MuiOutlinedInput-root': {
-          backgroundColor: '#EEEEEE',
+          backgroundColor: colors.grey200,
           borderRadius: '10px',
           '& fieldset': { borderColor: 'transparent', borderWidth: 1 },
           '&:hover fieldset': { borderColor: 'transparent' },
@@ -82,7 +83,7 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
         '& .MuiOutlinedInput-input': { py: '14px', fontSize: 15 },
         // Messages keep their exact spacing (some hold two blanks in a row).
         '& .MuiFormHelperText-root': { whiteSpace: 'pre-wrap' },
-        '& .MuiOutlinedInput-input::placeholder': { color: '#9E9E9E', fontSize: 13, opacity: 1 },
+        '& .MuiOutlinedInput-input::placeholder': { color: colors.grey, fontSize: 13, opacity: 1 },
       }}
     />
   );

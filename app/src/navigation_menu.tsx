@@ -6,7 +6,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import SearchIcon from '@mui/icons-material/Search';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import { homeScreenItems } from './utils/global_variable';
-import { appBackground } from './theme';
+import { appBackground, colors } from './theme';
 
 const TABS = [
   { label: 'home', Icon: HomeIcon },
@@ -40,7 +40,7 @@ export function NavigationMenu() {
         sx={{
           flexShrink: 0,
           background: appBackground,
-          borderTop: '1px solid rgba(0, 0, 0, 0.12)',
+          borderTop: `1px solid ${colors.black12}`,
           height: 'calc(60px + env(safe-area-inset-bottom, 0px))',
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { colors } from './theme';
 
 interface StartUpFailureProps {
   message: string;
@@ -18,7 +19,7 @@ export function StartUpFailure({ message, onRetry }: StartUpFailureProps) {
       role="alert"
       sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
     >
-      <CloudOffIcon sx={{ fontSize: 56, color: '#9E9E9E' }} />
+      <CloudOffIcon sx={{ fontSize: 56, color: colors.grey }} />
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         orvel could not start
       </Typography>
@@ -35,7 +36,7 @@ export function StartUpFailure({ message, onRetry }: StartUpFailureProps) {
             setRetrying(true);
             onRetry();
           }}
-          sx={{ bgcolor: 'black', color: 'white', borderRadius: '10px', px: 4, '&:hover': { bgcolor: '#333' } }}
+          sx={{ bgcolor: 'black', color: 'white', borderRadius: '10px', px: 4, '&:hover': { bgcolor: colors.darkGrey } }}
         >
           Try again
         </Button>

@@ -3,6 +3,48 @@ import { createTheme } from '@mui/material/styles';
 /** The app's background colour; pages, bars and cards reuse it. */
 export const appBackground = '#F0F2F5';
 
+/**
+ * Every other colour the screens use, named after the Material palette (`grey200` is grey at
+ * shade 200, `black54` is black at 54 % opacity). Screens take their colours from here only.
+ */
+export const colors = {
+  white: '#FFFFFF',
+  black: '#000000',
+  black04: 'rgba(0,0,0,0.04)',
+  black05: 'rgba(0,0,0,0.05)',
+  black08: 'rgba(0,0,0,0.08)',
+  black12: 'rgba(0,0,0,0.12)',
+  black18: 'rgba(0,0,0,0.18)',
+  black35: 'rgba(0,0,0,0.35)',
+  black50: 'rgba(0,0,0,0.5)',
+  black54: 'rgba(0,0,0,0.54)',
+  /** A black button under the finger. */
+  blackPressed: '#262626',
+  grey: '#9E9E9E',
+  grey20: 'rgba(158,158,158,0.2)',
+  grey30: 'rgba(158,158,158,0.3)',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey400: '#BDBDBD',
+  grey600: '#757575',
+  grey700: '#616161',
+  grey800: '#424242',
+  darkGrey: '#333333',
+  blue: '#2196F3',
+  blue100: '#BBDEFB',
+  blue200: '#90CAF9',
+  blue600: '#1E88E5',
+  blue700: '#1976D2',
+  blueAccent: '#448AFF',
+  orange: '#FF9800',
+  brown: '#795548',
+  /** Red at 37 %: behind a commenter's photo. */
+  red37: 'rgba(244,67,54,0.37)',
+  /** Text on a card: the title line and the counters. */
+  onSurface: '#1C1B1F',
+  onSurfaceVariant: '#49454F',
+} as const;
+
 /** The one light theme of the app. */
 export const theme = createTheme({
   palette: {

@@ -40,7 +40,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host}:${port}`;
   // Listening on port 0 (tests): links in mails must carry the real port.
-  if (/:0$/.test(config.publicUrl)) config.publicUrl = url;
+  if (config.publicUrl.endsWith(':0')) config.publicUrl = url;
 
   let closed = false;
   return {

@@ -169,6 +169,8 @@ function useVisibleSheetHeight() {
 /** The surrounding sheet's state, or null when the screen is shown outside a sheet. */
 function useOptionalSheet() {
   try {
+    // Called on every render; it throws (and nothing else runs) outside a sheet.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     return Sheet.useContext();
   } catch {
     return null;

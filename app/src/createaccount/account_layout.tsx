@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { appBackground } from '../theme';
+import { appBackground, colors } from '../theme';
 
 export const LOGO_SRC = '/asset/orveltransparentcrop.png';
 
@@ -31,7 +31,7 @@ export function LogoCircle() {
         alignItems: 'center',
         justifyContent: 'center',
         overflow: 'hidden',
-        boxShadow: '0 1px 3px rgba(0,0,0,0.12), inset 0 0 0 1px rgba(0,0,0,0.04)',
+        boxShadow: `0 1px 3px ${colors.black12}, inset 0 0 0 1px ${colors.black04}`,
         mb: 2,
         alignSelf: 'center',
       }}
@@ -54,7 +54,7 @@ export function LabelledField({ label, children }: { label?: string; children: R
   return (
     <Box sx={{ width: '90%', alignSelf: 'center', mb: 2 }}>
       {label && (
-        <Typography component="label" sx={{ display: 'block', fontSize: 14, fontWeight: 500, color: '#424242', mb: 0.75, ml: 0.5 }}>
+        <Typography component="label" sx={{ display: 'block', fontSize: 14, fontWeight: 500, color: colors.grey800, mb: 0.75, ml: 0.5 }}>
           {label}
         </Typography>
       )}
@@ -65,7 +65,7 @@ export function LabelledField({ label, children }: { label?: string; children: R
 
 /** The screen's main action, 60 % of the screen width; a thin grey spinner while busy. */
 export function MainButton({ label, busy, onPress, color }: { label: string; busy: boolean; onPress: () => void; color: 'black' | 'grey' }) {
-  const background = color === 'black' ? '#000000' : '#757575';
+  const background = color === 'black' ? colors.black : colors.grey600;
   return (
     <Box sx={{ width: '60%', alignSelf: 'center', display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center', my: 1.5 }}>
       {busy ? (
@@ -82,7 +82,7 @@ export function MainButton({ label, busy, onPress, color }: { label: string; bus
             background,
             color: 'white',
             fontSize: 16,
-            '&:hover': { background: color === 'black' ? '#262626' : '#616161' },
+            '&:hover': { background: color === 'black' ? colors.blackPressed : colors.grey700 },
           }}
         >
           {label}
@@ -99,7 +99,7 @@ export function TextLink({ children, onPress }: { children: string; onPress: () 
       component="button"
       type="button"
       onClick={onPress}
-      sx={{ background: 'none', border: 'none', p: 0, font: 'inherit', color: '#1976D2', fontWeight: 700, cursor: 'pointer', whiteSpace: 'pre' }}
+      sx={{ background: 'none', border: 'none', p: 0, font: 'inherit', color: colors.blue700, fontWeight: 700, cursor: 'pointer', whiteSpace: 'pre' }}
     >
       {children}
     </Box>
@@ -112,7 +112,7 @@ export function LinkBand({ children }: { children: ReactNode }) {
     <Box
       sx={{
         width: '100%',
-        background: '#E0E0E0',
+        background: colors.grey300,
         py: 2,
         px: 2,
         mt: 3,

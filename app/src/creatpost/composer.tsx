@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -7,11 +7,13 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { errorText } from '../../../sdk/src';
 import { useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
+import { useStillMounted } from '../utils/hooks';
+import { colors } from '../theme';
 
 export const POSTED = 'Posted!';
 
 /** The accent blue of the composers' controls and progress bar. */
-export const composerAccent = '#448AFF';
+export const composerAccent = colors.blueAccent;
 
 export interface Composer {
   busy: boolean;
@@ -29,13 +31,7 @@ export interface Composer {
 export function useComposer(onClose?: () => void): Composer {
   const nav = useNavigator();
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillMounted();
 
   const close = () => {
     // A sheet closed meanwhile (tap outside, back) must not take another screen with it.
@@ -93,7 +89,7 @@ export function ComposerBar({ title, onBack, busy, action, bold = true }: Compos
         {action}
       </Box>
       {busy ? (
-        <LinearProgress aria-label="Posting" sx={{ height: 3, bgcolor: '#BBDEFB', '& .MuiLinearProgress-bar': { bgcolor: composerAccent } }} />
+        <LinearProgress aria-label="Posting" sx={{ height: 3, bgcolor: colors.blue100, '& .MuiLinearProgress-bar': { bgcolor: composerAccent } }} />
       ) : null}
     </Box>
   );

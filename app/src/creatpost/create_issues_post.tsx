@@ -12,8 +12,9 @@ import { Form, useFormField, useFormKey } from '../ui/form';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController, type TextEditingController } from '../ui/text_controller';
 import { showCategoryDialog } from '../page/category_dialog';
-import { useScreenWidth } from '../page/live_feed_list';
+import { useScreenWidth } from '../utils/hooks';
 import { CharacterCounter, ComposerBar, composerAccent, limitLength, useComposer } from './composer';
+import { colors } from '../theme';
 
 export const FILL_THE_FIELD = 'Please fill the field';
 export const TITLE_MAX = 30;
@@ -149,16 +150,16 @@ function IssuesTextField({ controller, editable, onTap, maxLength, name, lines, 
         }}
         sx={{
           '& .MuiOutlinedInput-root': {
-            backgroundColor: '#FFFFFF',
-            color: '#000000',
+            backgroundColor: colors.white,
+            color: colors.black,
             borderRadius: '8px',
             '& fieldset': { borderColor: 'grey.500' },
             '&:hover fieldset': { borderColor: 'grey.600' },
             '&.Mui-focused fieldset': { borderColor: 'grey.300', borderWidth: 1 },
             '&.Mui-error fieldset': { borderColor: 'error.main' },
-            '&.Mui-error.Mui-focused fieldset': { borderColor: '#FF9800', borderWidth: 2 },
+            '&.Mui-error.Mui-focused fieldset': { borderColor: colors.orange, borderWidth: 2 },
           },
-          '& textarea::placeholder': { color: '#9E9E9E', opacity: 1, whiteSpace: 'pre' },
+          '& textarea::placeholder': { color: colors.grey, opacity: 1, whiteSpace: 'pre' },
           '& .MuiFormHelperText-root': { mx: 0 },
         }}
       />

@@ -6,6 +6,7 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { useUserProvider } from '../provider/user_provider';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { CharacterCounter, ComposerBar, composerAccent, limitLength, useComposer } from './composer';
+import { colors } from '../theme';
 
 export const DESCRIPTION_MAX = 200;
 
@@ -54,8 +55,8 @@ export function CreatePost({ onClose }: CreatePostProps) {
           placeholder="Write something ? "
           slotProps={{ htmlInput: { maxLength: DESCRIPTION_MAX } }}
           sx={{
-            '& .MuiOutlinedInput-root': { backgroundColor: '#FFFFFF', borderRadius: '12px' },
-            '& textarea::placeholder': { color: '#9E9E9E', opacity: 1 },
+            '& .MuiOutlinedInput-root': { backgroundColor: colors.white, borderRadius: '12px' },
+            '& textarea::placeholder': { color: colors.grey, opacity: 1 },
           }}
         />
         <CharacterCounter length={description.length} max={DESCRIPTION_MAX} />

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { IssuesCategoryList } from '../persistent/persistent';
 import { showAppDialog } from '../ui/app_dialog';
 import type { Navigator } from '../ui/navigator';
+import { colors } from '../theme';
 
 export interface CategoryDialogOptions {
   title: string;
@@ -54,21 +55,21 @@ export function showCategoryDialog(nav: Navigator, options: CategoryDialogOption
 function CategoryDialog({ options, close }: { options: CategoryDialogOptions; close: () => void }) {
   const { title, listWidth, selected, icon, textWidth, onChoose, actions } = options;
   return (
-    <Box className={DARK_DIALOG} sx={{ background: 'rgba(0, 0, 0, 0.54)', color: '#FFFFFF', borderRadius: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 32px)' }}>
+    <Box className={DARK_DIALOG} sx={{ background: colors.black54, color: colors.white, borderRadius: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 32px)' }}>
       {darkSurface}
-      <DialogTitle sx={{ textAlign: 'center', color: '#FFFFFF', fontWeight: 600 }}>{title}</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center', color: colors.white, fontWeight: 600 }}>{title}</DialogTitle>
       <DialogContent sx={{ px: 0, py: 0 }}>
         <List role="listbox" aria-label={title} sx={{ width: listWidth, py: 0 }}>
           {IssuesCategoryList.map((category) => {
             const highlighted = category === selected;
-            const color = highlighted ? '#FFFFFF' : '#9E9E9E';
+            const color = highlighted ? colors.white : colors.grey;
             return (
               <ListItemButton
                 key={category}
                 role="option"
                 aria-selected={highlighted}
                 onClick={() => onChoose(category, close)}
-                sx={{ background: highlighted ? 'rgba(158, 158, 158, 0.3)' : 'transparent', '&:hover': { background: 'rgba(158, 158, 158, 0.2)' } }}
+                sx={{ background: highlighted ? colors.grey30 : 'transparent', '&:hover': { background: colors.grey20 } }}
               >
                 <ListItemIcon sx={{ minWidth: 36 }}>{icon(color)}</ListItemIcon>
                 <Typography noWrap sx={{ fontSize: 13, color, maxWidth: textWidth }}>

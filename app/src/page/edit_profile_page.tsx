@@ -15,7 +15,7 @@ import { Form, useFormField, useFormKey } from '../ui/form';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { pickImage, showSnackBar } from '../utils/utils';
-import { appBackground } from '../theme';
+import { appBackground, colors } from '../theme';
 
 export const BIO_MAX_LENGTH = 80;
 export const INVALID_BIO = 'please enter valid bio';
@@ -24,8 +24,6 @@ export const INVALID_BIO = 'please enter valid bio';
 export function validateBio(value: string | null | undefined): string | null {
   return (value ?? '').trim().length > 1 ? null : INVALID_BIO;
 }
-
-const BLUE = '#2196F3';
 
 /**
  * The profile editor: a new photo and a new bio. Without a picked photo, Save keeps the
@@ -76,7 +74,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
         <ButtonBase
           onClick={() => void saveProfile()}
           disabled={isLoading}
-          sx={{ background: BLUE, color: 'white', fontWeight: 700, fontSize: 15, borderRadius: '10px', px: 3, py: 1.25, opacity: isLoading ? 0.6 : 1 }}
+          sx={{ background: colors.blue, color: 'white', fontWeight: 700, fontSize: 15, borderRadius: '10px', px: 3, py: 1.25, opacity: isLoading ? 0.6 : 1 }}
         >
           Save
         </ButtonBase>
@@ -122,14 +120,14 @@ function PhotoArea({ image, onTap }: { image: Uint8Array | null; onTap: () => vo
     <ButtonBase
       onClick={onTap}
       aria-label="Change Profile Photo"
-      sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', background: '#EEEEEE', flexShrink: 0, boxShadow: '0 1px 4px rgba(0,0,0,0.18)' }}
+      sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', overflow: 'hidden', background: colors.grey200, flexShrink: 0, boxShadow: `0 1px 4px ${colors.black18}` }}
     >
       {url ? (
         <Box component="img" src={url} alt="Picked profile photo" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-          <PhotoCameraIcon sx={{ color: BLUE, fontSize: 30 }} />
-          <Typography sx={{ color: BLUE, fontWeight: 700, fontSize: 11 }}>Change Profile Photo</Typography>
+          <PhotoCameraIcon sx={{ color: colors.blue, fontSize: 30 }} />
+          <Typography sx={{ color: colors.blue, fontWeight: 700, fontSize: 11 }}>Change Profile Photo</Typography>
         </Box>
       )}
     </ButtonBase>

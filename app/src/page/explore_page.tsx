@@ -13,7 +13,8 @@ import { IssuesPost } from '../post/issues_post';
 import { CreateIssuesPost } from '../creatpost/create_issues_post';
 import { ExploreSearchPage } from './explore_search_page';
 import { FeedPageLayout } from './feed_page_layout';
-import { LiveFeedList, useScreenWidth, type DocumentData } from './live_feed_list';
+import { LiveFeedList, type DocumentData } from './live_feed_list';
+import { useScreenWidth } from '../utils/hooks';
 import { showCategoryDialog } from './category_dialog';
 
 /** The issues posts of one category, or of all when none is chosen; oldest first. */

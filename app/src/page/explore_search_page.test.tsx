@@ -7,7 +7,7 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen } from '../ui/testing';
 import { ExploreSearchPage, SEARCH_WAIT_MS } from './explore_search_page';
-import { advance, until, useFakeClock } from './timed_screen_test';
+import { advance, until, fakeScreenTimers } from './timed_screen_test';
 
 const TITLES = ['Apple', 'Mango', 'banana'];
 let ann: TestUser;
@@ -54,7 +54,7 @@ function Opener() {
 }
 
 async function openSearch() {
-  useFakeClock();
+  fakeScreenTimers();
   renderScreen(<Opener />);
   fireEvent.click(screen.getByRole('button', { name: 'search' }));
   await until(() => expect(within(sheets()[0]).getByRole('searchbox', { name: 'Search' })).toBeTruthy());

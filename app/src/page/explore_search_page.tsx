@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -11,6 +11,8 @@ import { useTextEditingController } from '../ui/text_controller';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { SearchField } from './search_field';
 import { UserResults } from './user_results';
+import { colors } from '../theme';
+import { useStillMounted } from '../utils/hooks';
 
 /** How long after each change of the text its flags settle. */
 export const SEARCH_WAIT_MS = 1000;
@@ -39,14 +41,7 @@ export function ExploreSearchPage({ close }: { close?: () => void }) {
   const nav = useNavigator();
   const searchController = useTextEditingController();
   const [flags, setFlags] = useState<SearchFlags>({ searchQuery: INITIAL_SEARCH_QUERY, hasQuery: false, isPending: false });
-  const open = useRef(true);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillMounted();
 
   function _updateSearchQuery(text: string) {
     setFlags((f) => ({ ...f, searchQuery: text, isPending: true }));
@@ -89,7 +84,7 @@ export function ExploreSearchPage({ close }: { close?: () => void }) {
           renderItem={renderIssuesPost}
         />
       ) : isPending ? (
-        <UserResults searchText={searchQuery} photoBackground="#9E9E9E" textWidth={200} />
+        <UserResults searchText={searchQuery} photoBackground={colors.grey} textWidth={200} />
       ) : null}
     </Box>
   );

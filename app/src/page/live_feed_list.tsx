@@ -1,10 +1,11 @@
-import { useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Query } from '../../../sdk/src';
 import { valuesEqual, type Value } from '../../../common/src';
 import { theme } from '../theme';
 import { addStaticStyle } from '../ui/static_style';
+import { useScreenWidth } from '../utils/hooks';
 import { VirtualList } from '../ui/virtual_list';
 import { useNavigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
@@ -79,18 +80,6 @@ export function feedItemInsets(screenWidth: number): FeedInsets {
     return { top: 15, bottom: 15, left: side, right: side };
   }
   return { top: 0, bottom: 0, left: 0, right: 0 };
-}
-
-function subscribeToResize(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-const readScreenWidth = () => window.innerWidth;
-
-/** The screen width in CSS pixels, redrawing the caller when it changes. */
-export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToResize, readScreenWidth, readScreenWidth);
 }
 
 export interface LiveFeedListProps {

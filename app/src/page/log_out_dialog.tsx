@@ -9,6 +9,7 @@ import { showAppDialog } from '../ui/app_dialog';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { LoginPage } from './login_page';
+import { colors } from '../theme';
 
 export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
 
@@ -45,10 +46,10 @@ function LogOutQuestion({ nav, close }: { nav: Navigator; close: () => void }) {
     <DialogContent sx={{ px: 3, pt: 2.5, pb: 1.5, minWidth: 260 }}>
       <Typography sx={{ fontSize: 12, fontWeight: 700, textAlign: 'left' }}>{LOG_OUT_QUESTION}</Typography>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
-        <DialogChoice color="#2196F3" disabled={signingOut} onTap={() => void yes()}>
+        <DialogChoice color={colors.blue} disabled={signingOut} onTap={() => void yes()}>
           Yes
         </DialogChoice>
-        <DialogChoice color="#448AFF" onTap={close}>
+        <DialogChoice color={colors.blueAccent} onTap={close}>
           No
         </DialogChoice>
       </Box>

@@ -9,6 +9,7 @@ import { CreateAccountone } from '../createaccount/create_accountone';
 import { EmailPasswordFields } from '../createaccount/email_password_fields';
 import { AccountScreen, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
 import { Forgotpassword } from './forgot_password_page';
+import { colors } from '../theme';
 
 /** The sign-in screen. */
 export function LoginPage() {
@@ -37,9 +38,9 @@ export function LoginPage() {
         </Box>
         <MainButton label="Sign In" color="grey" busy={isLoading} onPress={() => void loginUser()} />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, my: 1 }} aria-hidden="true">
-          <Box sx={{ width: 100, height: '1px', background: '#9E9E9E' }} />
-          <Typography sx={{ fontSize: 13, color: '#616161' }}>OR</Typography>
-          <Box sx={{ width: 100, height: '1px', background: '#9E9E9E' }} />
+          <Box sx={{ width: 100, height: '1px', background: colors.grey }} />
+          <Typography sx={{ fontSize: 13, color: colors.grey700 }}>OR</Typography>
+          <Box sx={{ width: 100, height: '1px', background: colors.grey }} />
         </Box>
         <LinkBand>
           <Typography component="span" sx={{ fontSize: 14 }}>

@@ -5,7 +5,7 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
 import { onTop, pageCount, renderScreen } from '../ui/testing';
 import { gridColumns, SEARCH_DELAY_MS, SearchPage } from './search_page';
-import { advance, until, useFakeClock } from './timed_screen_test';
+import { advance, until, fakeScreenTimers } from './timed_screen_test';
 
 let adam: TestUser;
 
@@ -39,7 +39,7 @@ function listedNames(): string[] | null {
 }
 
 async function openSearch() {
-  useFakeClock();
+  fakeScreenTimers();
   renderScreen(<SearchPage />);
 }
 

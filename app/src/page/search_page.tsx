@@ -14,6 +14,8 @@ import { useLiveQuery } from './live_query';
 import { SearchField } from './search_field';
 import { UserProfilePage } from './user_profile_page';
 import { UserResults } from './user_results';
+import { colors } from '../theme';
+import { useScreenWidth } from '../utils/hooks';
 
 /** User results are withheld this long after the page is made. */
 export const SEARCH_DELAY_MS = 2000;
@@ -21,16 +23,6 @@ export const SEARCH_DELAY_MS = 2000;
 /** Columns of the posts grid for a screen this many logical pixels wide. */
 export function gridColumns(width: number): number {
   return width > 600 ? 3 : 2;
-}
-
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const update = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return width;
 }
 
 /** The search tab: every post as a grid, and after a search the users found by name. */
@@ -70,16 +62,16 @@ export function SearchPage() {
         <IconButton
           aria-label="My profile"
           onClick={openOwnProfile}
-          sx={{ width: 40, height: 40, flexShrink: 0, border: '1px solid', borderColor: 'grey.400', background: '#EEEEEE', '&:hover': { background: '#E0E0E0' } }}
+          sx={{ width: 40, height: 40, flexShrink: 0, border: '1px solid', borderColor: 'grey.400', background: colors.grey200, '&:hover': { background: colors.grey300 } }}
         >
-          <PersonIcon sx={{ color: '#2196F3', fontSize: 22 }} />
+          <PersonIcon sx={{ color: colors.blue, fontSize: 22 }} />
         </IconButton>
         <SearchField controller={searchController} onSubmitted={submitted} />
       </Box>
       {!showUsers ? (
         <PostsGrid />
       ) : delayPassed ? (
-        <UserResults searchText={search.text} generation={search.generation} photoBackground="#EEEEEE" textWidth={100} />
+        <UserResults searchText={search.text} generation={search.generation} photoBackground={colors.grey200} textWidth={100} />
       ) : null}
     </Box>
   );
@@ -105,7 +97,7 @@ function PostsGrid() {
         <Box
           key={post.id}
           role="listitem"
-          sx={{ aspectRatio: '1 / 1', borderRadius: '10px', background: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1.25, overflow: 'hidden' }}
+          sx={{ aspectRatio: '1 / 1', borderRadius: '10px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1.25, overflow: 'hidden' }}
         >
           <Typography sx={{ fontSize: 9, textAlign: 'center', color: 'grey.900', overflowWrap: 'anywhere' }}>{description(post.data())}</Typography>
         </Box>

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
+import { colors } from '../theme';
 
 /** One still grey box with round corners: a stand-in for content that is loading. */
 export function Skeleton({ height, width }: { height: number; width: number }) {
-  return <Box data-testid="skeleton" sx={{ height, width, flexShrink: 0, background: '#EEEEEE', borderRadius: '16px' }} />;
+  return <Box data-testid="skeleton" sx={{ height, width, flexShrink: 0, background: colors.grey200, borderRadius: '16px' }} />;
 }
 
 const PLACEHOLDER_ROWS = 10;

@@ -4,7 +4,7 @@ import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 
 /** Fakes only the timers the screens use; the sdk's I/O and React's scheduler stay real. */
-export function useFakeClock(): void {
+export function fakeScreenTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 }
 
@@ -15,7 +15,7 @@ export async function advance(ms: number): Promise<void> {
   });
 }
 
-// setInterval is left real by useFakeClock, so this waits in real time.
+// setInterval is left real by fakeScreenTimers, so this waits in real time.
 function realPause(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const id = setInterval(() => {

@@ -15,7 +15,7 @@ import {
 import { onTop, renderScreen, snackBarText, screen } from '../ui/testing';
 import { PROFILE_REDRAW_MS, UserProfilePage } from './user_profile_page';
 import { LOG_OUT_QUESTION } from './log_out_dialog';
-import { advance, until, useFakeClock } from './timed_screen_test';
+import { advance, until, fakeScreenTimers } from './timed_screen_test';
 
 beforeAll(async () => {
   await startTestServer();
@@ -136,7 +136,7 @@ describe('UserProfilePage', () => {
   it('redraws once after 2 seconds: a grid read that then fails shows "hi " and the viewer\'s e-mail', async () => {
     const me = await newUser('Jo');
     await signInTestUser(me);
-    useFakeClock();
+    fakeScreenTimers();
     await openProfile(me.uid);
     expect(tiles()).toEqual([]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -28,7 +28,8 @@ import { useNavigator } from '../ui/navigator';
 import { CircleAvatarImage } from '../ui/network_image';
 import { showModalSheet } from '../ui/modal_sheet';
 import { showSnackBar } from '../utils/utils';
-import { appBackground } from '../theme';
+import { useStillMounted } from '../utils/hooks';
+import { appBackground, colors } from '../theme';
 import { EditProfilePage } from './edit_profile_page';
 import { Skeleton } from './skeleton';
 import { displayMessage } from './log_out_dialog';
@@ -65,18 +66,14 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const [headerRead, setHeaderRead] = useState(false);
   const [followBusy, setFollowBusy] = useState(false);
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
-  const open = useRef(true);
+  const open = useStillMounted();
 
   useEffect(() => {
-    open.current = true;
     const timer = setTimeout(() => {
       if (open.current) redraw();
     }, PROFILE_REDRAW_MS);
     void getData();
-    return () => {
-      open.current = false;
-      clearTimeout(timer);
-    };
+    return () => clearTimeout(timer);
     // Read once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uid]);
@@ -162,7 +159,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
             <Button
               variant="outlined"
               onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}
-              sx={{ width: 100, height: 30, borderRadius: '5px', borderColor: '#2196F3', color: 'secondary.main', fontWeight: 700, fontSize: 13, p: 0 }}
+              sx={{ width: 100, height: 30, borderRadius: '5px', borderColor: colors.blue, color: 'secondary.main', fontWeight: 700, fontSize: 13, p: 0 }}
             >
               Edit profile
             </Button>
@@ -218,8 +215,8 @@ function IssuesSection({ grid, email }: { grid: IssuesGrid; email: string }) {
   return (
     <Box role="list" aria-label="Issues posts" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, width: '100%', pt: 0.5 }}>
       {grid.docs.map((post) => (
-        <Card key={post.id} role="listitem" elevation={10} sx={{ aspectRatio: '1 / 1', borderRadius: '10px', p: 1, background: '#FFFFFF' }}>
-          <Box sx={{ height: '100%', borderRadius: '8px', background: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1, overflow: 'hidden' }}>
+        <Card key={post.id} role="listitem" elevation={10} sx={{ aspectRatio: '1 / 1', borderRadius: '10px', p: 1, background: colors.white }}>
+          <Box sx={{ height: '100%', borderRadius: '8px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1, overflow: 'hidden' }}>
             <Typography sx={{ fontSize: 7, textAlign: 'center', overflowWrap: 'anywhere', color: 'grey.900' }}>{text(post.data(), 'description')}</Typography>
           </Box>
         </Card>

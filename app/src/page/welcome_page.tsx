@@ -4,6 +4,7 @@ import { useNavigator } from '../ui/navigator';
 import { CreateAccountone } from '../createaccount/create_accountone';
 import { LOGO_SRC } from '../createaccount/account_layout';
 import { LoginPage } from './login_page';
+import { colors } from '../theme';
 
 /** The first screen of a signed-out person: the logo and the two ways on. */
 export function WelcomePage() {
@@ -15,7 +16,7 @@ export function WelcomePage() {
         fullWidth
         variant="outlined"
         onClick={() => nav.push(<CreateAccountone />)}
-        sx={{ borderRadius: '14px', height: 50, fontSize: 16, color: 'black', borderColor: 'rgba(0,0,0,0.5)', '&:hover': { borderColor: 'black', background: 'rgba(0,0,0,0.04)' } }}
+        sx={{ borderRadius: '14px', height: 50, fontSize: 16, color: 'black', borderColor: colors.black50, '&:hover': { borderColor: 'black', background: colors.black04 } }}
       >
         Create Account
       </Button>

@@ -231,7 +231,7 @@ describe.each(cards)('$name', (c) => {
     // Ann's "🤔" takes back her "🤔", never Bob's.
     fireEvent.click(card().getByRole('button', { name: 'Why?' }));
     await waitFor(() => expect(counts()).toEqual(['1 Why?', '0 ooh!', '0 Reply']));
-    const stored = await waitForDoc(path, (d) => (d?.ylikes as string[]).length === 1);
+    const stored = await waitForDoc(path, (d) => (d?.ylikes as string[] | undefined)?.length === 1);
     expect(stored).toMatchObject({ ylikes: [bob.uid], olikes: [] });
     annView.unmount();
 
@@ -264,7 +264,7 @@ describe.each(cards)('$name', (c) => {
     renderScreen(<c.Card uid={bob.uid} postData={{ postId, uid: bob.uid, ylikes: [], olikes: [] }} />);
     fireEvent.click(card().getByRole('button', { name: 'Why?' }));
     fireEvent.click(card().getByRole('button', { name: 'Why?' }));
-    const stored = await waitForDoc(`${c.collection}/${postId}`, (d) => (d?.ylikes as string[]).includes(ann.uid));
+    const stored = await waitForDoc(`${c.collection}/${postId}`, (d) => (d?.ylikes as string[] | undefined)?.includes(ann.uid) === true);
     expect(stored?.ylikes).toEqual([ann.uid]);
   });
 

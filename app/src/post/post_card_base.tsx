@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -18,6 +18,7 @@ import { UserProfilePage } from '../page/user_profile_page';
 import { formatPublishedDate, listOf, textOf, type FieldMap } from './display_fields';
 import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
+import { useStillMounted } from '../utils/hooks';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
 
@@ -54,7 +55,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   const [currentUser] = useState(() => getAuth().currentUser);
   const currentUid = currentUser?.uid ?? '';
   const postId = textOf(postData, 'postId');
-  const alive = useAlive();
+  const alive = useStillMounted();
   // Kept by the list for the post: a card drawn again after scrolling keeps both.
   const { commentLen, reported, markReported } = usePostState(settings.collection, postId, (text) => showSnackBar(nav, text));
 
@@ -156,18 +157,6 @@ function EmojiButton({ emoji, label, onClick }: { emoji: string; label: string; 
       {emoji}
     </button>
   );
-}
-
-/** False once the card is gone: late answers are dropped then. */
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 function confirmDelete(nav: Navigator, collectionName: string, postId: string): void {

@@ -77,7 +77,7 @@ describe.each(reactions)('$op', (r) => {
     const other = reactions.find((o) => o.collection === r.collection && o.field === r.other)!;
     await react(r, postId, []);
     await react(other, postId, []);
-    const data = await waitForDoc(`${r.collection}/${postId}`, (d) => (d?.ylikes as string[]).length === 1 && (d?.olikes as string[]).length === 1);
+    const data = await waitForDoc(`${r.collection}/${postId}`, (d) => (d?.ylikes as string[] | undefined)?.length === 1 && (d?.olikes as string[] | undefined)?.length === 1);
     expect([data!.ylikes, data!.olikes]).toEqual([[ann.uid], [ann.uid]]);
     await react(r, postId, [ann.uid]);
     expect(await listOnceSettled(r, postId, r.field, (l) => l.length === 0)).toEqual([]);

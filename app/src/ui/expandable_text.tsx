@@ -354,6 +354,8 @@ export function ExpandableText({
     // Shown whole, it also tells where the cut probably goes.
     const whole = showsWhole ? readWhole(host, host.firstChild, copy, maxLines) : undefined;
     return measureLater({ probe: copy, maxLines, steps: fitSteps(text, maxLines, whole), done });
+    // It reads the cut shown now, but a new cut is no reason to measure again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text, maxLines, ellipsis, expandText, width, countLines, probeWanted]);
 
   const toggle = () => setExpanded(!expanded);

@@ -43,7 +43,9 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, 
     setScroller(found);
     setHasLayout(found.clientHeight > 0);
   }, []);
-  // Where the list starts inside its scroller (below a header, a search row …).
+  // Where the list starts inside its scroller (below a header, a search row …): read after every
+  // draw, set only when it moved, so it settles at once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scroller) return;

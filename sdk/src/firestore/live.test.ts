@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { nextMatching, startTestServer, type TestServer, type TestUser } from './testing';
+import { startTestServer, type TestServer, type TestUser } from './testing';
 import { postRecord, writePost, writeUser } from './fixtures';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../auth';
 import {

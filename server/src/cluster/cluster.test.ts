@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import '../../../sdk/src/firestore/testing';
 import { deleteApp, initializeApp, type OrvelApp } from '../../../sdk/src/app';
-import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from '../../../sdk/src/auth';
+import { createUserWithEmailAndPassword, getAuth } from '../../../sdk/src/auth';
 import {
   addDoc,
   arrayUnion,

@@ -21,7 +21,7 @@ function put(path: string, bytes: Uint8Array, token?: string) {
 }
 
 const bytes = (...parts: (number[] | string)[]) => new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
-const padded = (head: Uint8Array) => new Uint8Array([...head, ...new Array(64).fill(7)]);
+const padded = (head: Uint8Array) => new Uint8Array([...head, ...Array.from({ length: 64 }, () => 7)]);
 
 beforeAll(async () => {
   t = await startTestServer();

@@ -21,6 +21,7 @@ const errors = {
 /** A stored path: slash-separated, no empty or dot segments, no control characters. */
 function checkedPath(raw: string): string {
   const segments = raw.split('/');
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   const valid = raw.length > 0 && raw.length <= 1024 && segments.every((s) => s !== '' && s !== '.' && s !== '..' && !/[\u0000-\u001f\u007f]/.test(s));
   if (!valid) throw errors.invalidPath();
   return raw;

@@ -1,0 +1,58 @@
+// Folder rules, checked by `npm test`: app → sdk → common and server → common, no import loops,
+// and test helpers only in tests. `npm run folders` prints the violations.
+const TEST = '(\\.test\\.tsx?$|\\.e2e\\.ts$|^testkit/|^app/src/test/|/testing\\.tsx?$|_test\\.ts$|/test-server\\.ts$|/fixtures\\.ts$)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'common-stands-alone',
+      comment: 'common/ is run by both sides: it imports nothing of theirs.',
+      severity: 'error',
+      from: { path: '^common/' },
+      to: { path: '^(app|sdk|server|testkit)/' },
+    },
+    {
+      name: 'sdk-uses-only-common',
+      comment: 'The client library never imports the server or the app.',
+      severity: 'error',
+      from: { path: '^sdk/', pathNot: TEST },
+      to: { path: '^(app|server)/' },
+    },
+    {
+      name: 'server-uses-only-common',
+      comment: 'The server knows nothing of the client library or the app.',
+      severity: 'error',
+      from: { path: '^server/', pathNot: TEST },
+      to: { path: '^(app|sdk)/' },
+    },
+    {
+      name: 'app-talks-through-sdk',
+      comment: 'The app reaches the server only through the client library.',
+      severity: 'error',
+      from: { path: '^app/', pathNot: TEST },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'test-helpers-only-in-tests',
+      comment: 'Code that ships never imports a test helper.',
+      severity: 'error',
+      from: { path: '^(app|sdk|server|common)/', pathNot: TEST },
+      to: { path: TEST },
+    },
+    {
+      name: 'no-import-loops',
+      severity: 'error',
+      from: { path: '^(app|sdk|server|common)/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    // TypeScript 7 has no JS compiler API: babel strips the types (keeping type-only imports).
+    parser: 'acorn',
+    babelConfig: { fileName: 'scripts/folder-rules/babel.cjs' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    moduleSystems: ['es6'],
+  },
+};
