@@ -1,5 +1,5 @@
 // Shared set-up of the screen tests (jsdom).
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
 import { WebSocket as NodeWebSocket } from 'ws';
@@ -7,6 +7,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 afterEach(() => {
   cleanup();
 });
+
+// A screen waits on a real server; with every test file running at once on a shared machine,
+// testing-library's one second for a state to show is too short.
+configure({ asyncUtilTimeout: 5000 });
 
 // The sdk's live channel needs a WebSocket. jsdom's own one (undici's) rejects jsdom's
 // Event objects when it opens, so the tests always use the `ws` package's.
