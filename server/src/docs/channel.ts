@@ -109,7 +109,12 @@ export class Channel {
   }
 
   private send(msg: ServerMessage): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(msg));
+    this.sendFrame(JSON.stringify(msg));
+  }
+
+  /** Every frame to the client goes out here, as text (live changes come already encoded). */
+  private sendFrame(frame: string | Buffer): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false });
   }
 
   private async receive(raw: Buffer, isBinary: boolean): Promise<void> {
@@ -253,8 +258,8 @@ export class Channel {
       docId,
       query,
       members: new Set(),
-      send: (changes: WireChange[]) => this.send({ t: 'changes', id: msg.id, initial: false, changes }),
-      view: (id, data) => this.view(collection, id, data, this.user?.uid ?? reader.uid),
+      reader: () => this.user?.uid ?? reader.uid,
+      sendFrame: (frame) => this.sendFrame(frame),
     };
     this.subs.set(msg.id, sub);
     // Unlistened, signed out or closed while reading: nothing is registered.
@@ -268,23 +273,23 @@ export class Channel {
       sub.members.clear();
       const changes: WireChange[] = docs.map((d) => {
         sub.members.add(d.id);
-        return { type: 'added', id: d.id, data: sub.view(d.id, d.data) };
+        return { type: 'added', id: d.id, data: this.view(collection, d.id, d.data, sub.reader()) };
       });
       let initialSent = false;
-      const realSend = sub.send;
+      const realSend = sub.sendFrame;
       // Replayed changes must follow the first result on the socket.
-      const held: WireChange[][] = [];
-      sub.send = (c) => (initialSent ? realSend(c) : void held.push(c));
+      const held: Buffer[] = [];
+      sub.sendFrame = (frame) => (initialSent ? realSend(frame) : void held.push(frame));
       const joined = await this.deps.feed.register(sub, seq, wanted);
       if (!joined) {
-        sub.send = realSend;
+        sub.sendFrame = realSend;
         continue;
       }
       if (!wanted()) return;
       this.send({ t: 'changes', id: msg.id, initial: true, changes });
       initialSent = true;
-      sub.send = realSend;
-      for (const c of held) realSend(c);
+      sub.sendFrame = realSend;
+      for (const frame of held) realSend(frame);
       return;
     }
   }

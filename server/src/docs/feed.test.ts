@@ -8,6 +8,9 @@ import { ChangeFeed } from './feed';
 import { LiveRegistry, type Subscription } from './live';
 import { startTestServer, type TestServer } from '../../../sdk/src/firestore/testing';
 import { heldIds, wireClient, wirePost } from './wireClient';
+import type { ServerMessage } from '../../../common/src';
+
+type ChangesFrame = Extract<ServerMessage, { t: 'changes' }>;
 
 let t: TestServer;
 beforeAll(async () => {
@@ -68,8 +71,8 @@ describe('ChangeFeed', () => {
       collection: 'things',
       query: { collection: 'things', filters: [], orderBy: [] },
       members: new Set(),
-      send: (changes) => received.push(...changes.map((c) => `${c.type} ${c.id}`)),
-      view: (_id, data) => data,
+      reader: () => 'reader',
+      sendFrame: (frame) => received.push(...(JSON.parse(frame.toString()) as ChangesFrame).changes.map((c) => `${c.type} ${c.id}`)),
     };
     return { stores, live, feed, put, sub, received };
   }

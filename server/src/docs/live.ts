@@ -1,5 +1,6 @@
-import { matchesQuery, type DocData, type QuerySpec, type WireChange } from '../../../common/src';
-import type { DocChange } from './commit';
+import { encodeDoc, encodeQuery, queryMatcher, type DocData, type QuerySpec } from '../../../common/src';
+import { viewsOf } from './rules';
+import type { DocChange } from './storage';
 
 /** One live listener of one channel: a single document or a query. */
 export interface Subscription {
@@ -8,55 +9,138 @@ export interface Subscription {
   /** Set for a single-document listener. */
   docId?: string;
   query?: QuerySpec;
-  /** Ids of the documents the client currently holds for it. */
+  /**
+   * Ids of the documents of its first result. The registry keeps the membership of each group
+   * of equal listeners from there on: every listener of a group holds the same documents.
+   */
   members: Set<string>;
-  /** Sends the changes of this listener, with each document as its reader may see it. */
-  send(changes: WireChange[]): void;
-  /** The document as this listener's reader may see it, in wire form. */
-  view(id: string, data: DocData): unknown;
+  /** The account reading: documents are sent as it may see them. */
+  reader(): string;
+  /** Sends one frame of changes, encoded once for every listener that gets the same bytes. */
+  sendFrame(frame: Buffer): void;
 }
 
-/** All live listeners of the server, by collection; fans every committed change out to them. */
+/** Listeners that hold the same documents: equal queries, or one document's path. */
+interface Group {
+  subs: Set<Subscription>;
+  /** Null for a single document (every existing version is in). */
+  matches: ((data: DocData) => boolean) | null;
+  members: Set<string>;
+}
+
+/** A change as sent: its JSON for every reader but one, and for that one (who sees it whole). */
+interface Encoded {
+  others: string;
+  owner: string | null;
+  whole: string;
+}
+
+/**
+ * All live listeners of the server. Listeners of equal queries (collection, filters, order)
+ * form one group, matched once per change; single-document listeners are found by path. Each
+ * changed document is encoded once per view, and every listener with the same id and the same
+ * view gets the very same frame bytes.
+ */
 export class LiveRegistry {
-  private byCollection = new Map<string, Set<Subscription>>();
+  private readonly queries = new Map<string, Map<string, Group>>();
+  private readonly docs = new Map<string, Group>();
+  private readonly groupOf = new Map<Subscription, Group>();
 
   add(sub: Subscription): void {
-    let set = this.byCollection.get(sub.collection);
-    if (!set) this.byCollection.set(sub.collection, (set = new Set()));
-    set.add(sub);
+    let group: Group | undefined;
+    if (sub.docId !== undefined) {
+      const path = `${sub.collection}/${sub.docId}`;
+      group = this.docs.get(path);
+      if (!group) this.docs.set(path, (group = { subs: new Set(), matches: null, members: sub.members }));
+    } else {
+      let byKey = this.queries.get(sub.collection);
+      if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
+      const key = queryKey(sub.query!);
+      group = byKey.get(key);
+      if (!group) byKey.set(key, (group = { subs: new Set(), matches: queryMatcher(sub.query!), members: sub.members }));
+    }
+    group.subs.add(sub);
+    this.groupOf.set(sub, group);
   }
 
   remove(sub: Subscription): void {
-    const set = this.byCollection.get(sub.collection);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) this.byCollection.delete(sub.collection);
+    const group = this.groupOf.get(sub);
+    if (!group) return;
+    this.groupOf.delete(sub);
+    group.subs.delete(sub);
+    if (group.subs.size > 0) return;
+    if (sub.docId !== undefined) this.docs.delete(`${sub.collection}/${sub.docId}`);
+    else {
+      const byKey = this.queries.get(sub.collection)!;
+      byKey.delete(queryKey(sub.query!));
+      if (byKey.size === 0) this.queries.delete(sub.collection);
+    }
   }
 
+  /** Sends every listener the changes of one commit (or several, in commit order) that concern it. */
   publish(changes: DocChange[]): void {
-    const pending = new Map<Subscription, WireChange[]>();
-    for (const change of changes) {
-      for (const sub of this.byCollection.get(change.collection) ?? []) {
-        const wire = changeFor(sub, change);
-        if (!wire) continue;
-        const list = pending.get(sub);
-        if (list) list.push(wire);
-        else pending.set(sub, [wire]);
+    const lists = new Map<Group, Encoded[]>();
+    const encoded = new Map<DocChange, Encoded>();
+    const wire = (type: 'added' | 'modified', change: DocChange) => {
+      let e = encoded.get(change);
+      if (!e) encoded.set(change, (e = encodeChange(change)));
+      const head = `{"type":"${type}","id":${JSON.stringify(change.id)},"data":`;
+      return { others: head + e.others + '}', owner: e.owner, whole: head + e.whole + '}' };
+    };
+    const consider = (group: Group, change: DocChange) => {
+      const matches = change.after !== null && (group.matches === null || group.matches(change.after));
+      const held = group.members.has(change.id);
+      let item: Encoded;
+      if (!matches) {
+        if (!held) return;
+        group.members.delete(change.id);
+        const removed = `{"type":"removed","id":${JSON.stringify(change.id)}}`;
+        item = { others: removed, owner: null, whole: removed };
+      } else {
+        group.members.add(change.id);
+        item = wire(held ? 'modified' : 'added', change);
       }
+      const list = lists.get(group);
+      if (list) list.push(item);
+      else lists.set(group, [item]);
+    };
+    for (const change of changes) {
+      const doc = this.docs.get(`${change.collection}/${change.id}`);
+      if (doc) consider(doc, change);
+      for (const group of this.queries.get(change.collection)?.values() ?? []) consider(group, change);
     }
-    for (const [sub, list] of pending) sub.send(list);
+    for (const [group, list] of lists) sendGroup(group, list);
   }
 }
 
-function changeFor(sub: Subscription, change: DocChange): WireChange | null {
-  if (sub.docId !== undefined && sub.docId !== change.id) return null;
-  const matches = change.after !== null && (sub.query ? matchesQuery(sub.query, change.after) : true);
-  const held = sub.members.has(change.id);
-  if (!matches) {
-    if (!held) return null;
-    sub.members.delete(change.id);
-    return { type: 'removed', id: change.id };
+/** Equal queries give equal keys; filters are a conjunction, so their order does not count. */
+function queryKey(q: QuerySpec): string {
+  const w = encodeQuery(q);
+  const filters = w.filters.map((f) => JSON.stringify([f.field, f.op, f.value])).sort();
+  return JSON.stringify([w.filters.length, filters, w.orderBy.map((o) => [o.field, o.direction])]);
+}
+
+function encodeChange(change: DocChange): Encoded {
+  const views = viewsOf(change.collection, change.id, change.after!);
+  const others = JSON.stringify(encodeDoc(views.others));
+  return { others, owner: views.owner, whole: views.owner === null ? others : JSON.stringify(encodeDoc(change.after!)) };
+}
+
+function sendGroup(group: Group, list: Encoded[]): void {
+  const owners = new Set(list.flatMap((e) => (e.owner === null ? [] : [e.owner])));
+  const shared = `[${list.map((e) => e.others).join(',')}]`;
+  const frames = new Map<string, Buffer>();
+  for (const sub of group.subs) {
+    const reader = sub.reader();
+    // A reader whose own document is among the changes sees it whole: a frame of its own.
+    const own = owners.has(reader);
+    const key = own ? `${sub.id} ${reader}` : `${sub.id}`;
+    let frame = frames.get(key);
+    if (!frame) {
+      const body = own ? `[${list.map((e) => (e.owner === reader ? e.whole : e.others)).join(',')}]` : shared;
+      frame = Buffer.from(`{"t":"changes","id":${sub.id},"initial":false,"changes":${body}}`);
+      frames.set(key, frame);
+    }
+    sub.sendFrame(frame);
   }
-  sub.members.add(change.id);
-  return { type: held ? 'modified' : 'added', id: change.id, data: sub.view(change.id, change.after!) };
 }

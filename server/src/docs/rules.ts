@@ -38,13 +38,23 @@ export function checkReadQuery(q: QuerySpec): void {
   if (q.filters.some((f) => f.field === HIDDEN_FIELD) || q.orderBy.some((o) => o.field === HIDDEN_FIELD)) throw denied();
 }
 
-/** A document as `reader` may see it: other people's e-mail addresses are left out. */
-export function redact(collection: string, id: string, data: DocData, reader: string): DocData {
+/**
+ * The ways a document is seen: `others` by every reader but `owner`, who sees it whole (owner
+ * null: everyone sees `others`, which may then be the whole document). Other people's e-mail
+ * addresses are left out.
+ */
+export function viewsOf(collection: string, id: string, data: DocData): { others: DocData; owner: string | null } {
   const kind = collectionKind(collection);
-  const owner = kind === 'users' ? id : kind === 'posts' ? data.uid : reader;
-  if (owner === reader || !Object.hasOwn(data, HIDDEN_FIELD)) return data;
+  if ((kind !== 'users' && kind !== 'posts') || !Object.hasOwn(data, HIDDEN_FIELD)) return { others: data, owner: null };
+  const owner = kind === 'users' ? id : data.uid;
   const { [HIDDEN_FIELD]: _hidden, ...rest } = data;
-  return rest;
+  return { others: rest, owner: typeof owner === 'string' ? owner : null };
+}
+
+/** A document as `reader` may see it. */
+export function redact(collection: string, id: string, data: DocData, reader: string): DocData {
+  const views = viewsOf(collection, id, data);
+  return views.owner === reader ? data : views.others;
 }
 
 export interface WriteRequest {
