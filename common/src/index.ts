@@ -8,3 +8,5 @@ export * from './writes';
 export * from './ids';
 export * from './protocol';
 export * from './wire';
+export * from './limits';
+export * from './errors';

@@ -1,14 +1,13 @@
 import { z } from 'zod';
 import { FILTER_OPS } from './query';
+import { MAX_BATCH_WRITES } from './limits';
+import { DOC_ERROR_CODES } from './errors';
 
 /**
  * Messages of the live channel (one WebSocket per client, JSON text frames).
  * Values inside travel in the codec's form and are checked by the codec, not here.
  */
 export const CHANNEL_PATH = '/api/docs/channel';
-/** Largest frame either side sends; the server refuses larger ones. */
-export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
-export const MAX_BATCH_WRITES = 500;
 
 const requestId = z.number().int().nonnegative();
 const path = z.string().min(1).max(6000);
@@ -62,20 +61,12 @@ export const serverMessage = z.discriminatedUnion('t', [
     /** Paths of the documents a write batch wrote (an add's new path among them). */
     paths: z.array(z.string()).optional(),
   }),
-  /** A refusal; `id` names the request or listener, absent for a frame that could not be read. */
-  z.object({ t: z.literal('error'), id: requestId.optional(), code: z.string(), message: z.string() }),
+  /**
+   * A refusal; `id` names the request or listener, absent for a frame that could not be read.
+   * A code this side does not know (a newer server) reads as internal.
+   */
+  z.object({ t: z.literal('error'), id: requestId.optional(), code: z.enum(DOC_ERROR_CODES).catch('internal'), message: z.string() }),
   /** Changes of a listener's result; `initial` carries the whole result and replaces what the client holds. */
   z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), changes: z.array(wireChange) }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
-
-/** Error codes the channel uses; the client shows them as `firestore/<code>`. */
-export type DocErrorCode =
-  | 'not-found'
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'resource-exhausted'
-  | 'already-exists'
-  | 'internal';

@@ -9,8 +9,6 @@ export interface ValueMap {
 export type DocData = ValueMap;
 
 export const MAX_DEPTH = 20;
-/** Largest encoded document, in bytes. */
-export const MAX_DOC_BYTES = 1024 * 1024;
 
 export class ValueError extends Error {
   constructor(message: string) {

@@ -1,4 +1,5 @@
 import Typography from '@mui/material/Typography';
+import { MIN_PASSWORD_LENGTH } from '../../../sdk/src';
 import { AuthMethods } from '../services/auth_methods';
 import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
@@ -10,7 +11,6 @@ import { EmailPasswordFields } from './email_password_fields';
 
 // Not anchored: an address anywhere in the text is enough. Without the u flag \w is [A-Za-z0-9_].
 const EMAIL_PATTERN = /\w+@\w+\.\w+/;
-const MIN_PASSWORD_LENGTH = 6;
 
 export function validateEmail(value: string | null | undefined): string | null {
   if (value == null || value.length === 0) return 'E-mail address is required';

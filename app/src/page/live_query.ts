@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { onSnapshot, type Query, type QueryDocumentSnapshot } from '../../../sdk/src';
+import { isError, onSnapshot, type Query, type QueryDocumentSnapshot } from '../../../sdk/src';
 
 /**
  * What a list drawn from a live query shows: nothing yet, the documents, a failed query
@@ -28,7 +28,7 @@ export function useLiveQuery(key: string, makeQuery: () => Query): LiveResult {
       (err) =>
         setState({
           key,
-          result: err.code === 'firestore/unavailable' ? { kind: 'ended', text: err.message } : { kind: 'failed', text: err.message },
+          result: isError(err, 'firestore/unavailable') ? { kind: 'ended', text: err.message } : { kind: 'failed', text: err.message },
         }),
     );
     // The key names the query: the function itself is made anew at every draw.

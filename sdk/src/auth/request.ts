@@ -1,5 +1,6 @@
 import type { OrvelApp } from '../app';
-import { OrvelError } from '../errors';
+import type { ErrorFamily } from '../../../common/src';
+import { OrvelError, orvelError } from '../errors';
 
 export interface ServerCall {
   method?: 'GET' | 'POST' | 'PUT';
@@ -12,11 +13,10 @@ export interface ServerCall {
   /** The error a failed connection becomes. */
   networkError: () => OrvelError;
   /** Code family of errors the server gives without a code of its own, e.g. "auth". */
-  family: string;
+  family: ErrorFamily;
 }
 
-export const networkRequestFailed = () =>
-  new OrvelError('auth/network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.');
+export const networkRequestFailed = () => orvelError('auth/network-request-failed');
 
 /** Headers of a call; with `signedIn`, the session token it carries (to forget it if refused). */
 export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'body' | 'signedIn'>): { headers: Record<string, string>; token: string | null } {
@@ -32,11 +32,11 @@ export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'body
  * The refusal in a server answer. A session the server no longer knows (revoked elsewhere, or by
  * a password reset) is forgotten here too, so the app sees a sign-out.
  */
-export function answerError(app: OrvelApp, status: number, payload: unknown, token: string | null, family: string): OrvelError {
+export function answerError(app: OrvelApp, status: number, payload: unknown, token: string | null, family: ErrorFamily): OrvelError {
   if (status === 401 && token && app.session.get()?.token === token) app.session.set(null);
   const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   if (error && typeof error.code === 'string' && typeof error.message === 'string') return new OrvelError(error.code, error.message);
-  return new OrvelError(`${family}/internal-error`, `The server answered with status ${status}.`);
+  return orvelError(`${family}/internal-error`, status);
 }
 
 /** One JSON request to the server; resolves with the answer's JSON, rejects with an OrvelError. */

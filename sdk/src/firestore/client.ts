@@ -13,7 +13,7 @@ import {
   type Write,
 } from '../../../common/src';
 import type { OrvelApp } from '../app';
-import { OrvelError } from '../errors';
+import { channelError, orvelError, type OrvelError } from '../errors';
 import { Connection } from './connection';
 import { Listener, type ListenTarget, type PendingWrite } from './listener';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
@@ -29,8 +29,6 @@ interface Request {
 }
 
 const OFFLINE_READ_MS = 10_000;
-
-const toError = (code: string, message: string) => new OrvelError(`firestore/${code}`, message);
 
 /**
  * Requests, listeners and pending writes of one app over its live channel. Everything not yet
@@ -64,7 +62,7 @@ export class FirestoreClient {
 
   request(msg: Record<string, unknown> & { t: string }): Promise<OkMessage> {
     return new Promise((resolve, reject) => {
-      if (this.closed) return reject(toError('unavailable', 'The client has been closed.'));
+      if (this.closed) return reject(orvelError('firestore/unavailable', 'closed'));
       const id = this.nextId++;
       const req: Request = { msg: { ...msg, id }, resolve, reject };
       this.enqueue(req);
@@ -81,7 +79,7 @@ export class FirestoreClient {
       if (!this.requests.has(req.msg.id)) return;
       if (this.connection.ready) return void setTimeout(check, OFFLINE_READ_MS);
       this.requests.delete(req.msg.id);
-      req.reject(toError('unavailable', 'Failed to reach the server because the client is offline.'));
+      req.reject(orvelError('firestore/unavailable', 'offline'));
     };
     setTimeout(check, OFFLINE_READ_MS);
   }
@@ -97,20 +95,20 @@ export class FirestoreClient {
   /** Sends an atomic batch; matching listeners show it at once. Resolves with the written paths. */
   write(writes: Write[]): Promise<string[]> {
     return new Promise((resolve, reject) => {
-      if (this.closed) return reject(toError('unavailable', 'The client has been closed.'));
-      if (!this.token) return reject(toError('unauthenticated', 'Sign in to read or write documents.'));
+      if (this.closed) return reject(orvelError('firestore/unavailable', 'closed'));
+      if (!this.token) return reject(orvelError('firestore/unauthenticated', 'signed-out'));
       for (const w of writes) {
         if (w.op !== 'set' && w.op !== 'add') continue;
         const size = encodedSize(applySet(w.data));
         if (size > MAX_DOC_BYTES) {
           const where = w.op === 'set' ? w.path : `A new document in ${w.collection}`;
-          return reject(toError('invalid-argument', `Document ${where} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`));
+          return reject(orvelError('firestore/invalid-argument', `Document ${where} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`));
         }
       }
       const id = this.nextId++;
       const msg = { t: 'write', id, writeId: `${this.clientId}.${++this.writeCount}`, writes: writes.map(encodeWrite) };
       if (utf8Length(JSON.stringify(msg)) > MAX_FRAME_BYTES) {
-        return reject(toError('resource-exhausted', `The batch is larger than the ${MAX_FRAME_BYTES} bytes one request may carry.`));
+        return reject(orvelError('firestore/resource-exhausted', `The batch is larger than the ${MAX_FRAME_BYTES} bytes one request may carry.`));
       }
       const pending: PendingWrite = { requestId: id, writes };
       this.enqueue({ msg, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending });
@@ -120,7 +118,7 @@ export class FirestoreClient {
 
   listen(target: ListenTarget, next: (s: DocumentSnapshot | QuerySnapshot) => void, fail: (e: OrvelError) => void): () => void {
     if (this.closed) {
-      fail(toError('unavailable', 'The client has been closed.'));
+      fail(orvelError('firestore/unavailable', 'closed'));
       return () => {};
     }
     const id = this.nextId++;
@@ -138,7 +136,7 @@ export class FirestoreClient {
     this.closed = true;
     this.unsubscribeSession();
     this.connection.close();
-    const closedError = () => toError('unavailable', 'The client has been closed.');
+    const closedError = () => orvelError('firestore/unavailable', 'closed');
     for (const req of this.requests.values()) req.reject(closedError());
     this.requests.clear();
     // Listeners end: nothing will reach them any more.
@@ -178,7 +176,7 @@ export class FirestoreClient {
     if (req) {
       this.requests.delete(msg.id);
       if (msg.t === 'ok') req.resolve(msg);
-      else req.reject(toError(msg.code, msg.message));
+      else req.reject(channelError(msg.code, msg.message));
       // A confirmation usually comes right after the changes it caused: one snapshot for both.
       if (req.write) for (const listener of this.listeners.values()) if (listener.touch(req.write.writes)) this.showLater(listener);
       return;
@@ -186,7 +184,7 @@ export class FirestoreClient {
     const listener = this.listeners.get(msg.id);
     if (listener && msg.t === 'error') {
       this.listeners.delete(msg.id);
-      listener.error(toError(msg.code, msg.message));
+      listener.error(channelError(msg.code, msg.message));
     }
   }
 
@@ -200,7 +198,7 @@ export class FirestoreClient {
     for (const [id, req] of this.requests) {
       if (!req.write) continue;
       this.requests.delete(id);
-      req.reject(toError('unauthenticated', 'The account changed before the server confirmed this write.'));
+      req.reject(orvelError('firestore/unauthenticated', 'account-changed'));
       this.refreshListeners(req.write.writes);
     }
     this.connection.restart();

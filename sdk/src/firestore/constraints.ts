@@ -1,5 +1,5 @@
 import { FILTER_OPS, checkFieldName, toValue, type FilterOp } from '../../../common/src';
-import { OrvelError } from '../errors';
+import { orvelError } from '../errors';
 import { Query, invalidArgument } from './references';
 
 export class QueryConstraint {
@@ -12,12 +12,12 @@ export class QueryConstraint {
 }
 
 export function where(field: string, op: FilterOp, value: unknown): QueryConstraint {
-  if (!FILTER_OPS.includes(op)) throw new OrvelError('firestore/invalid-argument', `Invalid query. Unsupported operator "${op}".`);
+  if (!FILTER_OPS.includes(op)) throw orvelError('firestore/invalid-argument', `Invalid query. Unsupported operator "${op}".`);
   return new QueryConstraint('where', field, op, value);
 }
 
 export function orderBy(field: string, direction: 'asc' = 'asc'): QueryConstraint {
-  if (direction !== 'asc') throw new OrvelError('firestore/invalid-argument', `Invalid query. Only ascending order is supported, got "${direction}".`);
+  if (direction !== 'asc') throw orvelError('firestore/invalid-argument', `Invalid query. Only ascending order is supported, got "${direction}".`);
   return new QueryConstraint('orderBy', field, 'asc');
 }
 
@@ -27,7 +27,7 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
     for (const c of constraints) {
       checkFieldName(c.field);
       if (c.kind === 'where') spec.filters.push({ field: c.field, op: c.op as FilterOp, value: toValue(c.value, `filter on "${c.field}"`) });
-      else if (spec.orderBy.some((o) => o.field === c.field)) throw new OrvelError('firestore/invalid-argument', `Invalid query. "${c.field}" is ordered twice.`);
+      else if (spec.orderBy.some((o) => o.field === c.field)) throw orvelError('firestore/invalid-argument', `Invalid query. "${c.field}" is ordered twice.`);
       else spec.orderBy.push({ field: c.field, direction: 'asc' });
     }
   } catch (err) {

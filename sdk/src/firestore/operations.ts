@@ -1,6 +1,6 @@
 import { ArrayTransform, checkFieldName, decodeDoc, toValue, ValueError, type Write, type WriteData } from '../../../common/src';
 import { getApp, type OrvelApp } from '../app';
-import { OrvelError } from '../errors';
+import { orvelError, type OrvelError } from '../errors';
 import { FirestoreClient } from './client';
 import { CollectionReference, DocumentReference, Firestore, Query, invalidArgument } from './references';
 import { DocumentSnapshot, QuerySnapshot, queryDocs } from './snapshots';
@@ -58,7 +58,7 @@ function convert<T>(fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    if (err instanceof ValueError) throw new OrvelError('firestore/invalid-argument', err.message);
+    if (err instanceof ValueError) throw orvelError('firestore/invalid-argument', err.message);
     throw err;
   }
 }
@@ -66,7 +66,7 @@ function convert<T>(fn: () => T): T {
 /** The app's fields as stored values; array changes stay as they are at the top level. */
 function toWriteData(data: unknown, fn: string): WriteData {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new OrvelError('firestore/invalid-argument', `${fn}() called with invalid data. Data must be an object.`);
+    throw orvelError('firestore/invalid-argument', `${fn}() called with invalid data. Data must be an object.`);
   }
   try {
     return Object.fromEntries(
@@ -128,7 +128,7 @@ export class WriteBatch {
   }
 
   async commit(): Promise<void> {
-    if (this.committed) throw new OrvelError('firestore/invalid-argument', 'A write batch can only be committed once.');
+    if (this.committed) throw orvelError('firestore/invalid-argument', 'A write batch can only be committed once.');
     this.committed = true;
     if (this.writes.length === 0) return;
     await this.db.client.write(this.writes);

@@ -1,5 +1,5 @@
 import { autoId, joinPath, splitPath, ValueError, type QuerySpec } from '../../../common/src';
-import { OrvelError } from '../errors';
+import { orvelError } from '../errors';
 import type { FirestoreClient } from './client';
 import type { OrvelApp } from '../app';
 
@@ -64,7 +64,7 @@ export class CollectionReference extends Query {
 
 /** Turns a malformed path or value into the error the app sees. */
 export function invalidArgument(err: unknown): never {
-  if (err instanceof ValueError) throw new OrvelError('firestore/invalid-argument', err.message);
+  if (err instanceof ValueError) throw orvelError('firestore/invalid-argument', err.message);
   throw err;
 }
 
@@ -80,12 +80,12 @@ export function doc(parent: Firestore | CollectionReference | DocumentReference,
   const db = parent instanceof Firestore ? parent : parent.firestore;
   const base = parent instanceof Firestore ? [] : parent.path.split('/');
   if (path === undefined) {
-    if (!(parent instanceof CollectionReference)) throw new OrvelError('firestore/invalid-argument', 'doc() needs a path');
+    if (!(parent instanceof CollectionReference)) throw orvelError('firestore/invalid-argument', 'doc() needs a path');
     path = autoId();
   }
   const all = buildPath(base, path, segments);
   if (all.length % 2 !== 0) {
-    throw new OrvelError('firestore/invalid-argument', `Invalid document reference. Document references must have an even number of segments, but ${all.join('/')} has ${all.length}.`);
+    throw orvelError('firestore/invalid-argument', `Invalid document reference. Document references must have an even number of segments, but ${all.join('/')} has ${all.length}.`);
   }
   return new DocumentReference(db, joinPath(all));
 }
@@ -95,7 +95,7 @@ export function collection(parent: Firestore | CollectionReference | DocumentRef
   const base = parent instanceof Firestore ? [] : parent.path.split('/');
   const all = buildPath(base, path, segments);
   if (all.length % 2 !== 1) {
-    throw new OrvelError('firestore/invalid-argument', `Invalid collection reference. Collection references must have an odd number of segments, but ${all.join('/')} has ${all.length}.`);
+    throw orvelError('firestore/invalid-argument', `Invalid collection reference. Collection references must have an odd number of segments, but ${all.join('/')} has ${all.length}.`);
   }
   return new CollectionReference(db, joinPath(all));
 }

@@ -1,4 +1,4 @@
-import { OrvelError } from '../errors';
+import { orvelError } from '../errors';
 
 /** What a lost connection to the file store becomes. */
-export const retryLimitExceeded = () => new OrvelError('storage/retry-limit-exceeded', 'Max retry time for operation exceeded, please try again.');
+export const retryLimitExceeded = () => orvelError('storage/retry-limit-exceeded', 'client');

@@ -1,10 +1,10 @@
 import { getApp, type OrvelApp } from '../app';
-import { OrvelError } from '../errors';
+import { MAX_FILE_BYTES, orvelError } from '../errors';
 import { callServer } from '../auth/request';
 import { uploadWithProgress } from './upload';
 import { retryLimitExceeded } from './errors';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES;
 
 export class Storage {
   constructor(readonly app: OrvelApp) {}
@@ -57,7 +57,7 @@ export function ref(storage: Storage, path = ''): StorageReference {
 }
 
 function encodedPath(reference: StorageReference): string {
-  if (!reference.fullPath) throw new OrvelError('storage/invalid-root-operation', "The operation 'uploadBytes' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png').");
+  if (!reference.fullPath) throw orvelError('storage/invalid-root-operation', 'uploadBytes');
   return reference.fullPath.split('/').map(encodeURIComponent).join('/');
 }
 
@@ -77,7 +77,7 @@ export async function uploadBytes(
 ): Promise<UploadResult> {
   const path = encodedPath(reference);
   const size = data instanceof Uint8Array ? data.byteLength : data.size;
-  if (size > MAX_UPLOAD_BYTES) throw new OrvelError('storage/file-too-large', 'The file is larger than the 10 MB limit.');
+  if (size > MAX_UPLOAD_BYTES) throw orvelError('storage/file-too-large');
   const meta = await uploadWithProgress<ServerFileMeta>(reference.storage.app, `/api/files/${path}`, data, size, onProgress);
   return { ref: reference, metadata: metadataOf(meta, reference) };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { rateLimitStore, type RateLimitCounter } from '../rateLimits';
+import type { ErrorCode } from '../../../common/src';
 import { apiErrorHandler, authErrors, sendApiError } from './errors';
 import { bearerToken } from './bearer';
 import type { AccountService } from './service';
@@ -73,7 +74,7 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
     try {
       await service.completeReset(token, password);
     } catch (err) {
-      const code = (err as { code?: string }).code;
+      const code: ErrorCode | undefined = (err as { code?: ErrorCode }).code;
       if (code === 'auth/weak-password') return htmlPage(reply, 400, resetFormPage(token, target.email, (err as Error).message));
       if (code === 'auth/expired-action-code') return htmlPage(reply, 400, resetInvalidPage());
       throw err;

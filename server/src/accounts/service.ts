@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import type { Mailer } from '../mail';
-import { ApiError, authErrors } from './errors';
+import { authErrors } from './errors';
 import { emailKey, isValidEmail } from './email';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches, spendPasswordCheck } from './passwords';
 import { FailureThrottle } from './throttle';
@@ -113,11 +113,11 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
 
     async completeReset(token: string, password: string): Promise<void> {
       const target = await this.resetTarget(token);
-      if (!target) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
+      if (!target) throw authErrors.expiredActionCode();
       if (password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
       const passwordHash = await hashPassword(password);
       // The token may have been used while the hash was computed.
-      if (!(await this.resetTarget(token))) throw new ApiError(400, 'auth/expired-action-code', 'The action code has expired.');
+      if (!(await this.resetTarget(token))) throw authErrors.expiredActionCode();
       await store.replacePassword(target.uid, passwordHash);
       await byAddress.clear(emailKey(target.email));
       await notifyRevoked(target.uid);

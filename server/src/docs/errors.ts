@@ -1,4 +1,4 @@
-import { ValueError, type DocErrorCode } from '../../../common/src';
+import { errorMessage, ValueError, type DocErrorCode, type ErrorArgs } from '../../../common/src';
 
 /** A refusal sent back to the client with its code. */
 export class DocError extends Error {
@@ -11,13 +11,18 @@ export class DocError extends Error {
   }
 }
 
-export const PERMISSION_DENIED = 'Missing or insufficient permissions.';
-export const denied = () => new DocError('permission-denied', PERMISSION_DENIED);
+/** The refusal `firestore/<code>` of the error table. */
+export function docError<C extends DocErrorCode>(code: C, ...args: ErrorArgs<`firestore/${C}`>): DocError {
+  return new DocError(code, errorMessage(`firestore/${code}`, ...args));
+}
+
+export const PERMISSION_DENIED = errorMessage('firestore/permission-denied');
+export const denied = () => docError('permission-denied');
 
 /** Any thrown value as a code and message for the client; unexpected faults are logged, not shown. */
 export function toDocError(err: unknown, log: (line: string) => void): DocError {
   if (err instanceof DocError) return err;
-  if (err instanceof ValueError) return new DocError('invalid-argument', err.message);
+  if (err instanceof ValueError) return docError('invalid-argument', err.message);
   log(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-  return new DocError('internal', 'The server could not complete the request.');
+  return docError('internal');
 }

@@ -1,21 +1,20 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { MAX_FILE_BYTES } from '../../../common/src';
 import type { AuthUser } from '../context';
-import { ApiError, apiErrorHandler } from '../accounts/errors';
+import { apiError, apiErrorHandler } from '../accounts/errors';
 import { bearerToken } from '../accounts/bearer';
 import { newToken, TOKEN_PATTERN } from '../accounts/tokens';
 import type { FileStore } from './store';
 import { receiveBody } from './receive';
 import { sniffImageType } from './sniff';
 
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-
 const errors = {
-  unauthenticated: () => new ApiError(401, 'storage/unauthenticated', 'User is not authenticated, please sign in and try again.'),
-  unauthorized: (path: string) => new ApiError(403, 'storage/unauthorized', `User does not have permission to access '${path}'.`),
-  notFound: (path: string) => new ApiError(404, 'storage/object-not-found', `Object '${path}' does not exist.`),
-  invalidPath: () => new ApiError(400, 'storage/invalid-argument', 'The file path is not valid.'),
-  tooLarge: () => new ApiError(413, 'storage/file-too-large', 'The file is larger than the 10 MB limit.'),
+  unauthenticated: () => apiError('storage/unauthenticated'),
+  unauthorized: (path: string) => apiError('storage/unauthorized', path),
+  notFound: (path: string) => apiError('storage/object-not-found', path),
+  invalidPath: () => apiError('storage/invalid-argument', 'The file path is not valid.'),
+  tooLarge: () => apiError('storage/file-too-large'),
 };
 
 /** A stored path: slash-separated, no empty or dot segments, no control characters. */

@@ -1,0 +1,112 @@
+import { MAX_FILE_BYTES, MIN_PASSWORD_LENGTH } from './limits';
+
+/**
+ * Every refusal Orvel reports, in one table: the code the app sees (shown as "[code] text"), the
+ * HTTP status the server answers with, and the text. A text that names something (a path, a
+ * reason) is a function of it; the codes whose text explains the one case take it as `detail`.
+ * The sdk's own refusals (`status: 0`) never reach the server.
+ */
+export const ERRORS = {
+  // accounts
+  'auth/email-already-in-use': { status: 400, text: 'The email address is already in use by another account.' },
+  'auth/invalid-email': { status: 400, text: 'The email address is badly formatted.' },
+  'auth/missing-email': { status: 400, text: 'An email address must be provided.' },
+  'auth/weak-password': { status: 400, text: `Password should be at least ${MIN_PASSWORD_LENGTH} characters` },
+  'auth/invalid-credential': { status: 400, text: 'The supplied auth credential is incorrect, malformed or has expired.' },
+  'auth/too-many-requests': {
+    status: 429,
+    text: (locked: 'account' | 'device') =>
+      locked === 'account'
+        ? 'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.'
+        : 'We have blocked all requests from this device due to unusual activity. Try again later.',
+  },
+  'auth/user-token-expired': { status: 401, text: "The user's credential is no longer valid. The user must sign in again." },
+  'auth/expired-action-code': { status: 400, text: 'The action code has expired.' },
+  'auth/invalid-argument': { status: 400, text: (detail: string) => detail },
+  'auth/internal-error': { status: 500, text: internalError },
+  'auth/network-request-failed': { status: 0, text: 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.' },
+
+  // files
+  'storage/unauthenticated': { status: 401, text: 'User is not authenticated, please sign in and try again.' },
+  'storage/unauthorized': { status: 403, text: (path: string) => `User does not have permission to access '${path}'.` },
+  'storage/object-not-found': { status: 404, text: (path: string) => `Object '${path}' does not exist.` },
+  'storage/invalid-argument': { status: 400, text: (detail: string) => detail },
+  'storage/file-too-large': { status: 413, text: `The file is larger than the ${MAX_FILE_BYTES / (1024 * 1024)} MB limit.` },
+  'storage/retry-limit-exceeded': {
+    status: 429,
+    text: (by: 'server' | 'client') => (by === 'server' ? 'Too many requests. Try again later.' : 'Max retry time for operation exceeded, please try again.'),
+  },
+  'storage/internal-error': { status: 500, text: internalError },
+  'storage/invalid-root-operation': {
+    status: 0,
+    text: (operation: string) => `The operation '${operation}' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png').`,
+  },
+
+  // documents (the live channel carries these without the "firestore/" in front)
+  'firestore/invalid-argument': { status: 400, text: (detail: string) => detail },
+  'firestore/unauthenticated': {
+    status: 401,
+    text: (why: 'signed-out' | 'expired' | 'account-changed') =>
+      why === 'signed-out'
+        ? 'Sign in to read or write documents.'
+        : why === 'expired'
+          ? 'The session has expired or was revoked. Sign in again.'
+          : 'The account changed before the server confirmed this write.',
+  },
+  'firestore/permission-denied': { status: 403, text: 'Missing or insufficient permissions.' },
+  'firestore/not-found': { status: 404, text: (detail: string) => detail },
+  'firestore/already-exists': { status: 409, text: (detail: string) => detail },
+  'firestore/resource-exhausted': { status: 429, text: (detail: string) => detail },
+  'firestore/internal': { status: 500, text: 'The server could not complete the request.' },
+  'firestore/unavailable': {
+    status: 503,
+    text: (why: 'closed' | 'offline') => (why === 'closed' ? 'The client has been closed.' : 'Failed to reach the server because the client is offline.'),
+  },
+} as const satisfies Record<string, { status: number; text: string | ((arg: never) => string) }>;
+
+function internalError(status?: number): string {
+  return status === undefined ? 'An internal error has occurred.' : `The server answered with status ${status}.`;
+}
+
+export type ErrorCode = keyof typeof ERRORS;
+/** What the text of `code` is made from: nothing, or the one thing it names. */
+export type ErrorArgs<C extends ErrorCode> = (typeof ERRORS)[C]['text'] extends (...args: infer A) => string ? A : [];
+
+/** The families of codes the HTTP routes answer with. */
+export type ErrorFamily = 'auth' | 'storage';
+
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && Object.hasOwn(ERRORS, code);
+}
+
+/** The text of a refusal. */
+export function errorMessage<C extends ErrorCode>(code: C, ...args: ErrorArgs<C>): string {
+  const text = ERRORS[code].text as string | ((...a: ErrorArgs<C>) => string);
+  return typeof text === 'function' ? text(...args) : text;
+}
+
+/** The HTTP status a refusal is answered with. */
+export function errorStatus(code: ErrorCode): number {
+  return ERRORS[code].status;
+}
+
+type DocCode<K> = K extends `firestore/${infer C}` ? C : never;
+/** A document refusal as the live channel carries it: the code without "firestore/". */
+export type DocErrorCode = DocCode<ErrorCode>;
+export const DOC_ERROR_CODES = Object.keys(ERRORS).flatMap((k) => (k.startsWith('firestore/') ? [k.slice('firestore/'.length)] : [])) as [
+  DocErrorCode,
+  ...DocErrorCode[],
+];
+
+/** The code the app sees for a refusal that came over the live channel. */
+export function docErrorCode(code: DocErrorCode): ErrorCode {
+  return `firestore/${code}`;
+}
+
+/** Close codes of the live channel. */
+export const CHANNEL_CLOSE = {
+  /** The server stops; the client reconnects to the next one. */
+  serverShutdown: 1001,
+  /** The session was signed out or revoked; the client reconnects as whoever it now is. */
+  sessionEnded: 4001,
+} as const;
