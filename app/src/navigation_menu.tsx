@@ -7,6 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import { homeScreenItems } from './utils/global_variable';
 import { appBackground, colors } from './theme';
+import { ScreenSuspense } from './ui/lazy_screen';
 
 const TABS = [
   { label: 'home', Icon: HomeIcon },
@@ -29,7 +30,7 @@ export function NavigationMenu() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: appBackground }}>
       <Box key={page} data-testid="tab-page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-        {homeScreenItems[page]}
+        <ScreenSuspense>{homeScreenItems[page]}</ScreenSuspense>
       </Box>
       <BottomNavigation
         component="nav"

@@ -3,8 +3,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { getAuth, onAuthStateChanged } from '../../../sdk/src';
-import { NavigationMenu } from '../navigation_menu';
+import { lazyScreen } from '../ui/lazy_screen';
 import { WelcomePage } from '../page/welcome_page';
+
+// The shell and everything in it come with the first signed-in draw.
+const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
 
 type GateState =
   | { kind: 'waiting' }

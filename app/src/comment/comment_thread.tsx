@@ -16,6 +16,7 @@ import { appBackground } from '../theme';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { showSnackBar } from '../utils/utils';
+import { VirtualList } from '../ui/virtual_list';
 import type { FieldMap } from '../post/display_fields';
 
 /** What differs between the comment screens of posts and of issues posts. */
@@ -38,6 +39,12 @@ type Thread = { state: 'waiting' } | { state: 'ready'; comments: { id: string; d
 const DARK_GREY = '#333333';
 const BLUE_ACCENT = '#448AFF';
 const INPUT_ROW_HEIGHT = 56;
+
+/** A comment of one or two lines with its photo and date. */
+const COMMENT_HEIGHT = 72;
+
+const commentKey = (c: { id: string }) => c.id;
+const renderComment = (c: { data: FieldMap }) => <CommentCard commentData={c.data} />;
 
 /** A post's comments, live and in the store's order (by id), with the row that adds one. */
 export function CommentThread({ postId, onClose, settings }: CommentScreenProps & { settings: CommentThreadSettings }) {
@@ -91,7 +98,9 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
         {thread.state === 'failed' && (
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: 2 }}>Something went wrong</Typography>
         )}
-        {thread.state === 'ready' && thread.comments.map((c) => <CommentCard key={c.id} commentData={c.data} />)}
+        {thread.state === 'ready' && (
+          <VirtualList items={thread.comments} itemKey={commentKey} renderRow={renderComment} estimatedRowHeight={COMMENT_HEIGHT} label="Comments" rowTestId="comment-row" />
+        )}
       </Box>
 
       <Box

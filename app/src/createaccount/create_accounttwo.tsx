@@ -5,8 +5,10 @@ import { MyTextField } from '../my_text_field';
 import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from './account_submit';
-import { NavigationMenu } from '../navigation_menu';
+import { lazyScreen } from '../ui/lazy_screen';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton } from './account_layout';
+
+const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
 
 const MIN_NAME_LENGTH = 3;
 

@@ -6,10 +6,12 @@ import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
 import { LOGO_SRC } from '../createaccount/account_layout';
 import { Post } from '../post/post';
-import { CreatePost } from '../creatpost/create_post';
+import { lazyScreen } from '../ui/lazy_screen';
 import { UserProfilePage } from './user_profile_page';
 import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
+
+const CreatePost = lazyScreen(() => import('../creatpost/create_post').then((m) => m.CreatePost));
 
 /** Every post, oldest first: the newest stands at the bottom. */
 const postsQuery = (): Query => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));

@@ -4,12 +4,14 @@ import { AuthMethods } from '../services/auth_methods';
 import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from '../createaccount/account_submit';
-import { NavigationMenu } from '../navigation_menu';
+import { lazyScreen } from '../ui/lazy_screen';
 import { CreateAccountone } from '../createaccount/create_accountone';
 import { EmailPasswordFields } from '../createaccount/email_password_fields';
 import { AccountScreen, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
 import { Forgotpassword } from './forgot_password_page';
 import { colors } from '../theme';
+
+const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
 
 /** The sign-in screen. */
 export function LoginPage() {

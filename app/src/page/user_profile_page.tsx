@@ -30,9 +30,11 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { showSnackBar } from '../utils/utils';
 import { useStillMounted } from '../utils/hooks';
 import { appBackground, colors } from '../theme';
-import { EditProfilePage } from './edit_profile_page';
+import { lazyScreen } from '../ui/lazy_screen';
 import { Skeleton } from './skeleton';
 import { displayMessage } from './log_out_dialog';
+
+const EditProfilePage = lazyScreen(() => import('./edit_profile_page').then((m) => m.EditProfilePage));
 
 /** The one redraw a profile gets on its own, this long after it opened. */
 export const PROFILE_REDRAW_MS = 2000;

@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { collection, getFirestore, query, where } from '../../../sdk/src';
+import { collection, getFirestore, query, where, type QueryDocumentSnapshot } from '../../../sdk/src';
 import type { DocumentData } from '../services/document_fields';
 import { useNavigator } from '../ui/navigator';
 import { CircleAvatarImage } from '../ui/network_image';
 import { showModalSheet } from '../ui/modal_sheet';
+import { VirtualList } from '../ui/virtual_list';
 import { useLiveQuery } from './live_query';
 import { shimerloadingeffectUsers } from './skeleton';
 import { UserProfilePage } from './user_profile_page';
@@ -21,6 +22,11 @@ export interface UserResultsProps {
   /** Width at which the name and user name are cut. */
   textWidth: number;
 }
+
+/** A row: the 40-wide photo in its ring, with 8 above and below. */
+const USER_ROW_HEIGHT = 60;
+
+const userKey = (user: QueryDocumentSnapshot) => user.id;
 
 function text(data: DocumentData, field: string): string {
   const value = data[field];
@@ -46,32 +52,35 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
       return <CenteredText>Something went wrong</CenteredText>;
     case 'docs':
       return (
-        <Box component="ul" aria-label="Users" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {result.docs.map((user) => {
+        <VirtualList
+          items={result.docs}
+          itemKey={userKey}
+          renderRow={(user: QueryDocumentSnapshot) => {
             const data = user.data();
             const uid = text(data, 'uid') || user.id;
             return (
-              <li key={user.id}>
-                <ButtonBase
-                  onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />, { label: 'Profile' })}
-                  sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
-                >
-                  <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>
-                    <CircleAvatarImage src={text(data, 'photoUrl')} radius={20} style={{ background: photoBackground }} />
-                  </Box>
-                  <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-                    <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, fontWeight: 700, color: 'black' }}>
-                      {text(data, 'name')}
-                    </Typography>
-                    <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, color: 'black' }}>
-                      {text(data, 'username')}
-                    </Typography>
-                  </Box>
-                </ButtonBase>
-              </li>
+              <ButtonBase
+                onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />, { label: 'Profile' })}
+                sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
+              >
+                <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>
+                  <CircleAvatarImage src={text(data, 'photoUrl')} radius={20} style={{ background: photoBackground }} />
+                </Box>
+                <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+                  <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, fontWeight: 700, color: 'black' }}>
+                    {text(data, 'name')}
+                  </Typography>
+                  <Typography noWrap sx={{ maxWidth: textWidth, fontSize: 12, color: 'black' }}>
+                    {text(data, 'username')}
+                  </Typography>
+                </Box>
+              </ButtonBase>
             );
-          })}
-        </Box>
+          }}
+          estimatedRowHeight={USER_ROW_HEIGHT}
+          label="Users"
+          rowTestId="user-row"
+        />
       );
   }
 }

@@ -1,5 +1,7 @@
-import { IssuesPostComment } from '../comment/issues_post_comment';
+import { lazyScreen } from '../ui/lazy_screen';
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
+
+const IssuesPostComment = lazyScreen(() => import('../comment/issues_post_comment').then((m) => m.IssuesPostComment));
 
 const ISSUES_POST_CARD: PostCardSettings = {
   collection: 'issues posts',

@@ -1,5 +1,7 @@
-import { PostComment } from '../comment/post_comment';
+import { lazyScreen } from '../ui/lazy_screen';
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
+
+const PostComment = lazyScreen(() => import('../comment/post_comment').then((m) => m.PostComment));
 
 const POST_CARD: PostCardSettings = {
   collection: 'posts',

@@ -4,6 +4,7 @@ import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
 import type { OverlayControl } from './nav_stack';
 import { appBackground } from '../theme';
+import { ScreenSuspense } from './lazy_screen';
 
 // Fractions of the available height; the sheet opens at 0.7 and can be dragged down to 0.5
 // (or further down to close it) and up to the full height.
@@ -82,7 +83,7 @@ function SheetBody({ open, children }: { open: boolean; children: ReactNode }) {
   }, [keyboardHeight]);
   return (
     <Sheet.Content style={{ paddingBottom: y }} scrollRef={scroller} scrollStyle={{ paddingBottom: keyboardHeight }}>
-      {children}
+      <ScreenSuspense>{children}</ScreenSuspense>
     </Sheet.Content>
   );
 }

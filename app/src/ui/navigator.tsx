@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NavStack, type NavEntry, type OverlayControl } from './nav_stack';
 import { appBackground } from '../theme';
+import { ScreenSuspense } from './lazy_screen';
 
 /** Shows one message at the bottom of the screen; the root provides it. */
 export interface Messenger {
@@ -105,7 +106,7 @@ function PageLayer({ children, covered, zIndex, animate }: { children: ReactNode
         WebkitOverflowScrolling: 'touch',
       }}
     >
-      {children}
+      <ScreenSuspense>{children}</ScreenSuspense>
     </div>
   );
 }
