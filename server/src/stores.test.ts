@@ -1,51 +1,14 @@
 // The same cases against every store the server can run on: the embedded SQLite file, and
 // PostgreSQL when a server can be reached (each test on a database of its own).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArrayTransform, applyUpdate, Timestamp, type DocData, type QuerySpec, type Filter } from '../../common/src';
 import type { CommittedChanges } from './docs/storage';
-import { createTestDatabase, postgresUnavailable } from './postgres/testing';
-import { openPostgresStores, openSqliteStores, type Stores } from './stores';
+import type { Stores } from './stores';
+import { storeKinds, type Opened } from './testStores';
 
-interface Opened {
-  stores: Stores;
-  drop(): Promise<void>;
-}
-
-const tempDir = () => mkdtempSync(join(tmpdir(), 'orvel-store-'));
-const kinds: { name: string; open(): Promise<Opened> }[] = [
-  {
-    name: 'SQLite',
-    async open() {
-      const dir = tempDir();
-      return { stores: openSqliteStores(dir), drop: async () => rmSync(dir, { recursive: true, force: true }) };
-    },
-  },
-];
-const unavailable = await postgresUnavailable();
-if (unavailable) {
-  console.warn(`PostgreSQL store tests skipped: ${unavailable}`);
-  describe.skip(`PostgreSQL store (skipped: ${unavailable})`, () => it('runs', () => undefined));
-} else {
-  kinds.push({
-    name: 'PostgreSQL',
-    async open() {
-      const dir = tempDir();
-      const db = await createTestDatabase();
-      const stores = await openPostgresStores(db.url, dir);
-      return {
-        stores,
-        drop: async () => {
-          await db.drop();
-          rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    },
-  });
-}
+const kinds = await storeKinds();
 
 const opened: Opened[] = [];
 afterEach(async () => {

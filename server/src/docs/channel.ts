@@ -13,11 +13,11 @@ import {
   type WireChange,
 } from '../../../common/src';
 import type { AuthUser, VerifySession } from '../context';
-import { commitBatch } from './commit';
 import { DocError, toDocError } from './errors';
 import type { LiveRegistry, Subscription } from './live';
 import { checkReadCollection, checkReadQuery, redact } from './rules';
 import type { ChangeFeed } from './feed';
+import type { GroupCommit } from './groupCommit';
 import type { DocStore } from './storage';
 import { requestTiming } from './timing';
 
@@ -29,6 +29,7 @@ export interface ChannelDeps {
   store: DocStore;
   live: LiveRegistry;
   feed: ChangeFeed;
+  commits: GroupCommit;
   verifySession: VerifySession;
   log: (line: string) => void;
 }
@@ -190,7 +191,7 @@ export class Channel {
         const writer = await this.requireFreshUser();
         const writes = msg.writes.map(decodeWrite);
         const owner = `${writer.uid}:${this.clientId}`;
-        const { paths, seq } = await commitBatch(store, writer.uid, owner, msg.writeId, writes);
+        const { paths, seq } = await this.deps.commits.submit({ writer: writer.uid, owner, writeId: msg.writeId, writes });
         // Confirmed only after the commit, and after the listeners have heard of it.
         await this.deps.feed.published(seq);
         this.send({ t: 'ok', id: msg.id, paths });

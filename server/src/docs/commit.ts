@@ -10,7 +10,7 @@ import {
 } from '../../../common/src';
 import { DocError } from './errors';
 import { checkWrite } from './rules';
-import type { DocChange, DocStore, DocTransaction } from './storage';
+import type { DocChange, DocTransaction } from './storage';
 
 export type { DocChange } from './storage';
 
@@ -20,16 +20,11 @@ export interface CommitResult {
 }
 
 /**
- * Applies a batch atomically, after the access rules passed for every write in order (each
- * write sees the ones before it). A batch whose write id this owner already applied is not
- * applied again; its first result is returned.
+ * One batch inside a running transaction (in a savepoint of its own, so it is undone alone when
+ * refused): stored after the access rules passed for every write in order (each write sees the
+ * ones before it). A batch whose write id this owner already applied is not applied again; its
+ * first result is returned.
  */
-export async function commitBatch(store: DocStore, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult & { seq: number }> {
-  const { value, seq } = await store.transaction((tx) => applyBatch(tx, writer, owner, writeId, writes));
-  return { ...value, seq };
-}
-
-/** One batch inside a running transaction (alone, or in a savepoint next to other batches). */
 export async function applyBatch(tx: DocTransaction, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };

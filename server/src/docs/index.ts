@@ -4,6 +4,7 @@ import type { ServerContext, VerifySession } from '../context';
 import { Channel } from './channel';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
+import { GroupCommit } from './groupCommit';
 
 export interface DocsAccounts {
   verifySession: VerifySession;
@@ -30,7 +31,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     for (const channel of channels) channel.close(1012, 'live changes were lost; listen again');
   };
   const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log, restartAll);
-  const deps = { store, live, feed, verifySession: accounts.verifySession, log: context.log };
+  const deps = { store, live, feed, commits: new GroupCommit(store), verifySession: accounts.verifySession, log: context.log };
 
   const purge = () =>
     Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>

@@ -101,6 +101,30 @@ describe('fan-out by group', () => {
     expect((own.changes()[0] as { data: Record<string, unknown> }).data.email).toBe('ann@example.com');
   });
 
+  test('a document changed several times in one publish reaches each listener once, as it is at the end', () => {
+    const live = new LiveRegistry();
+    const l = listener('ann', { query: popular }, 1, ['held', 'gone']);
+    live.add(l.sub);
+    live.publish([
+      change('held', post('dee', 5), post('dee', 6)),
+      change('new', null, post('dee', 4)),
+      change('held', post('dee', 6), post('dee', 7)),
+      change('brief', null, post('dee', 3)),
+      change('brief', post('dee', 3), null),
+      change('gone', post('dee', 5), null),
+      change('gone', null, post('dee', 8)),
+      change('new', post('dee', 4), post('dee', 9)),
+    ]);
+    expect(l.frames).toHaveLength(1);
+    expect(l.changes().map((c) => [c.type, c.id, 'data' in c ? (c.data as { n: number }).n : null])).toEqual([
+      ['modified', 'held', 7],
+      ['modified', 'gone', 8],
+      ['added', 'new', 9],
+    ]);
+    live.publish([change('held', post('dee', 7), post('dee', 1))]);
+    expect(summary(l.changes()).at(-1)).toBe('removed held');
+  });
+
   test('a removed listener hears nothing more, and a group made again starts from its new first result', () => {
     const live = new LiveRegistry();
     const first = listener('ann', { query: feed });

@@ -28,11 +28,18 @@ interface Group {
   members: Set<string>;
 }
 
-/** A change as sent: its JSON for every reader but one, and for that one (who sees it whole). */
+/** A document's JSON for every reader but one, and for that one (who sees it whole). */
 interface Encoded {
   others: string;
   owner: string | null;
   whole: string;
+}
+
+/** One change of one group's listeners (`encoded` null for a removal). */
+interface Item {
+  type: 'added' | 'modified' | 'removed' | null;
+  id: string;
+  encoded: Encoded | null;
 }
 
 /**
@@ -79,37 +86,39 @@ export class LiveRegistry {
 
   /** Sends every listener the changes of one commit (or several, in commit order) that concern it. */
   publish(changes: DocChange[]): void {
-    const lists = new Map<Group, Encoded[]>();
+    const lists = new Map<Group, Map<string, Item>>();
     const encoded = new Map<DocChange, Encoded>();
-    const wire = (type: 'added' | 'modified', change: DocChange) => {
-      let e = encoded.get(change);
-      if (!e) encoded.set(change, (e = encodeChange(change)));
-      const head = `{"type":"${type}","id":${JSON.stringify(change.id)},"data":`;
-      return { others: head + e.others + '}', owner: e.owner, whole: head + e.whole + '}' };
-    };
     const consider = (group: Group, change: DocChange) => {
       const matches = change.after !== null && (group.matches === null || group.matches(change.after));
       const held = group.members.has(change.id);
-      let item: Encoded;
-      if (!matches) {
-        if (!held) return;
-        group.members.delete(change.id);
-        const removed = `{"type":"removed","id":${JSON.stringify(change.id)}}`;
-        item = { others: removed, owner: null, whole: removed };
-      } else {
+      if (!matches && !held) return;
+      let type: Item['type'];
+      if (matches) {
         group.members.add(change.id);
-        item = wire(held ? 'modified' : 'added', change);
+        type = held ? 'modified' : 'added';
+      } else {
+        group.members.delete(change.id);
+        type = 'removed';
       }
-      const list = lists.get(group);
-      if (list) list.push(item);
-      else lists.set(group, [item]);
+      let list = lists.get(group);
+      if (!list) lists.set(group, (list = new Map()));
+      // A document changed several times in one go reaches the listeners once, as it is now.
+      const earlier = list.get(change.id)?.type;
+      if (earlier === 'added') type = type === 'removed' ? null : 'added';
+      else if (earlier === 'removed') type = 'modified';
+      list.delete(change.id);
+      if (type === null) return;
+      if (type === 'removed') return void list.set(change.id, { type, id: change.id, encoded: null });
+      let e = encoded.get(change);
+      if (!e) encoded.set(change, (e = encodeChange(change)));
+      list.set(change.id, { type, id: change.id, encoded: e });
     };
     for (const change of changes) {
       const doc = this.docs.get(`${change.collection}/${change.id}`);
       if (doc) consider(doc, change);
       for (const group of this.queries.get(change.collection)?.values() ?? []) consider(group, change);
     }
-    for (const [group, list] of lists) sendGroup(group, list);
+    for (const [group, list] of lists) if (list.size > 0) sendGroup(group, [...list.values()]);
   }
 }
 
@@ -126,9 +135,14 @@ function encodeChange(change: DocChange): Encoded {
   return { others, owner: views.owner, whole: views.owner === null ? others : JSON.stringify(encodeDoc(change.after!)) };
 }
 
-function sendGroup(group: Group, list: Encoded[]): void {
-  const owners = new Set(list.flatMap((e) => (e.owner === null ? [] : [e.owner])));
-  const shared = `[${list.map((e) => e.others).join(',')}]`;
+function sendGroup(group: Group, list: Item[]): void {
+  const json = (item: Item, reader: string | null) => {
+    const head = `{"type":"${item.type}","id":${JSON.stringify(item.id)}`;
+    if (!item.encoded) return `${head}}`;
+    return `${head},"data":${reader !== null && item.encoded.owner === reader ? item.encoded.whole : item.encoded.others}}`;
+  };
+  const owners = new Set(list.flatMap((item) => (item.encoded?.owner == null ? [] : [item.encoded.owner])));
+  let shared: string | undefined;
   const frames = new Map<string, Buffer>();
   for (const sub of group.subs) {
     const reader = sub.reader();
@@ -137,7 +151,7 @@ function sendGroup(group: Group, list: Encoded[]): void {
     const key = own ? `${sub.id} ${reader}` : `${sub.id}`;
     let frame = frames.get(key);
     if (!frame) {
-      const body = own ? `[${list.map((e) => (e.owner === reader ? e.whole : e.others)).join(',')}]` : shared;
+      const body = own ? `[${list.map((item) => json(item, reader)).join(',')}]` : (shared ??= `[${list.map((item) => json(item, null)).join(',')}]`);
       frame = Buffer.from(`{"t":"changes","id":${sub.id},"initial":false,"changes":${body}}`);
       frames.set(key, frame);
     }

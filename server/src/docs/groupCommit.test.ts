@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Write } from '../../../common/src';
+import { storeKinds, type Opened } from '../testStores';
+import type { Stores } from '../stores';
+import { GroupCommit, type Batch } from './groupCommit';
+import type { CommittedChanges } from './storage';
+
+const kinds = await storeKinds();
+const opened: Opened[] = [];
+const extra: Stores[] = [];
+afterEach(async () => {
+  for (const s of extra.splice(0)) await s.close();
+  for (const o of opened.splice(0)) {
+    await o.stores.close();
+    await o.drop();
+  }
+});
+
+const own = (uid: string, fields: Record<string, unknown> = {}): Write => ({ op: 'set', path: `users/${uid}`, data: { uid, name: uid, ...fields } });
+const batch = (writer: string, writes: Write[], writeId = `${writer}-${Math.random()}`): Batch => ({ writer, owner: `${writer}:client`, writeId, writes });
+
+describe.each(kinds)('group commit on the $name store', (kind) => {
+  async function setup() {
+    const o = await kind.open();
+    opened.push(o);
+    const commits: CommittedChanges[] = [];
+    o.stores.docs.onCommitted((c) => commits.push(c));
+    return { ...o, docs: o.stores.docs, group: new GroupCommit(o.stores.docs), commits };
+  }
+
+  it('commits batches that arrive together in one transaction; a refused batch is undone alone', async () => {
+    const { docs, group, commits } = await setup();
+    const before = await docs.lastSeq();
+    const batches = [
+      ...Array.from({ length: 20 }, (_, i) => batch(`u${i}`, [own(`u${i}`)])),
+      // Someone else's user document: refused.
+      batch('u5', [own('u40', { name: 'forged' })]),
+      // A batch whose second write is refused keeps nothing of its first.
+      batch('u30', [own('u30'), own('u31')]),
+    ];
+    const outcomes = await Promise.allSettled(batches.map((b) => group.submit(b)));
+
+    expect(outcomes.map((o) => o.status)).toEqual([...Array(20).fill('fulfilled'), 'rejected', 'rejected']);
+    expect(outcomes.slice(20).map((o) => (o as PromiseRejectedResult).reason.code)).toEqual(['permission-denied', 'permission-denied']);
+    expect(outcomes.slice(0, 20).map((o) => (o as PromiseFulfilledResult<{ paths: string[] }>).value.paths)).toEqual(Array.from({ length: 20 }, (_, i) => [`users/u${i}`]));
+    // One commit, its changes in the order the batches came.
+    expect(await docs.lastSeq()).toBe(before + 1);
+    expect(commits).toHaveLength(1);
+    expect(commits[0].changes.map((c) => c.id)).toEqual(Array.from({ length: 20 }, (_, i) => `u${i}`));
+    expect(await docs.get('users', 'u40')).toBeNull();
+    expect(await docs.get('users', 'u30')).toBeNull();
+    expect((await docs.get('users', 'u19'))?.name).toBe('u19');
+  });
+
+  it('answers a batch only once its commit is durable, readable through another connection', async () => {
+    const { group, commits, openAgain } = await setup();
+    const other = await openAgain();
+    extra.push(other);
+    const seen: { committedBefore: number; stored: Promise<unknown> }[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        group.submit(batch(`w${i}`, [own(`w${i}`)])).then(() => {
+          // Taken at the moment of the answer, before anything else can run.
+          seen.push({ committedBefore: commits.length, stored: other.docs.get('users', `w${i}`) });
+          if (other.sqlite) seen.at(-1)!.stored = Promise.resolve(other.sqlite.prepare("SELECT id FROM doc_documents WHERE collection = 'users' AND id = ?").get(`w${i}`) ?? null);
+        }),
+      ),
+    );
+    expect(seen.every((s) => s.committedBefore >= 1)).toBe(true);
+    for (const s of seen) expect(await s.stored).not.toBeNull();
+  });
+
+  it("keeps one client's batches in their order and applies a resent write id once, in the same commit", async () => {
+    const { docs, group } = await setup();
+    const add: Write = { op: 'add', collection: 'Report  posts', data: { key: 'p1' } };
+    const [first, second, resent, renamed] = await Promise.all([
+      group.submit(batch('r', [own('r', { name: 'first' })])),
+      group.submit(batch('r', [add], 'report-1')),
+      // The same batch again (sent again after a reconnect while the first still waited).
+      group.submit(batch('r', [add], 'report-1')),
+      group.submit(batch('r', [{ op: 'update', path: 'users/r', data: { name: 'second' } }])),
+    ]);
+    expect(first.paths).toEqual(['users/r']);
+    expect(resent.paths).toEqual(second.paths);
+    expect(renamed.seq).toBe(first.seq);
+    expect((await docs.get('users', 'r'))?.name).toBe('second');
+    expect(await docs.count({ collection: 'Report  posts', filters: [], orderBy: [] })).toBe(1);
+  });
+
+  it('takes the batches that arrive during a commit into the next one', async () => {
+    const { docs, group, commits } = await setup();
+    const firstGroup = Array.from({ length: 5 }, (_, i) => group.submit(batch(`a${i}`, [own(`a${i}`)])));
+    // Submitted while the first commit runs.
+    await new Promise((r) => setImmediate(r));
+    const secondGroup = Array.from({ length: 5 }, (_, i) => group.submit(batch(`b${i}`, [own(`b${i}`)])));
+    await Promise.all([...firstGroup, ...secondGroup]);
+    expect(commits.map((c) => c.changes.length)).toEqual([5, 5]);
+    expect(await docs.count({ collection: 'users', filters: [], orderBy: [] })).toBe(10);
+  });
+});
