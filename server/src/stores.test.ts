@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ArrayTransform, applyUpdate, Timestamp, type DocData, type QuerySpec, type Filter } from '../../common/src';
 import type { CommittedChanges } from './docs/storage';
 import type { Stores } from './stores';
-import { storeKinds, type Opened } from './testStores';
+import { storeKinds, type Opened } from './testing';
 
 const kinds = await storeKinds();
 

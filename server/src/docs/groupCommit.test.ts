@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Write } from '../../../common/src';
-import { storeKinds, type Opened } from '../testStores';
+import { storeKinds, type Opened } from '../testing';
 import type { Stores } from '../stores';
 import { GroupCommit, type Batch } from './groupCommit';
 import type { CommittedChanges } from './storage';
