@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 
@@ -12,7 +13,23 @@ const serverTarget = process.env.ORVEL_DEV_SERVER_URL ?? `http://127.0.0.1:${pro
 export default defineConfig({
   root: appRoot,
   publicDir: resolve(appRoot, 'public'),
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps the app shell (every built file) for starts without a network.
+    // It waits for the next start to take over (no skipWaiting); the app registers it itself.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        // Pages of the server itself (the password reset) and the API are never the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     outDir: resolve(appRoot, 'dist'),
     emptyOutDir: true,

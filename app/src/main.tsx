@@ -10,9 +10,11 @@ import { MessageArea } from './ui/message_area';
 import { theme } from './theme';
 import { AppGlobalStyles } from './app_styles';
 import { LandscapeFallback } from './landscape_fallback';
+import { OfflineNotice } from './offline_notice';
 import { StartUpFailure } from './start_up_failure';
 import { initializePlatform, lockPortrait } from './platform';
 import { debugLog } from './services/debug_log';
+import { registerServiceWorker } from './service_worker';
 
 /** How long start-up waits before the first screen, with the server already reachable. */
 export const START_UP_WAIT_MS = 5000;
@@ -27,6 +29,7 @@ export function MyApp() {
         <CssBaseline />
         <AppGlobalStyles />
         <MessageArea>{(messenger) => <NavigatorRoot home={<AuthPage />} messenger={messenger} />}</MessageArea>
+        <OfflineNotice />
         <LandscapeFallback />
       </ThemeProvider>
     </UserProviderScope>
@@ -51,16 +54,24 @@ export async function startUp(root: Root): Promise<void> {
     await initializePlatform();
   } catch (err) {
     debugLog(`Start-up failed: ${errorMessage(err)}`);
+    // Without any network the app shell still opens (from the service worker's copy) with its
+    // "offline" notice; the lists fill once the network is back. A server that is down while
+    // the device is online is the start-up failure.
+    if (!navigator.onLine) return void (await showRoot());
     root.render(<StartUpFailureScreen message={START_UP_FAILED} onRetry={() => void startUp(root)} />);
     return;
   }
-  await wait(START_UP_WAIT_MS);
-  await lockPortrait();
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  await showRoot();
+
+  async function showRoot() {
+    await wait(START_UP_WAIT_MS);
+    await lockPortrait();
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  }
 }
 
 function StartUpFailureScreen(props: { message: string; onRetry: () => void }) {
@@ -78,4 +89,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   await startUp(createRoot(container));
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (import.meta.env.MODE !== 'test') {
+  void main();
+  registerServiceWorker();
+}

@@ -14,7 +14,7 @@ import {
 } from '../../../common/src';
 import type { OrvelApp } from '../app';
 import { channelError, orvelError, type OrvelError } from '../errors';
-import { Connection } from './connection';
+import { Connection, type ConnectionState } from './connection';
 import { Listener, type ListenTarget, type PendingWrite } from './listener';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
 
@@ -47,6 +47,7 @@ export class FirestoreClient {
   private flushQueued = false;
   private readonly unsubscribeSession: () => void;
   private closed = false;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(app: OrvelApp) {
     this.token = app.session.get()?.token ?? null;
@@ -56,8 +57,16 @@ export class FirestoreClient {
       message: (msg) => this.receive(msg),
       down: () => this.listeners.forEach((l) => (l.synced = false)),
       wanted: () => this.requests.size > 0 || this.listeners.size > 0,
+      state: (state) => this.stateListeners.forEach((listener) => listener(state)),
     });
     this.unsubscribeSession = app.session.subscribe((session) => this.sessionChanged(session?.token ?? null));
+  }
+
+  /** Calls `listener` with the channel's state now and at every change; gives the unsubscribe. */
+  onConnectionState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.connection.state);
+    return () => void this.stateListeners.delete(listener);
   }
 
   request(msg: Record<string, unknown> & { t: string }): Promise<OkMessage> {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import { writeUser } from './fixtures';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from '../app';
-import { doc, getDoc, getFirestore } from '.';
+import { doc, getDoc, getFirestore, onConnectionStateChanged, onSnapshot } from '.';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -49,5 +49,58 @@ test('a read fails with firestore/unavailable once the server has been out of re
   } finally {
     vi.useRealTimers();
     await deleteApp(offline);
+  }
+});
+
+/** A TCP relay to the test server that can be cut (every connection dropped, nothing accepted) and mended. */
+async function relayTo(target: URL) {
+  const sockets = new Set<import('node:net').Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => s.destroy());
+      s.on('close', () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port = 0) => new Promise<number>((resolve) => relay.listen(port, '127.0.0.1', () => resolve((relay.address() as AddressInfo).port)));
+  const port = await listen();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+    mend: () => listen(port),
+  };
+}
+
+test('the connection state: online, offline while the server is out of reach, online again with the listener fed by itself', async () => {
+  const a = await t.user('a');
+  await writeUser(a, { name: 'Before' });
+  const relay = await relayTo(new URL(t.url));
+  const phone = initializeApp({ serverUrl: relay.url, persistence: 'memory' }, 'relayed-client');
+  phone.session.set(a.app.session.get());
+  const states: string[] = [];
+  const names: string[] = [];
+  try {
+    const db = getFirestore(phone);
+    onConnectionStateChanged(db, (state) => states.push(state));
+    expect(states).toEqual(['connecting']);
+    onSnapshot(doc(db, 'users', a.uid), (snap) => names.push(String(snap.get('name'))));
+    await vi.waitFor(() => expect(names).toEqual(['Before']), { timeout: 10_000 });
+    expect(states).toEqual(['connecting', 'online']);
+
+    await relay.cut();
+    await vi.waitFor(() => expect(states.at(-1)).toBe('offline'), { timeout: 10_000 });
+    await writeUser(a, { name: 'After' });
+    await relay.mend();
+    await vi.waitFor(() => expect(names.at(-1)).toBe('After'), { timeout: 15_000 });
+    expect(states.at(-1)).toBe('online');
+  } finally {
+    await deleteApp(phone);
+    await relay.cut();
   }
 });

@@ -12,6 +12,12 @@ interface SocketLike {
 }
 type SocketConstructor = new (url: string) => SocketLike;
 
+/**
+ * Whether the live channel reaches the server: `connecting` before the first answer, `online`
+ * while it is open, `offline` after it dropped or could not be opened (it keeps retrying).
+ */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 export interface ConnectionEvents {
   /** The channel is open and carries the current session: (re)send listeners and requests. */
   ready(): void;
@@ -19,6 +25,8 @@ export interface ConnectionEvents {
   down(): void;
   /** Whether anything waits for the server (listeners, requests); if not, stay offline. */
   wanted(): boolean;
+  /** The channel's state changed. */
+  state?(state: ConnectionState): void;
 }
 
 const AUTH_ID = 0;
@@ -35,12 +43,34 @@ export class Connection {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private current: ConnectionState = 'connecting';
 
   constructor(
     private readonly url: string,
     private readonly hello: () => { token: string | null; client: string },
     private readonly events: ConnectionEvents,
-  ) {}
+  ) {
+    // The device says its network is back: try at once rather than at the end of the back-off.
+    (globalThis as { addEventListener?: (type: string, listener: () => void) => void }).addEventListener?.('online', this.networkBack);
+  }
+
+  get state(): ConnectionState {
+    return this.current;
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.events.state?.(state);
+  }
+
+  private readonly networkBack = () => {
+    if (this.closed || this.socket) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.events.wanted()) this.open();
+    else if (this.current === 'offline') this.setState('connecting');
+  };
 
   get ready(): boolean {
     return this.isReady;
@@ -70,6 +100,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    (globalThis as { removeEventListener?: (type: string, listener: () => void) => void }).removeEventListener?.('online', this.networkBack);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.drop();
@@ -97,6 +128,7 @@ export class Connection {
         if ((msg.t === 'ok' || msg.t === 'error') && msg.id === AUTH_ID) {
           this.isReady = true;
           this.failures = 0;
+          this.setState('online');
           this.events.ready();
         }
         return;
@@ -134,6 +166,7 @@ export class Connection {
     this.socket = null;
     this.isReady = false;
     if (wasReady) this.events.down();
+    this.setState('offline');
     if (this.closed || !this.events.wanted()) return;
     const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
     this.failures++;

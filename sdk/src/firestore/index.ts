@@ -16,4 +16,6 @@ export {
   WriteBatch,
   arrayUnion,
   arrayRemove,
+  onConnectionStateChanged,
 } from './operations';
+export type { ConnectionState } from './connection';

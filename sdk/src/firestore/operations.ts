@@ -4,6 +4,7 @@ import { orvelError, type OrvelError } from '../errors';
 import { FirestoreClient } from './client';
 import { CollectionReference, DocumentReference, Firestore, Query, invalidArgument } from './references';
 import { DocumentSnapshot, QuerySnapshot, queryDocs } from './snapshots';
+import type { ConnectionState } from './connection';
 
 export function getFirestore(app: OrvelApp = getApp()): Firestore {
   return app.service('firestore', () => new Firestore(app, new FirestoreClient(app)));
@@ -137,4 +138,13 @@ export class WriteBatch {
 
 export function writeBatch(db: Firestore): WriteBatch {
   return new WriteBatch(db);
+}
+
+/**
+ * Follows whether the live channel reaches the server: `next` gets the state at once and at
+ * every change (`connecting`, `online`, `offline`). While offline the library keeps retrying;
+ * listeners get their results again by themselves once it is back.
+ */
+export function onConnectionStateChanged(db: Firestore, next: (state: ConnectionState) => void): () => void {
+  return db.client.onConnectionState(next);
 }
