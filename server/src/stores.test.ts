@@ -188,6 +188,46 @@ describe.each(kinds)('$name store', (kind) => {
       expect(committed).toEqual([{ seq, changes: [expect.objectContaining({ id: 'a', after: { n: 1 } }), expect.objectContaining({ id: 'c', after: { n: 1 } })] }]);
     });
 
+    it('lets later batches read what earlier ones wrote, and a refused batch leaves no trace in reads, index or log', async () => {
+      const { docs } = await open();
+      const committed: CommittedChanges[] = [];
+      docs.onCommitted((c) => committed.push(c));
+      await docs.transaction(async (tx) => {
+        await tx.savepoint((b) => b.put('things', 'x', { n: 1, tags: ['a'] }, null));
+        await tx.savepoint(async (b) => {
+          const before = await b.get('things', 'x');
+          expect(before).toEqual({ n: 1, tags: ['a'] });
+          await b.put('things', 'x', { n: 2, tags: ['a', 'b'] }, before);
+        });
+        await expect(
+          tx.savepoint(async (b) => {
+            const before = await b.get('things', 'x');
+            await b.remove('things', 'x', before);
+            await b.put('things', 'y', { n: 0 }, null);
+            expect(await b.get('things', 'x')).toBeNull();
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await tx.get('things', 'x')).toEqual({ n: 2, tags: ['a', 'b'] });
+        expect(await tx.get('things', 'y')).toBeNull();
+      });
+      expect(await docs.get('things', 'x')).toEqual({ n: 2, tags: ['a', 'b'] });
+      expect(await docs.get('things', 'y')).toBeNull();
+      expect((await docs.query(q('things', [{ field: 'n', op: '>=', value: 0 }]))).map((d) => d.id)).toEqual(['x']);
+      expect((await docs.query(q('things', [{ field: 'n', op: '==', value: 1 }]))).map((d) => d.id)).toEqual([]);
+      expect(committed.map((c) => c.changes.map((ch) => ch.after))).toEqual([[{ n: 1, tags: ['a'] }, { n: 2, tags: ['a', 'b'] }]]);
+
+      // Removed and written again in one transaction: the last write counts.
+      await docs.transaction(async (tx) => {
+        const before = await tx.get('things', 'x');
+        await tx.remove('things', 'x', before);
+        await tx.put('things', 'x', { m: 'new' }, null);
+      });
+      expect(await docs.get('things', 'x')).toEqual({ m: 'new' });
+      expect(await docs.count(q('things', [], ['n']))).toBe(0);
+      expect(await docs.count(q('things', [], ['m']))).toBe(1);
+    });
+
     it('rolls back a whole transaction that throws, and numbers only commits that changed something', async () => {
       const { docs } = await open();
       const start = await docs.lastSeq();

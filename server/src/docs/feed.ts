@@ -67,6 +67,8 @@ export class ChangeFeed {
       }
     } catch (err) {
       this.log(`live: reading the change log failed: ${err instanceof Error ? err.message : String(err)}`);
+      // Writers wait for their change to be handed out: try again shortly.
+      if (this.pending.size > 0 || this.waiters.length > 0) setTimeout(() => void this.fill(), 1000).unref();
     } finally {
       this.filling = false;
     }

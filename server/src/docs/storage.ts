@@ -33,7 +33,9 @@ export interface DocStore {
   /**
    * Runs `fn` atomically: all its writes are committed (durably, one sync) together, or none
    * is. Resolves after the commit with `fn`'s value and the change-log number the store is at
-   * after it (this transaction's own number when it changed something).
+   * after it (this transaction's own number when it changed something). `fn` may run more
+   * than once (a shared store runs a deadlocked transaction again from the start), so it must
+   * have no effects outside the transaction.
    */
   transaction<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<{ value: T; seq: number }>;
   /** Forgets applied-write records older than `before` (ms since epoch). */

@@ -60,18 +60,41 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     return r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
   };
 
-  function transactionFor(client: PoolClient, changes: DocChange[], markRetry: () => void): DocTransaction {
-    let savepoints = 0;
+  /**
+   * A transaction's reads lock what they read (until commit); its writes are kept here and go to
+   * the database together at commit (two statements), so a batch costs only its reads. Reads see
+   * the transaction's own writes. A batch (savepoint) that throws is undone here, in memory.
+   */
+  function transactionFor(client: PoolClient, changes: DocChange[], markRetry: () => void): DocTransaction & { flush(): Promise<number | null> } {
+    /** Documents as this transaction sees them: read (and locked) or written by it. */
+    let seen = new Map<string, DocData | null>();
+    /** Written documents: what the database held before this transaction, and what it holds at the end. */
+    let written = new Map<string, { collection: string; id: string; before: DocData | null; after: DocData | null }>();
+    let applied = new Map<string, { owner: string; writeId: string; result: string }>();
+    let broken: unknown = null;
     const q = async <R extends object = Record<string, unknown>>(sql: string, params?: unknown[]) => {
+      if (broken) throw broken;
       try {
         return await client.query<R & import('pg').QueryResultRow>(sql, params);
       } catch (err) {
+        // After a failed statement the database refuses the rest of the transaction.
+        broken = err;
         if (isRetryable(err)) markRetry();
         throw err;
       }
     };
-    const tx: DocTransaction = {
+    const keyOf = (collection: string, id: string) => `${collection}\u0000${id}`;
+    const write = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
+      const key = keyOf(collection, id);
+      const earlier = written.get(key);
+      written.set(key, { collection, id, before: earlier ? earlier.before : before, after });
+      seen.set(key, after);
+    };
+
+    const tx: DocTransaction & { flush(): Promise<number | null> } = {
       async get(collection, id) {
+        const key = keyOf(collection, id);
+        if (seen.has(key)) return seen.get(key)!;
         // Locked until commit, so no other writer changes it in between. A row lock covers a
         // document that exists; an absent one is locked by its path (no double creates).
         const select = 'SELECT data FROM doc_documents WHERE collection = $1 AND id = $2 FOR UPDATE';
@@ -81,55 +104,112 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
           // A statement of its own: it must see what a writer that held the lock committed.
           r = await q<{ data: string }>(select, [collection, id]);
         }
-        return r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
+        const data = r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
+        seen.set(key, data);
+        return data;
       },
       async put(collection, id, data, before) {
-        const index = fieldIndexChange(before, data);
-        await q(
-          `WITH d AS (
-             INSERT INTO doc_documents (collection, id, data, updated_at) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
-           )
-           DELETE FROM doc_fields WHERE collection = $1 AND id = $2 AND ($5::text[] IS NULL OR field = ANY($5::text[]))`,
-          [collection, id, JSON.stringify(encodeDoc(data)), Date.now(), before ? index.remove : null],
-        );
-        if (index.add.length > 0) {
-          await q('INSERT INTO doc_fields (collection, field, key, id) SELECT $1, f, k, $2 FROM unnest($3::text[], $4::bytea[]) AS t(f, k)', [
-            collection,
-            id,
-            index.add.map((a) => a.field),
-            index.add.map((a) => a.key),
-          ]);
-        }
+        write(collection, id, before, data);
         changes.push({ collection, id, before, after: data });
       },
       async remove(collection, id, before) {
-        await q('WITH d AS (DELETE FROM doc_documents WHERE collection = $1 AND id = $2) DELETE FROM doc_fields WHERE collection = $1 AND id = $2', [collection, id]);
+        write(collection, id, before, null);
         if (before) changes.push({ collection, id, before, after: null });
       },
       async appliedWrite(owner, writeId) {
+        const mine = applied.get(`${owner}\u0000${writeId}`);
+        if (mine) return mine.result;
         // The same batch resent to another server at once waits here, then finds it applied.
         await q('SELECT pg_advisory_xact_lock($1)', [lockKey(`write:${owner}/${writeId}`)]);
         const r = await q<{ result: string }>('SELECT result FROM doc_applied_writes WHERE owner = $1 AND write_id = $2', [owner, writeId]);
         return r.rows[0]?.result ?? null;
       },
       async recordAppliedWrite(owner, writeId, result) {
-        await q('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES ($1, $2, $3, $4)', [owner, writeId, result, Date.now()]);
+        applied.set(`${owner}\u0000${writeId}`, { owner, writeId, result });
       },
       async savepoint(fn) {
-        const name = `batch${++savepoints}`;
-        const mark = changes.length;
-        await q(`SAVEPOINT ${name}`);
+        const kept = { seen: new Map(seen), written: new Map(written), applied: new Map(applied), changes: changes.length };
         try {
-          const value = await fn(tx);
-          await q(`RELEASE SAVEPOINT ${name}`);
-          return value;
+          return await fn(tx);
         } catch (err) {
-          await q(`ROLLBACK TO SAVEPOINT ${name}`);
-          await q(`RELEASE SAVEPOINT ${name}`);
-          changes.length = mark;
+          // A failed statement spoils the whole transaction; anything else only this batch.
+          if (broken) throw err;
+          seen = kept.seen;
+          written = kept.written;
+          applied = kept.applied;
+          changes.length = kept.changes;
           throw err;
         }
+      },
+      /** Writes what the transaction wrote, and its change-log entry; its number, or null when nothing changed. */
+      async flush() {
+        const now = Date.now();
+        const docs = [...written.values()];
+        const puts = docs.filter((d) => d.after !== null);
+        const gone = docs.filter((d) => d.after === null);
+        const unfield: { collection: string; id: string; field: string | null }[] = [];
+        const addField: { collection: string; id: string; field: string; key: Buffer }[] = [];
+        for (const d of docs) {
+          // Without a known earlier version, whatever rows there are go.
+          if (!d.before || !d.after) unfield.push({ collection: d.collection, id: d.id, field: null });
+          const index = fieldIndexChange(d.before, d.after);
+          if (d.before && d.after) for (const field of index.remove) unfield.push({ collection: d.collection, id: d.id, field });
+          for (const { field, key } of index.add) addField.push({ collection: d.collection, id: d.id, field, key });
+        }
+        const records = [...applied.values()];
+        if (docs.length > 0 || records.length > 0) {
+          await q(
+            `WITH put AS (
+               INSERT INTO doc_documents (collection, id, data, updated_at)
+               SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, d)
+               ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+             ), gone AS (
+               DELETE FROM doc_documents x USING unnest($5::text[], $6::text[]) AS g(c, i) WHERE x.collection = g.c AND x.id = g.i
+             ), unfield AS (
+               DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[]) AS u(c, i, f)
+               WHERE x.collection = u.c AND x.id = u.i AND (u.f IS NULL OR x.field = u.f)
+             )
+             INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
+             SELECT o, w, r, $4 FROM unnest($10::text[], $11::text[], $12::text[]) AS a(o, w, r)`,
+            [
+              puts.map((d) => d.collection),
+              puts.map((d) => d.id),
+              puts.map((d) => JSON.stringify(encodeDoc(d.after!))),
+              now,
+              gone.map((d) => d.collection),
+              gone.map((d) => d.id),
+              unfield.map((u) => u.collection),
+              unfield.map((u) => u.id),
+              unfield.map((u) => u.field),
+              records.map((r) => r.owner),
+              records.map((r) => r.writeId),
+              records.map((r) => r.result),
+            ],
+          );
+        }
+        if (addField.length === 0 && changes.length === 0) return null;
+        // The counter row is taken last and held until commit: numbers follow commit order.
+        const r = await q<{ seq: string | null }>(
+          `WITH f AS (
+             INSERT INTO doc_fields (collection, field, key, id)
+             SELECT c, f, k, i FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) AS t(c, f, k, i)
+           ), c AS (
+             UPDATE doc_change_counter SET seq = seq + 1 WHERE $5::text IS NOT NULL RETURNING seq
+           ), i AS (
+             INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $5, $6 FROM c
+           )
+           SELECT seq, pg_notify($7, seq::text) FROM c`,
+          [
+            addField.map((a) => a.collection),
+            addField.map((a) => a.field),
+            addField.map((a) => a.key),
+            addField.map((a) => a.id),
+            changes.length > 0 ? logged(changes) : null,
+            now,
+            CHANGES_CHANNEL,
+          ],
+        );
+        return r.rows.length ? Number(r.rows[0].seq) : null;
       },
     };
     return tx;
@@ -172,9 +252,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         try {
           await client.query('BEGIN');
           open = true;
+          const tx = transactionFor(client, changes, () => (retry = true));
           let value;
           try {
-            value = await fn(transactionFor(client, changes, () => (retry = true)));
+            value = await fn(tx);
           } catch (err) {
             if (retry && attempt < MAX_ATTEMPTS) continue;
             throw err;
@@ -182,14 +263,11 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
           // A deadlock inside a batch that the caller caught still spoils the whole transaction.
           if (retry && attempt < MAX_ATTEMPTS) continue;
           let seq = known;
-          if (changes.length > 0) {
-            const r = await client.query<{ seq: string }>(
-              `WITH c AS (UPDATE doc_change_counter SET seq = seq + 1 RETURNING seq),
-                    i AS (INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $1, $2 FROM c)
-               SELECT seq, pg_notify($3, seq::text) FROM c`,
-              [logged(changes), Date.now(), CHANGES_CHANNEL],
-            );
-            seq = Number(r.rows[0].seq);
+          try {
+            seq = (await tx.flush()) ?? known;
+          } catch (err) {
+            if (retry && attempt < MAX_ATTEMPTS) continue;
+            throw err;
           }
           open = false;
           await client.query('COMMIT');
