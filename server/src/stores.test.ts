@@ -258,6 +258,44 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await docs.snapshot({ collection: 'things', id: 'a' })).toEqual({ seq, docs: [{ id: 'a', data: { n: 1 } }] });
     });
 
+    it('runs a transaction that deadlocked with another server again, and both commit', async () => {
+      // One SQLite file has one writer at a time: two transactions never hold locks at once.
+      if (kind.name === 'SQLite') return;
+      const o = await kind.open();
+      opened.push(o);
+      const other = await o.openAgain();
+      try {
+        await o.stores.docs.transaction(async (tx) => {
+          await tx.put('things', 'a', { n: 0 }, null);
+          await tx.put('things', 'b', { n: 0 }, null);
+        });
+        let runs = 0;
+        const first = { a: false, b: false };
+        const until = async (f: () => boolean) => {
+          while (!f()) await new Promise((r) => setTimeout(r, 5));
+        };
+        // Each takes one document, then waits for the other to take the second: a deadlock.
+        const crossed = (mine: 'a' | 'b', theirs: 'a' | 'b', stores: Stores) =>
+          stores.docs.transaction(async (tx) => {
+            runs++;
+            const before = await tx.get('things', mine);
+            if (!first[mine]) {
+              first[mine] = true;
+              await until(() => first[theirs]);
+            }
+            const second = await tx.get('things', theirs);
+            await tx.put('things', mine, { n: (before!.n as number) + 1 }, before);
+            await tx.put('things', theirs, { n: (second!.n as number) + 1 }, second);
+          });
+        await Promise.all([crossed('a', 'b', o.stores), crossed('b', 'a', other)]);
+        expect(runs).toBeGreaterThanOrEqual(3);
+        expect(await o.stores.docs.get('things', 'a')).toEqual({ n: 2 });
+        expect(await o.stores.docs.get('things', 'b')).toEqual({ n: 2 });
+      } finally {
+        await other.close();
+      }
+    });
+
     it('serialises concurrent writers of one document: no update is lost', async () => {
       const { docs } = await open();
       await docs.transaction((tx) => tx.put('posts', 'hot', { ylikes: [] }, null));

@@ -64,6 +64,8 @@ export class GroupCommit {
     const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
     try {
       const { seq } = await this.store.transaction(async (tx) => {
+        // A shared store may run the transaction again from the start (after a deadlock).
+        outcomes.length = 0;
         for (const { batch } of group) {
           try {
             const { paths } = await tx.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes));
