@@ -22,9 +22,19 @@ export const ERRORS = {
   },
   'auth/user-token-expired': { status: 401, text: "The user's credential is no longer valid. The user must sign in again." },
   'auth/expired-action-code': { status: 400, text: 'The action code has expired.' },
+  'auth/user-disabled': { status: 400, text: 'The user account has been disabled by an administrator.' },
+  'auth/no-current-user': { status: 0, text: 'No user is currently signed in.' },
   'auth/invalid-argument': { status: 400, text: (detail: string) => detail },
   'auth/internal-error': { status: 500, text: internalError },
   'auth/network-request-failed': { status: 0, text: 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.' },
+
+  // moderation
+  'admin/unauthenticated': { status: 401, text: 'Sign in with a moderator account.' },
+  'admin/permission-denied': { status: 403, text: 'This account may not moderate.' },
+  'admin/invalid-argument': { status: 400, text: (detail: string) => detail },
+  'admin/not-found': { status: 404, text: (what: 'The post' | 'The account') => `${what} no longer exists.` },
+  'admin/retry-limit-exceeded': { status: 429, text: 'Too many requests. Try again later.' },
+  'admin/internal-error': { status: 500, text: internalError },
 
   // files
   'storage/unauthenticated': { status: 401, text: 'User is not authenticated, please sign in and try again.' },
@@ -73,7 +83,7 @@ export type ErrorCode = keyof typeof ERRORS;
 export type ErrorArgs<C extends ErrorCode> = (typeof ERRORS)[C]['text'] extends (...args: infer A) => string ? A : [];
 
 /** The families of codes the HTTP routes answer with. */
-export type ErrorFamily = 'auth' | 'storage';
+export type ErrorFamily = 'auth' | 'storage' | 'admin';
 
 export function isErrorCode(code: unknown): code is ErrorCode {
   return typeof code === 'string' && Object.hasOwn(ERRORS, code);

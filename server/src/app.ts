@@ -8,6 +8,8 @@ import { createAccounts } from './accounts';
 import { createDocs } from './docs';
 import { createFiles } from './files';
 import { registerWebApp } from './web';
+import { createModeration } from './moderation';
+import { createPrivacy } from './privacy';
 
 export interface OrvelServer {
   app: FastifyInstance;
@@ -26,11 +28,15 @@ export async function startServer(config: Config, log: (line: string) => void = 
   const accounts = createAccounts(context, mailer);
   const docs = await createDocs(context, accounts);
   const files = createFiles(context, accounts);
+  const moderation = createModeration(context, accounts, docs.server);
+  const privacy = createPrivacy(context, accounts, docs.server, files);
 
   await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   await app.register(accounts.register);
   await app.register(docs.register);
   await app.register(files.register);
+  await app.register(moderation.register);
+  await app.register(privacy.register);
 
   await registerWebApp(app, config.appDir);
 
@@ -41,6 +47,9 @@ export async function startServer(config: Config, log: (line: string) => void = 
   const url = `http://${host}:${port}`;
   // Listening on port 0 (tests): links in mails must carry the real port.
   if (config.publicUrl.endsWith(':0')) config.publicUrl = url;
+
+  // Deletions a stopped server left half done are finished now, in the background.
+  void privacy.resumeDeletions();
 
   let closed = false;
   return {

@@ -16,6 +16,8 @@ export interface Config {
   databaseUrl?: string;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the throttles). */
   trustProxy?: boolean;
+  /** Addresses of the accounts that may use the moderation page (compared case-insensitively). */
+  adminEmails?: string[];
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -32,6 +34,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: resolve(env.ORVEL_APP_DIR || 'app/dist'),
     databaseUrl: databaseUrl(env.ORVEL_DATABASE_URL),
     trustProxy: flag('ORVEL_TRUST_PROXY', env.ORVEL_TRUST_PROXY),
+    adminEmails: (env.ORVEL_ADMIN_EMAILS ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   };
 }
 

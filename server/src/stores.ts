@@ -20,12 +20,14 @@ import type { RateLimitCounter } from './rateLimits';
 import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
+import { createPostgresModerationStore } from './postgres/moderation';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
   publish(uid: string): Promise<void>;
   subscribe(listener: (uid: string) => void): void;
 }
+import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -39,6 +41,7 @@ export interface Stores {
   rateLimits?: RateLimitCounter;
   /** Row by row access for export and import. */
   tables: TableAccess;
+  moderation: ModerationStore;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   close(): Promise<void>;
@@ -73,6 +76,7 @@ export function openSqliteStores(dataDir: string): Stores {
     throttles: memoryThrottleStore(),
     revocations: localRevocations(),
     tables: sqliteTables(sqlite, dataDir),
+    moderation: createSqliteModerationStore(sqlite),
     sqlite: db,
     // Waits for the work already queued, then closes the file.
     close: () => sqlite.run(() => void db.close()),
@@ -122,6 +126,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     throttles,
     rateLimits,
     tables: postgresTables(pool),
+    moderation: createPostgresModerationStore(pool),
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);

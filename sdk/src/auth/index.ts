@@ -1,5 +1,6 @@
 import { getApp, type OrvelApp, type Session, type SessionUser } from '../app';
-import { callServer, networkRequestFailed } from './request';
+import { OrvelError } from '../errors';
+import { callServer, fetchBytes, networkRequestFailed } from './request';
 
 export type User = SessionUser;
 
@@ -93,3 +94,22 @@ export async function signOut(auth: Auth): Promise<void> {
 export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
   await callServer(auth.app, '/api/auth/send-password-reset', { json: { email }, networkError: networkRequestFailed, family: 'auth' });
 }
+
+/**
+ * Deletes the signed-in account and everything stored about it, after checking its password
+ * once more. The device is signed out afterwards; the address may sign up again.
+ */
+export async function deleteUser(auth: Auth, password: string): Promise<void> {
+  const session = auth.app.session.get();
+  if (!session) throw notSignedIn();
+  await callServer(auth.app, '/api/auth/delete-account', { json: { password }, signedIn: true, networkError: networkRequestFailed, family: 'auth' });
+  if (auth.app.session.get()?.token === session.token) auth.app.session.set(null);
+}
+
+/** A zip of everything stored about the signed-in account: one JSON file and the photos. */
+export async function downloadUserData(auth: Auth): Promise<Blob> {
+  if (!auth.app.session.get()) throw notSignedIn();
+  return fetchBytes(auth.app, '/api/auth/export-data', { signedIn: true, networkError: networkRequestFailed, family: 'auth' });
+}
+
+const notSignedIn = () => new OrvelError('auth/no-current-user', 'No user is currently signed in.');

@@ -61,3 +61,24 @@ export async function callServer<T>(app: OrvelApp, path: string, call: ServerCal
   if (!response.ok) throw answerError(app, response.status, payload, token, call.family);
   return payload as T;
 }
+
+/** One request whose answer is a file; resolves with its bytes, rejects with an OrvelError. */
+export async function fetchBytes(app: OrvelApp, path: string, call: Omit<ServerCall, 'json' | 'body' | 'method'>): Promise<Blob> {
+  const { headers, token } = callHeaders(app, call);
+  let response: Response;
+  let bytes: Blob;
+  try {
+    response = await fetch(app.url(path), { headers });
+    bytes = await response.blob();
+  } catch {
+    throw call.networkError();
+  }
+  if (response.ok) return bytes;
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(await bytes.text());
+  } catch {
+    // Not a refusal of ours: answerError names the status instead.
+  }
+  throw answerError(app, response.status, payload, token, call.family);
+}

@@ -22,6 +22,8 @@ export interface ConnectionEvents {
   /** The channel is open and carries the current session: (re)send listeners and requests. */
   ready(): void;
   message(msg: ServerMessage): void;
+  /** The server no longer knows this session token (revoked, suspended or deleted elsewhere). */
+  refused(token: string): void;
   down(): void;
   /** Whether anything waits for the server (listeners, requests); if not, stay offline. */
   wanted(): boolean;
@@ -111,9 +113,12 @@ export class Connection {
     if (!Impl) throw new Error('No WebSocket implementation: set globalThis.WebSocket (e.g. from the "ws" package) outside a browser');
     const socket = new Impl(this.url);
     this.socket = socket;
+    let sentToken: string | null = null;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      socket.send(JSON.stringify({ t: 'auth', id: AUTH_ID, ...this.hello() }));
+      const hello = this.hello();
+      sentToken = hello.token;
+      socket.send(JSON.stringify({ t: 'auth', id: AUTH_ID, ...hello }));
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
@@ -126,6 +131,11 @@ export class Connection {
       if (!this.isReady) {
         // The answer to auth (ok, or an expired session) opens the channel either way.
         if ((msg.t === 'ok' || msg.t === 'error') && msg.id === AUTH_ID) {
+          if (msg.t === 'error' && msg.code === 'unauthenticated' && sentToken) {
+            this.events.refused(sentToken);
+            // Forgetting the session restarts the channel; this socket is done.
+            if (this.socket !== socket) return;
+          }
           this.isReady = true;
           this.failures = 0;
           this.setState('online');

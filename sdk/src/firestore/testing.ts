@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type OrvelServer } from '../../../server/src/app';
-import { configFromEnv } from '../../../server/src/config';
+import { configFromEnv, type Config } from '../../../server/src/config';
 import { testServerDatabase } from '../../../server/src/postgres/testing';
 import { deleteApp, initializeApp, type OrvelApp } from '../app';
-import { createUserWithEmailAndPassword, getAuth } from '../auth';
+import { createUserWithEmailAndPassword, getAuth, signInWithEmailAndPassword } from '../auth';
 import { getFirestore, type Firestore } from '.';
 
 // Node 20 has no WebSocket of its own; the sdk looks it up on globalThis like a browser.
@@ -28,7 +28,9 @@ export interface TestServer {
   url: string;
   dataDir: string;
   /** Creates an account, signs it in on a new sdk app and returns its handles. */
-  user(label?: string): Promise<TestUser>;
+  user(label?: string, email?: string): Promise<TestUser>;
+  /** Another sdk app signed in as the same account (a second device). */
+  device(user: TestUser): Promise<TestUser>;
   /** A new sdk app with nobody signed in. */
   anonymous(): { app: OrvelApp; db: Firestore };
   stop(): Promise<void>;
@@ -36,9 +38,13 @@ export interface TestServer {
 
 let appCount = 0;
 
-export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'orvel-docs-'))): Promise<TestServer> {
-  const database = await testServerDatabase();
-  const server = await startServer({ ...configFromEnv({}), port: 0, dataDir, appDir: join(dataDir, 'no-app'), databaseUrl: database.databaseUrl }, () => {});
+/** The password of every account made by `user()`. */
+export const TEST_PASSWORD = 'secret-password';
+
+/** `settings.databaseUrl` points a second server at the database of a first one (which drops it). */
+export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'orvel-docs-')), settings: Partial<Config> = {}): Promise<TestServer> {
+  const database = settings.databaseUrl ? { databaseUrl: settings.databaseUrl, drop: async () => undefined } : await testServerDatabase();
+  const server = await startServer({ ...configFromEnv({}), port: 0, dataDir, appDir: join(dataDir, 'no-app'), databaseUrl: database.databaseUrl, ...settings }, () => {});
   const apps: OrvelApp[] = [];
   const newApp = () => {
     const app = initializeApp({ serverUrl: server.url, persistence: 'memory' }, `docs-test-${++appCount}`);
@@ -49,11 +55,15 @@ export async function startTestServer(dataDir = mkdtempSync(join(tmpdir(), 'orve
     server,
     url: server.url,
     dataDir,
-    async user(label = 'user') {
+    async user(label = 'user', email = `${label}-${appCount + 1}-${Date.now()}@example.com`) {
       const app = newApp();
-      const email = `${label}-${appCount}-${Date.now()}@example.com`;
-      const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret-password');
+      const { user } = await createUserWithEmailAndPassword(getAuth(app), email, TEST_PASSWORD);
       return { app, db: getFirestore(app), uid: user.uid, email };
+    },
+    async device(user) {
+      const app = newApp();
+      await signInWithEmailAndPassword(getAuth(app), user.email, TEST_PASSWORD);
+      return { app, db: getFirestore(app), uid: user.uid, email: user.email };
     },
     anonymous() {
       const app = newApp();

@@ -27,7 +27,15 @@ export const authErrors = {
   rateLimited: () => apiError('auth/too-many-requests', 'device'),
   sessionExpired: () => apiError('auth/user-token-expired'),
   expiredActionCode: () => apiError('auth/expired-action-code'),
+  userDisabled: () => apiError('auth/user-disabled'),
+  noCurrentUser: () => apiError('auth/no-current-user'),
 };
+
+function tooMany(family: ErrorFamily): ApiError {
+  if (family === 'auth') return authErrors.rateLimited();
+  if (family === 'admin') return apiError('admin/retry-limit-exceeded');
+  return apiError('storage/retry-limit-exceeded', 'server');
+}
 
 /** The JSON body of every refusal: { error: { code, message } }. */
 export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply {
@@ -42,7 +50,7 @@ export function apiErrorHandler(family: ErrorFamily, log: (line: string) => void
   return (err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return sendApiError(reply, err);
     const status = (err as FastifyError).statusCode ?? 500;
-    if (status === 429) return sendApiError(reply, family === 'auth' ? authErrors.rateLimited() : apiError('storage/retry-limit-exceeded', 'server'));
+    if (status === 429) return sendApiError(reply, tooMany(family));
     if (status === 413) return sendApiError(reply, tooLarge());
     if (status >= 400 && status < 500) return sendApiError(reply, new ApiError(status, `${family}/invalid-argument`, err.message));
     log(`${request.method} ${request.url.split('?')[0]} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);

@@ -2,11 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AuthUser, ServerContext } from '../context';
 import type { Mailer } from '../mail';
 import { registerAccountRoutes } from './routes';
-import { createAccountService } from './service';
+import { createAccountService, type AccountService } from './service';
 
 export { bearerToken } from './bearer';
+export type { AccountService } from './service';
 
 export interface Accounts {
+  /** Account rules without HTTP, for moderation and the account's own data. */
+  service: AccountService;
   register: FastifyPluginAsync;
   /** The account behind a session token; null when unknown or revoked. */
   verifySession(token: string): Promise<AuthUser | null>;
@@ -17,6 +20,7 @@ export interface Accounts {
 export function createAccounts(context: ServerContext, mailer: Mailer): Accounts {
   const service = createAccountService(context, mailer);
   return {
+    service,
     register: async (app) => registerAccountRoutes(app, service, context.log, context.stores.rateLimits),
     verifySession: async (token) => service.verifySession(token),
     onSessionsRevoked: (listener) => service.onSessionsRevoked(listener),

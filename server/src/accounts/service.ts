@@ -23,6 +23,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
   const byAddress = new FailureThrottle(context.stores.throttles, 'sign-in address', FAILURES_PER_ADDRESS, THROTTLE_WINDOW_MS, now);
   const byClient = new FailureThrottle(context.stores.throttles, 'sign-in client', FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
   const revokedListeners = new Set<(uid: string) => void>();
+  const moderators = new Set((context.config.adminEmails ?? []).map(emailKey));
 
   // Revocations from every server on the database (this one included) reach the listeners here.
   context.stores.revocations.subscribe((uid) => {
@@ -74,6 +75,8 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
         throw authErrors.invalidCredential();
       }
       await byAddress.clear(key);
+      if (account.deleting_at !== null) throw authErrors.invalidCredential();
+      if (account.disabled_at !== null) throw authErrors.userDisabled();
       return startSession(account.uid, account.email);
     },
 
@@ -93,7 +96,8 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       if (email === undefined || email === null || email === '') throw authErrors.missingEmail();
       const address = checkedEmail(email);
       const account = await store.accountByKey(emailKey(address));
-      if (!account) return;
+      // A new password would not open a suspended account or one being deleted.
+      if (!account || account.disabled_at !== null || account.deleting_at !== null) return;
       const token = newToken();
       await store.insertReset(tokenHash(token), account.uid, now() + RESET_TOKEN_LIFETIME_MS, now());
       const link = `${context.config.publicUrl}/reset-password?token=${token}`;
@@ -121,6 +125,47 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       await store.replacePassword(target.uid, passwordHash);
       await byAddress.clear(emailKey(target.email));
       await notifyRevoked(target.uid);
+    },
+
+    /** Whether the account behind this address may moderate. */
+    isModerator(email: string): boolean {
+      return moderators.has(emailKey(email));
+    },
+
+    /** Suspends an account: every session of it ends at once and sign-in is refused. False when it already was. */
+    async suspend(uid: string): Promise<boolean> {
+      const changed = await store.disable(uid, now());
+      await notifyRevoked(uid);
+      return changed;
+    },
+
+    /**
+     * First step of deleting the signed-in account: its password once more, then it can no
+     * longer sign in and every session of it ends. Wrong passwords count like failed sign-ins.
+     */
+    async beginDeletion(uid: string, password: unknown): Promise<void> {
+      const account = await store.accountByUid(uid);
+      if (!account || account.deleting_at !== null) throw authErrors.sessionExpired();
+      const key = emailKey(account.email);
+      if (await byAddress.isBlocked(key)) throw authErrors.accountLocked();
+      const given = typeof password === 'string' ? password : '';
+      if (given === '' || !(await passwordMatches(account.password_hash, given))) {
+        await byAddress.fail(key);
+        throw authErrors.invalidCredential();
+      }
+      await store.beginDeletion(uid, now());
+      await notifyRevoked(uid);
+    },
+
+    /** Last step of a deletion: the account row goes and its address is free again. */
+    finishDeletion: (uid: string): Promise<void> => store.deleteAccount(uid),
+
+    pendingDeletions: (): Promise<string[]> => store.pendingDeletions(),
+
+    /** What the account record holds (for its own data export and for moderators). */
+    async accountRecord(uid: string): Promise<{ uid: string; email: string; createdAt: number; suspended: boolean } | null> {
+      const account = await store.accountByUid(uid);
+      return account ? { uid: account.uid, email: account.email, createdAt: account.created_at, suspended: account.disabled_at !== null } : null;
     },
 
     onSessionsRevoked(listener: (uid: string) => void): () => void {

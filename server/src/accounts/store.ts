@@ -4,6 +4,11 @@ export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
+  created_at: number;
+  /** Set while a moderator has suspended the account. */
+  disabled_at: number | null;
+  /** Set when its deletion began; the row goes once everything else of it is gone. */
+  deleting_at: number | null;
 }
 
 /** Accounts, sessions and reset tokens; every value goes in as a bound parameter. */
@@ -19,16 +24,34 @@ export interface AccountStore {
   resetByHash(tokenHash: string): Promise<{ uid: string; email: string; expires_at: number } | undefined>;
   /** New password, every session and every pending reset of the account gone, in one transaction. */
   replacePassword(uid: string, passwordHash: string): Promise<void>;
+  accountByUid(uid: string): Promise<AccountRow | undefined>;
+  /** Suspends the account, ending its sessions and pending resets; false when it already was suspended or is unknown. */
+  disable(uid: string, now: number): Promise<boolean>;
+  /** Marks the account as being deleted and ends its sessions and pending resets, in one transaction. */
+  beginDeletion(uid: string, now: number): Promise<void>;
+  /** Accounts whose deletion began but did not finish. */
+  pendingDeletions(): Promise<string[]>;
+  /** The account row, last of a deletion; its sessions and resets go with it. */
+  deleteAccount(uid: string): Promise<void>;
 }
+
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at';
 
 export function createAccountStore(sqlite: Sqlite): AccountStore {
   const { db } = sqlite;
   const statements = {
     insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
-    accountByKey: db.prepare('SELECT uid, email, password_hash FROM accounts WHERE email_key = ?'),
+    accountByKey: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`),
+    accountByUid: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
+    setDisabled: db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL'),
+    setDeleting: db.prepare('UPDATE accounts SET deleting_at = ? WHERE uid = ? AND deleting_at IS NULL'),
+    deleting: db.prepare('SELECT uid FROM accounts WHERE deleting_at IS NOT NULL'),
+    deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    sessionUser: db.prepare('SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?'),
+    sessionUser: db.prepare(
+      'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
+    ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO password_resets (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -40,6 +63,19 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     statements.setPassword.run(passwordHash, uid);
     statements.deleteSessionsOf.run(uid);
     statements.deleteResetsOf.run(uid);
+  });
+  const endSessions = (uid: string) => {
+    statements.deleteSessionsOf.run(uid);
+    statements.deleteResetsOf.run(uid);
+  };
+  const disable = db.transaction((uid: string, now: number): boolean => {
+    const changed = statements.setDisabled.run(now, uid).changes > 0;
+    endSessions(uid);
+    return changed;
+  });
+  const beginDeletion = db.transaction((uid: string, now: number): void => {
+    statements.setDeleting.run(now, uid);
+    endSessions(uid);
   });
   const run = sqlite.run;
 
@@ -65,5 +101,10 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
       }),
     resetByHash: (tokenHash) => run(() => statements.resetByHash.get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined),
     replacePassword: (uid, passwordHash) => run(() => replacePassword(uid, passwordHash)),
+    accountByUid: (uid) => run(() => statements.accountByUid.get(uid) as AccountRow | undefined),
+    disable: (uid, now) => run(() => disable(uid, now)),
+    beginDeletion: (uid, now) => run(() => beginDeletion(uid, now)),
+    pendingDeletions: () => run(() => (statements.deleting.all() as { uid: string }[]).map((r) => r.uid)),
+    deleteAccount: (uid) => run(() => void statements.deleteAccount.run(uid)),
   };
 }

@@ -11,13 +11,15 @@ export interface BackupTable {
 }
 
 export const BACKUP_TABLES: BackupTable[] = [
-  { name: 'accounts', columns: ['uid', 'email', 'email_key', 'password_hash', 'created_at'], key: ['uid'] },
+  { name: 'accounts', columns: ['uid', 'email', 'email_key', 'password_hash', 'created_at', 'disabled_at', 'deleting_at'], key: ['uid'] },
   { name: 'sessions', columns: ['token_hash', 'uid', 'created_at'], key: ['token_hash'] },
   { name: 'password_resets', columns: ['token_hash', 'uid', 'expires_at'], key: ['token_hash'] },
   { name: 'doc_documents', columns: ['collection', 'id', 'data', 'updated_at'], key: ['collection', 'id'] },
   { name: 'doc_applied_writes', columns: ['owner', 'write_id', 'result', 'applied_at'], key: ['owner', 'write_id'] },
   { name: 'files', columns: ['path', 'owner_uid', 'disk_name', 'token', 'content_type', 'size', 'updated_at'], key: ['path'] },
   { name: 'file_versions', columns: ['token', 'path', 'disk_name', 'content_type', 'size', 'updated_at'], key: ['token'] },
+  { name: 'moderation_actions', columns: ['id', 'at', 'moderator_uid', 'moderator_email', 'action', 'collection', 'post_id', 'target_uid', 'reports'], key: ['id'] },
+  { name: 'moderation_handled_reports', columns: ['collection', 'report_id', 'action_id'], key: ['collection', 'report_id'] },
 ];
 
 export type Row = Record<string, string | number | null>;

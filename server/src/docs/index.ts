@@ -1,10 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CHANNEL_PATH } from '../../../common/src';
+import { CHANNEL_PATH, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
 import { Channel } from './channel';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
+import { commitServerWrites, type ServerWrite } from './server-writes';
+import type { ScanTarget, StoredDoc } from './storage';
+
+export type { ServerWrite } from './server-writes';
+export type { StoredDoc } from './storage';
+
+/** The documents as the server itself reads and writes them: no access rules, no redaction. */
+export interface ServerDocs {
+  get(collection: string, id: string): Promise<DocData | null>;
+  query(q: QuerySpec): Promise<DocEntry[]>;
+  count(q: QuerySpec): Promise<number>;
+  scan(target: ScanTarget, where?: { field: string; value: Value }): Promise<StoredDoc[]>;
+  /** Commits atomically; resolves once open screens on this server have heard of it. */
+  commit(writes: ServerWrite[]): Promise<void>;
+  /** Forgets what is kept about the writes of an account's clients. */
+  forgetAppliedWritesOf(uid: string): Promise<void>;
+}
 
 export interface DocsAccounts {
   verifySession: VerifySession;
@@ -14,6 +31,7 @@ export interface DocsAccounts {
 
 export interface Docs {
   register: FastifyPluginAsync;
+  server: ServerDocs;
   close(): Promise<void>;
 }
 
@@ -54,7 +72,20 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     for (const channel of channels) if (channel.user?.uid === uid) channel.close(4001, 'session revoked');
   });
 
+  const server: ServerDocs = {
+    get: (collection, id) => store.get(collection, id),
+    query: (q) => store.query(q),
+    count: (q) => store.count(q),
+    scan: (target, where) => store.scan(target, where),
+    async commit(writes) {
+      if (writes.length === 0) return;
+      await feed.published(await commitServerWrites(store, writes));
+    },
+    forgetAppliedWritesOf: (uid) => store.forgetAppliedWritesOf(uid),
+  };
+
   return {
+    server,
     register: async (app) => {
       app.get(CHANNEL_PATH, { websocket: true }, (socket) => {
         const channel = new Channel(socket, deps);

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
+import { likeEscaped, scanSql } from './scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
 /** SQLite compares TEXT with memcmp: ids already sort by their UTF-8 bytes. */
@@ -19,6 +20,7 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     applied: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
     recordApplied: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
     purgeApplied: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
+    forgetAppliedWritesOf: db.prepare("DELETE FROM doc_applied_writes WHERE owner LIKE ? ESCAPE '\\' OR result LIKE ? ESCAPE '\\'"),
   };
 
   // Queries of the app come in a handful of shapes; keep their prepared statements.
@@ -136,8 +138,17 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     changesAfter: async () => [],
     lastSeq: async () => seq,
     purgeChanges: async () => {},
+    scan(target, where) {
+      return sqlite.run(() => {
+        const { sql, params } = scanSql(target, where, SQLITE);
+        const rows = prepare(sql).all(...params) as { collection: string; id: string; data: string; updated_at: number }[];
+        return rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), updatedAt: r.updated_at }));
+      });
+    },
+    forgetAppliedWritesOf: (uid) => sqlite.run(() => void stmt.forgetAppliedWritesOf.run(`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`)),
   };
 }
+
 
 function loadOne(data: DocData | null, id: string): DocEntry[] {
   return data ? [{ id, data }] : [];

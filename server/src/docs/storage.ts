@@ -1,4 +1,15 @@
-import type { DocData, DocEntry, QuerySpec } from '../../../common/src';
+import type { DocData, DocEntry, QuerySpec, Value } from '../../../common/src';
+
+/** A stored document with where it lives and when it was last written (ms since epoch). */
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  data: DocData;
+  updatedAt: number;
+}
+
+/** One collection, or every collection of that name at any depth (all "comments" of all posts). */
+export type ScanTarget = { collection: string } | { group: string };
 
 /** A document a transaction changed: its contents before and after (null: absent). */
 export interface DocChange {
@@ -54,6 +65,14 @@ export interface DocStore {
   lastSeq(): Promise<number>;
   /** Forgets change-log entries committed before `before` (ms since epoch). */
   purgeChanges(before: number): Promise<void>;
+  /**
+   * Every document of the target, optionally only those whose top-level `field` equals `value`,
+   * in no particular order. For the server's own work (moderation, an account's export and
+   * deletion), never for client queries: it is not bounded by an index.
+   */
+  scan(target: ScanTarget, where?: { field: string; value: Value }): Promise<StoredDoc[]>;
+  /** Forgets the applied-write records of an account's clients and those naming its documents (its account was deleted). */
+  forgetAppliedWritesOf(uid: string): Promise<void>;
 }
 
 /** One connection's transaction: await each call before making the next. */

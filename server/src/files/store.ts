@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Sqlite } from '../db';
@@ -39,6 +39,10 @@ export interface FileStore {
    * reachable by their own tokens.
    */
   replace(row: FileUpload): Promise<void>;
+  /** Every upload, current and earlier, of the paths an account owns; oldest first. */
+  uploadsOf(owner: string): Promise<FileRow[]>;
+  /** Removes every upload of the account's paths, their records and their bytes. */
+  removeUploadsOf(owner: string): Promise<void>;
 }
 
 /**
@@ -58,7 +62,20 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
     'INSERT INTO file_versions (token, path, disk_name, content_type, size, updated_at) VALUES (@token, @path, @disk, @type, @size, @at)',
   );
   const versionByToken = db.prepare('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = ? AND token = ?');
+  const pathsOf = db.prepare<[string], { path: string }>('SELECT path FROM files WHERE owner_uid = ?');
+  const versionsOf = db.prepare<[string], FileRow>('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = ? ORDER BY updated_at, token');
+  const removePath = db.prepare('DELETE FROM files WHERE path = ?');
+  const removeVersions = db.prepare('DELETE FROM file_versions WHERE path = ?');
   const directory = join(dataDir, 'files');
+  const uploadsOf = (owner: string) => pathsOf.all(owner).flatMap(({ path }) => versionsOf.all(path));
+  const forgetUploadsOf = db.transaction((owner: string): string[] => {
+    const uploads = uploadsOf(owner);
+    for (const { path } of pathsOf.all(owner)) {
+      removeVersions.run(path);
+      removePath.run(path);
+    }
+    return uploads.map((r) => r.disk_name);
+  });
 
   const replace = db.transaction((row: FileUpload) => {
     upsert.run(row);
@@ -77,5 +94,11 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
       return { size, body: createReadStream(file) };
     },
     replace: (row) => sqlite.run(() => void replace(row)),
+    uploadsOf: (owner) => sqlite.run(() => uploadsOf(owner)),
+    async removeUploadsOf(owner) {
+      const diskNames = await sqlite.run(() => forgetUploadsOf(owner));
+      // The records are gone first: a file left by a failure here is never served again.
+      await Promise.all(diskNames.map((name) => rm(join(directory, name), { force: true })));
+    },
   };
 }

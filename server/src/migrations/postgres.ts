@@ -98,6 +98,33 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       CREATE INDEX rate_limits_by_end ON rate_limits (window_ends);
     `,
   },
+  {
+    version: 2,
+    name: 'suspended and deleting accounts, moderation history',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN disabled_at bigint;
+      ALTER TABLE accounts ADD COLUMN deleting_at bigint;
+      CREATE TABLE moderation_actions (
+        -- Numbered by the writer under a lock (max + 1), so rows loaded from a backup keep their numbers.
+        id bigint PRIMARY KEY,
+        at bigint NOT NULL,
+        moderator_uid text COLLATE "C" NOT NULL,
+        moderator_email text NOT NULL,
+        action text NOT NULL,
+        collection text COLLATE "C",
+        post_id text COLLATE "C",
+        target_uid text COLLATE "C",
+        reports integer NOT NULL
+      );
+      -- Reports stay documents of their collections; a handled one is named here.
+      CREATE TABLE moderation_handled_reports (
+        collection text COLLATE "C" NOT NULL,
+        report_id text COLLATE "C" NOT NULL,
+        action_id bigint NOT NULL REFERENCES moderation_actions(id),
+        PRIMARY KEY (collection, report_id)
+      );
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

@@ -77,6 +77,32 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
     // Their full keys were never used by a query plan and cost a long rewrite on every follow.
     sql: `UPDATE doc_fields SET key = substr(key, 1, 1) WHERE key >= x'60'`,
   },
+  {
+    version: 3,
+    name: 'suspended and deleting accounts, moderation history',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
+      ALTER TABLE accounts ADD COLUMN deleting_at INTEGER;
+      CREATE TABLE moderation_actions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        moderator_uid TEXT NOT NULL,
+        moderator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        collection TEXT,
+        post_id TEXT,
+        target_uid TEXT,
+        reports INTEGER NOT NULL
+      );
+      -- Reports stay documents of their collections; a handled one is named here.
+      CREATE TABLE moderation_handled_reports (
+        collection TEXT NOT NULL,
+        report_id TEXT NOT NULL,
+        action_id INTEGER NOT NULL REFERENCES moderation_actions(id),
+        PRIMARY KEY (collection, report_id)
+      );
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

@@ -1,9 +1,24 @@
 import type { Pool } from 'pg';
 import type { AccountRow, AccountStore } from '../accounts/store';
 
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at';
+type RawAccount = Omit<AccountRow, 'created_at' | 'disabled_at' | 'deleting_at'> & { created_at: string; disabled_at: string | null; deleting_at: string | null };
+const time = (v: string | null) => (v === null ? null : Number(v));
+const toAccount = (r: RawAccount | undefined): AccountRow | undefined =>
+  r && { ...r, created_at: Number(r.created_at), disabled_at: time(r.disabled_at), deleting_at: time(r.deleting_at) };
+
 /** Accounts, sessions and reset tokens in PostgreSQL; every value goes in as a bound parameter. */
 export function createPostgresAccountStore(pool: Pool): AccountStore {
   const one = async <R extends object>(sql: string, params: unknown[]): Promise<R | undefined> => (await pool.query(sql, params)).rows[0] as R | undefined;
+  /** The account's flag set (once) and its sessions and pending resets ended, in one statement. */
+  const flagAndEnd = (column: 'disabled_at' | 'deleting_at', uid: string, now: number) =>
+    pool.query(
+      `WITH flagged AS (UPDATE accounts SET ${column} = $2 WHERE uid = $1 AND ${column} IS NULL RETURNING uid),
+            s AS (DELETE FROM sessions WHERE uid = $1),
+            r AS (DELETE FROM password_resets WHERE uid = $1)
+       SELECT count(*)::int AS changed FROM flagged`,
+      [uid, now],
+    );
   return {
     async insertAccount(uid, email, emailKey, passwordHash, now) {
       const r = await pool.query('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email_key) DO NOTHING', [
@@ -15,11 +30,28 @@ export function createPostgresAccountStore(pool: Pool): AccountStore {
       ]);
       return r.rowCount === 1;
     },
-    accountByKey: (emailKey) => one<AccountRow>('SELECT uid, email, password_hash FROM accounts WHERE email_key = $1', [emailKey]),
+    accountByKey: async (emailKey) => toAccount(await one<RawAccount>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`, [emailKey])),
+    accountByUid: async (uid) => toAccount(await one<RawAccount>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`, [uid])),
+    async disable(uid, now) {
+      return (await flagAndEnd('disabled_at', uid, now)).rows[0].changed > 0;
+    },
+    async beginDeletion(uid, now) {
+      await flagAndEnd('deleting_at', uid, now);
+    },
+    async pendingDeletions() {
+      return (await pool.query<{ uid: string }>('SELECT uid FROM accounts WHERE deleting_at IS NOT NULL')).rows.map((r) => r.uid);
+    },
+    async deleteAccount(uid) {
+      await pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);
+    },
     async insertSession(tokenHash, uid, now) {
       await pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, now]);
     },
-    sessionUser: (tokenHash) => one<{ uid: string; email: string }>('SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1', [tokenHash]),
+    sessionUser: (tokenHash) =>
+      one<{ uid: string; email: string }>(
+        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
+        [tokenHash],
+      ),
     async deleteSession(tokenHash) {
       return (await one<{ uid: string }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING uid', [tokenHash]))?.uid;
     },

@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
 import { isRetryable, lockKey, type Querier } from './pool';
 
@@ -307,6 +308,14 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     },
     async purgeChanges(before) {
       await pool.query('DELETE FROM doc_changes WHERE committed_at < $1', [before]);
+    },
+    async scan(target, where) {
+      const { sql, params } = scanSql(target, where, POSTGRES);
+      const r = await pool.query<{ collection: string; id: string; data: string; updated_at: string }>(sql, params);
+      return r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDoc(JSON.parse(row.data)), updatedAt: Number(row.updated_at) }));
+    },
+    async forgetAppliedWritesOf(uid) {
+      await pool.query("DELETE FROM doc_applied_writes WHERE owner LIKE $1 ESCAPE '\\' OR result LIKE $2 ESCAPE '\\'", [`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`]);
     },
     notified(seq) {
       known = Math.max(known, seq);

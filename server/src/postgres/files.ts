@@ -29,6 +29,23 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       if (r.rows.length === 0) throw new Error(`stored bytes of ${row.path} are missing`);
       return { size: r.rows[0].bytes.length, body: r.rows[0].bytes };
     },
+    async uploadsOf(owner) {
+      const r = await pool.query<Row>(
+        `SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path
+         WHERE f.owner_uid = $1 ORDER BY v.updated_at, v.token`,
+        [owner],
+      );
+      return r.rows.map((row) => toRow(row)!);
+    },
+    async removeUploadsOf(owner) {
+      await pool.query(
+        `WITH paths AS (SELECT path FROM files WHERE owner_uid = $1),
+              versions AS (DELETE FROM file_versions WHERE path IN (SELECT path FROM paths) RETURNING disk_name),
+              blobs AS (DELETE FROM file_blobs WHERE disk_name IN (SELECT disk_name FROM versions))
+         DELETE FROM files WHERE path IN (SELECT path FROM paths)`,
+        [owner],
+      );
+    },
     async replace(row) {
       const spooled = join(spoolDir, row.disk);
       const bytes = await readFile(spooled);

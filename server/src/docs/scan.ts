@@ -1,0 +1,22 @@
+import type { Value } from '../../../common/src';
+import { indexKey, type SqlDialect } from './fieldIndex';
+import type { ScanTarget } from './storage';
+
+/** A LIKE pattern that matches `text` literally (with ESCAPE '\'). */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The SQL of `DocStore.scan`, the same for both stores; only values are bound as parameters. */
+export function scanSql(target: ScanTarget, where: { field: string; value: Value } | undefined, dialect: SqlDialect): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const param = (value: unknown) => {
+    params.push(value);
+    return dialect.param(params.length);
+  };
+  let from = 'doc_documents d';
+  if (where) from += ` JOIN doc_fields f ON f.collection = d.collection AND f.id = d.id AND f.field = ${param(where.field)} AND f.key = ${param(indexKey(where.value))}`;
+  const condition =
+    'collection' in target ? `d.collection = ${param(target.collection)}` : `(d.collection = ${param(target.group)} OR d.collection LIKE ${param(`%/${likeEscaped(target.group)}`)} ESCAPE '\\')`;
+  return { sql: `SELECT d.collection AS collection, d.id AS id, d.data AS data, d.updated_at AS updated_at FROM ${from} WHERE ${condition}`, params };
+}

@@ -1,0 +1,31 @@
+import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
+import type { DocStore } from './storage';
+
+/** A write the server makes on its own authority (moderation, deleting an account). */
+export type ServerWrite =
+  | { op: 'delete'; collection: string; id: string }
+  /** Applied to the document as it is at commit time; a document that is gone by then is left alone. */
+  | { op: 'update'; collection: string; id: string; data: WriteData };
+
+/**
+ * Commits the server's own writes atomically, without the access rules, which speak only for
+ * the app's users. Gives the change-log number; live listeners hear of it as of any commit.
+ */
+export async function commitServerWrites(store: DocStore, writes: ServerWrite[]): Promise<number> {
+  const { seq } = await store.transaction(async (tx) => {
+    const working = new Map<string, { collection: string; id: string; before: DocData; after: DocData | null }>();
+    for (const w of writes) {
+      const key = `${w.collection}/${w.id}`;
+      const known = working.get(key);
+      const current = known ? known.after : await tx.get(w.collection, w.id);
+      if (!current) continue;
+      const after = w.op === 'delete' ? null : applyUpdate(current, w.data);
+      working.set(key, { collection: w.collection, id: w.id, before: known ? known.before : current, after });
+    }
+    for (const c of working.values()) {
+      if (c.after) await tx.put(c.collection, c.id, c.after, c.before);
+      else await tx.remove(c.collection, c.id, c.before);
+    }
+  });
+  return seq;
+}

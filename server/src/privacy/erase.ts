@@ -1,0 +1,24 @@
+import { ArrayTransform } from '../../../common/src';
+import type { ServerDocs, ServerWrite } from '../docs';
+import type { Files } from '../files';
+import { findAccountRecords } from './account-records';
+
+/**
+ * Removes every document and file of an account and its uid from other people's lists, in one
+ * commit, so open screens see it all go at once. The comments it wrote go too: they are its
+ * words, and a comment without its author would still be them. Comments of others under its
+ * posts stay, as they do when an author deletes a post.
+ */
+export async function eraseAccountData(docs: ServerDocs, files: Pick<Files, 'removeUploadsOf'>, uid: string): Promise<void> {
+  const records = await findAccountRecords(docs, uid);
+  const remove = (fields: string[]) => Object.fromEntries(fields.map((f) => [f, new ArrayTransform('arrayRemove', [uid])]));
+  const writes: ServerWrite[] = [
+    ...records.comments.map((c): ServerWrite => ({ op: 'delete', collection: c.collection, id: c.id })),
+    ...records.posts.map((p): ServerWrite => ({ op: 'delete', collection: p.collection, id: p.id })),
+    ...[...records.reacted, ...records.followLinks].map(({ doc, fields }): ServerWrite => ({ op: 'update', collection: doc.collection, id: doc.id, data: remove(fields) })),
+    { op: 'delete', collection: 'users', id: uid },
+  ];
+  await docs.commit(writes);
+  await docs.forgetAppliedWritesOf(uid);
+  await files.removeUploadsOf(uid);
+}
