@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { MODERATOR_EMAILS } from './moderators';
 
 // One server for the whole run, with a fresh data directory whose outbox the tests read.
 // The runner's workers load this file again and inherit these variables, so they agree.
@@ -47,6 +48,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       ORVEL_DATA_DIR: process.env.ORVEL_E2E_DATA_DIR,
       ORVEL_PUBLIC_URL: baseURL,
+      ORVEL_ADMIN_EMAILS: MODERATOR_EMAILS.join(','),
     },
   },
 });

@@ -16,6 +16,7 @@ import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { pickImage, showSnackBar } from '../utils/utils';
 import { appBackground, colors } from '../theme';
+import { AccountControls } from './account_controls';
 
 export const BIO_MAX_LENGTH = 80;
 export const INVALID_BIO = 'please enter valid bio';
@@ -104,6 +105,8 @@ export function EditProfilePage({ close }: { close?: () => void }) {
           )}
         </Box>
       )}
+
+      <AccountControls />
     </Box>
   );
 }

@@ -1,6 +1,8 @@
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
   doc,
+  downloadUserData,
   errorText,
   getAuth,
   getFirestore,
@@ -14,7 +16,9 @@ import { User } from '../model/user_model';
 
 export const MISSING_FIELDS = 'Please enter all the fields';
 
-/** Accounts: sign-up (with the first user document), sign-in and sign-out. */
+export const MISSING_PASSWORD = 'Please enter your password';
+
+/** Accounts: sign-up (with the first user document), sign-in, sign-out, deletion and the own data. */
 export class AuthMethods {
   private readonly firestore: Firestore = getFirestore();
   private readonly auth: Auth = getAuth();
@@ -54,5 +58,26 @@ export class AuthMethods {
   /** A failure here is the caller's to handle. */
   async signOut(): Promise<void> {
     await signOut(this.auth);
+  }
+
+  /** Deletes the signed-in account and everything stored about it; signs the device out. */
+  async deleteAccount(password: string): Promise<string> {
+    if (!password) return MISSING_PASSWORD;
+    try {
+      await deleteUser(this.auth, password);
+      return 'success';
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  /** Hands the zip of everything stored about the signed-in account to `save`. */
+  async downloadMyData(save: (file: Blob) => void): Promise<string> {
+    try {
+      save(await downloadUserData(this.auth));
+      return 'success';
+    } catch (err) {
+      return errorText(err);
+    }
   }
 }

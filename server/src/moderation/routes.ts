@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bearerToken } from '../accounts/bearer';
 import { ApiError, apiErrorHandler } from '../accounts/errors';
 import type { AuthUser } from '../context';
@@ -39,9 +41,9 @@ export async function registerModerationRoutes(
   await app.register(rateLimit, { global: false });
   app.setErrorHandler(apiErrorHandler('admin', deps.log));
 
-  const page = new URL('./page/', import.meta.url);
+  const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');
   for (const [path, { file, type }] of Object.entries(PAGE_FILES)) {
-    const bytes = readFileSync(new URL(file, page));
+    const bytes = readFileSync(join(pageDir, file));
     app.get(path, async (_request, reply: FastifyReply) =>
       reply
         .header('Content-Type', type)

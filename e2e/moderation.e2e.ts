@@ -1,0 +1,111 @@
+import type { Locator, Page } from '@playwright/test';
+import { createUser, expect, publishAs, reportAs, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { MODERATOR_EMAILS } from './moderators';
+
+const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+const [REMOVER, SUSPENDER, DISMISSER, PAGE_MODERATOR] = MODERATOR_EMAILS;
+
+/** Opens the moderation page and signs in; collects what the page's security policy blocked. */
+async function openModeration(page: Page, user: Pick<E2EUser, 'email' | 'password'>): Promise<{ blocked: string[] }> {
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (/Content.Security.Policy|Refused to/i.test(m.text())) blocked.push(m.text());
+  });
+  page.on('pageerror', (e) => blocked.push(e.message));
+  page.on('dialog', (d) => void d.accept());
+  await page.goto('/admin');
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return { blocked };
+}
+
+function reported(page: Page, text: string): Locator {
+  return page.locator('#report-list > li', { hasText: text });
+}
+
+function feedCard(page: Page, text: string): Locator {
+  return top(page).getByTestId('feed-item').filter({ hasText: text });
+}
+
+test.describe('moderation', () => {
+  test('the page refuses an account that is not a moderator, and runs under its strict policy', async ({ page }) => {
+    const ann = await createUser({ name: 'Ann Not Moderator' });
+    const { blocked } = await openModeration(page, ann);
+    await expect(page.getByRole('alert')).toHaveText('[admin/permission-denied] This account may not moderate.');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Reported posts' })).toBeHidden();
+
+    const moderator = await createUser({ email: PAGE_MODERATOR, name: 'Page Moderator' });
+    await page.getByLabel('Password').fill(moderator.password);
+    await page.getByLabel('Email').fill(moderator.email);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { name: 'Reported posts' })).toBeVisible();
+    await expect(page.getByText(`Signed in as ${moderator.email}`)).toBeVisible();
+    expect(blocked).toEqual([]);
+  });
+
+  test('a reported post is removed and leaves the open feed of another phone at once', async ({ page, secondPhone }) => {
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Removed' }), createUser({ name: 'Bob Reports' }), createUser({ email: REMOVER, name: 'Remover' })]);
+    const text = unique('a post to remove');
+    await publishAs(ann, text);
+    await startSignedIn(secondPhone, bob);
+    const card = feedCard(secondPhone, text);
+    await card.getByRole('button', { name: 'Report' }).click();
+    await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
+
+    await openModeration(page, moderator);
+    const item = reported(page, text);
+    await expect(item).toContainText('1 report');
+    await expect(item).toContainText('0 Why?');
+    await expect(item).toContainText(`@${ann.name}`);
+    await item.getByRole('button', { name: 'Remove post' }).click();
+
+    await expect(card).toHaveCount(0);
+    await expect(reported(page, text)).toHaveCount(0);
+    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} removed post`);
+  });
+
+  test('a suspended account is signed out of its open phone at once and cannot sign in again', async ({ page, secondPhone }) => {
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Suspended' }), createUser({ name: 'Bob Reports Too' }), createUser({ email: SUSPENDER, name: 'Suspender' })]);
+    const text = unique('a post by an account to suspend');
+    const postId = await publishAs(ann, text);
+    await reportAs(bob, postId);
+    await startSignedIn(secondPhone, ann);
+    await expect(feedCard(secondPhone, text)).toHaveCount(1);
+
+    await openModeration(page, moderator);
+    await reported(page, text).getByRole('button', { name: 'Suspend account' }).click();
+    await expect(reported(page, text)).toContainText('Account suspended');
+
+    await expect(top(secondPhone).getByRole('button', { name: 'Create Account' })).toBeVisible();
+    await signInInApp(secondPhone, ann.email, ann.password);
+    await expect(snackBar(secondPhone)).toHaveText('[auth/user-disabled] The user account has been disabled by an administrator.');
+    // Her posts stay unless removed.
+    await expect(reported(page, text)).toContainText(text);
+    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} suspended the account of the author of post ${postId}`);
+  });
+
+  test('dismissed reports leave the list while the post stays on the phone, and a new report brings it back', async ({ page, secondPhone }) => {
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Dismissed' }), createUser({ name: 'Bob Reports Twice' }), createUser({ email: DISMISSER, name: 'Dismisser' })]);
+    const text = unique('a post reported by mistake');
+    const postId = await publishAs(ann, text);
+    await reportAs(bob, postId);
+    await reportAs(ann, postId);
+    await startSignedIn(secondPhone, bob);
+
+    await openModeration(page, moderator);
+    await expect(reported(page, text)).toContainText('2 reports');
+    await reported(page, text).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(reported(page, text)).toHaveCount(0);
+    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} dismissed the reports of post ${postId}`);
+    await expect(page.locator('#history-list > li').first()).toContainText('2 reports handled');
+
+    const card = feedCard(secondPhone, text);
+    await card.getByRole('button', { name: 'Report' }).click();
+    await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(reported(page, text)).toContainText('1 report');
+  });
+});
