@@ -47,6 +47,20 @@ interface ActionRow {
   reports: number;
 }
 
+function fromRow(r: ActionRow): ModerationAction {
+  return {
+    id: r.id,
+    at: r.at,
+    moderatorUid: r.moderator_uid,
+    moderatorEmail: r.moderator_email,
+    action: r.action,
+    collection: r.collection,
+    postId: r.post_id,
+    targetUid: r.target_uid,
+    reports: r.reports,
+  };
+}
+
 export function createSqliteModerationStore(sqlite: Sqlite): ModerationStore {
   const { db } = sqlite;
   const handledIds = db.prepare<[string], { report_id: string }>('SELECT report_id FROM moderation_handled_reports WHERE collection = ?');
@@ -69,19 +83,6 @@ export function createSqliteModerationStore(sqlite: Sqlite): ModerationStore {
   return {
     handledReportIds: (collection) => sqlite.run(() => new Set(handledIds.all(collection).map((r) => r.report_id))),
     record: (action, handled) => sqlite.run(() => record(action, handled)),
-    history: (limit) =>
-      sqlite.run(() =>
-        history.all(limit).map((r) => ({
-        id: r.id,
-        at: r.at,
-        moderatorUid: r.moderator_uid,
-        moderatorEmail: r.moderator_email,
-        action: r.action,
-        collection: r.collection,
-        postId: r.post_id,
-        targetUid: r.target_uid,
-        reports: r.reports,
-        })),
-      ),
+    history: (limit) => sqlite.run(() => history.all(limit).map(fromRow)),
   };
 }
