@@ -25,7 +25,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function Opener() {
   const nav = useNavigator();
-  return <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />)}>open editor</Button>;
+  return <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}>open editor</Button>;
 }
 
 async function openEditor() {
