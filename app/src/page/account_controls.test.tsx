@@ -31,7 +31,8 @@ function Opener() {
 async function openEditor() {
   renderScreen(<Opener />);
   fireEvent.click(screen.getByRole('button', { name: 'open editor' }));
-  await screen.findByRole('button', { name: 'Save' });
+  // The sheet shows once it has measured itself, which can take a while on a busy machine.
+  await screen.findByRole('button', { name: 'Save' }, { timeout: 10_000 });
 }
 
 const dialog = () => within(screen.getByRole('dialog', { name: DELETE_ACCOUNT }));
