@@ -321,6 +321,53 @@ describe.each(kinds)('$name store', (kind) => {
       await docs.purgeAppliedWrites(Date.now() + 1);
       expect(await read()).toBeNull();
     });
+
+    it('forgets the applied writes of an account and those that name its documents, and no others', async () => {
+      const { docs } = await open();
+      const records = [
+        ['gone1:client', 'w1', '["posts/a"]'],
+        ['other:client', 'w2', '["users/gone1"]'],
+        ['other:client', 'w3', '["users/other"]'],
+        // Not the same account: a uid that merely starts like it.
+        ['gone10:client', 'w4', '["posts/b"]'],
+        ['gone_1:client', 'w5', '["posts/c"]'],
+      ];
+      await docs.transaction(async (tx) => {
+        for (const [owner, id, result] of records) await tx.recordAppliedWrite(owner, id, result);
+      });
+      await docs.forgetAppliedWritesOf('gone1');
+      const left = await docs.transaction(async (tx) => {
+        const found: string[] = [];
+        for (const [owner, id] of records) if ((await tx.appliedWrite(owner, id)) !== null) found.push(id);
+        return found;
+      });
+      expect(left.value).toEqual(['w3', 'w4', 'w5']);
+    });
+  });
+
+  describe('scans for the server’s own work', () => {
+    it('reads a collection or every collection of one name, by one field, with the time of the last write', async () => {
+      const { docs } = await open();
+      const before = Date.now();
+      await docs.transaction(async (tx) => {
+        await tx.put('posts/p1/comments', 'c1', { uid: 'ann', text: 'a' }, null);
+        await tx.put('issues posts/p2/comments', 'c2', { uid: 'ann', text: 'b' }, null);
+        await tx.put('posts/p1/comments', 'c3', { uid: 'bob', text: 'c' }, null);
+        await tx.put('comments', 'c4', { uid: 'ann' }, null);
+        // Not a "comments" collection, only a name that ends like it.
+        await tx.put('posts/p1/xcomments', 'c5', { uid: 'ann' }, null);
+        await tx.put('posts/p1/comments_', 'c6', { uid: 'ann' }, null);
+        await tx.put('Report  posts', 'r1', { key: 'p1' }, null);
+        await tx.put('users', 'ann', { uid: 'ann', followers: ['bob'] }, null);
+      });
+      const ids = (docs: { collection: string; id: string }[]) => docs.map((d) => `${d.collection}/${d.id}`).sort();
+      expect(ids(await docs.scan({ group: 'comments' }, { field: 'uid', value: 'ann' }))).toEqual(['comments/c4', 'issues posts/p2/comments/c2', 'posts/p1/comments/c1']);
+      expect(ids(await docs.scan({ group: 'comments' }))).toHaveLength(4);
+      const reports = await docs.scan({ collection: 'Report  posts' });
+      expect(reports).toEqual([{ collection: 'Report  posts', id: 'r1', data: { key: 'p1' }, updatedAt: expect.any(Number) }]);
+      expect(reports[0].updatedAt).toBeGreaterThanOrEqual(before);
+      expect(await docs.scan({ collection: 'users' }, { field: 'uid', value: 'nobody' })).toEqual([]);
+    });
   });
 
   describe('accounts', () => {
@@ -328,7 +375,7 @@ describe.each(kinds)('$name store', (kind) => {
       const { accounts } = await open();
       expect(await accounts.insertAccount('uid1', 'Ann@Example.com', 'ann@example.com', 'hash1', 1)).toBe(true);
       expect(await accounts.insertAccount('uid2', 'ann@example.com', 'ann@example.com', 'hash2', 2)).toBe(false);
-      expect(await accounts.accountByKey('ann@example.com')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', password_hash: 'hash1' });
+      expect(await accounts.accountByKey('ann@example.com')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', password_hash: 'hash1', created_at: 1, disabled_at: null, deleting_at: null });
       expect(await accounts.accountByKey('nobody')).toBeUndefined();
 
       await accounts.insertSession('s1', 'uid1', 10);
@@ -348,6 +395,35 @@ describe.each(kinds)('$name store', (kind) => {
       expect((await accounts.accountByKey('ann@example.com'))?.password_hash).toBe('hash3');
       expect(await accounts.sessionUser('s2')).toBeUndefined();
       expect(await accounts.resetByHash('r1')).toBeUndefined();
+    });
+
+    it('suspends an account and ends its sessions; deletes one in two steps, and frees its address', async () => {
+      const { accounts } = await open();
+      const now = Date.now();
+      for (const [uid, key] of [['uid1', 'one@example.com'], ['uid2', 'two@example.com']]) {
+        await accounts.insertAccount(uid, key, key, 'hash', 5);
+        await accounts.insertSession(`s-${uid}`, uid, 6);
+        await accounts.insertReset(`r-${uid}`, uid, now + 60_000, now);
+      }
+      expect(await accounts.disable('uid1', 100)).toBe(true);
+      expect(await accounts.disable('uid1', 200)).toBe(false);
+      expect(await accounts.disable('nobody', 200)).toBe(false);
+      expect(await accounts.accountByUid('uid1')).toMatchObject({ disabled_at: 100, deleting_at: null, created_at: 5 });
+      expect(await accounts.sessionUser('s-uid1')).toBeUndefined();
+      expect(await accounts.resetByHash('r-uid1')).toBeUndefined();
+      expect(await accounts.sessionUser('s-uid2')).toEqual({ uid: 'uid2', email: 'two@example.com' });
+
+      await accounts.beginDeletion('uid2', 300);
+      expect(await accounts.sessionUser('s-uid2')).toBeUndefined();
+      expect(await accounts.resetByHash('r-uid2')).toBeUndefined();
+      expect(await accounts.pendingDeletions()).toEqual(['uid2']);
+      // A session made while the deletion runs is not honoured either.
+      await accounts.insertSession('late', 'uid2', 301);
+      expect(await accounts.sessionUser('late')).toBeUndefined();
+      await accounts.deleteAccount('uid2');
+      expect(await accounts.accountByUid('uid2')).toBeUndefined();
+      expect(await accounts.pendingDeletions()).toEqual([]);
+      expect(await accounts.insertAccount('uid3', 'two@example.com', 'two@example.com', 'hash', 7)).toBe(true);
     });
 
     it('counts throttle failures in a window, keeps keys apart and clears them', async () => {
@@ -407,6 +483,35 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await bytesOf('t1')).toEqual({ size: 5, text: 'first' });
       expect(await bytesOf('t2')).toEqual({ size: 7, text: 'second!' });
       expect(await files.version('profilePics/u1', 'nope')).toBeUndefined();
+
+      await upload('t3', Buffer.from('other'), 3);
+      expect((await files.uploadsOf('u1')).map((r) => r.token)).toEqual(['t1', 't2', 't3']);
+      await files.removeUploadsOf('u1');
+      expect(await files.uploadsOf('u1')).toEqual([]);
+      expect(await files.get('profilePics/u1')).toBeUndefined();
+      expect(await files.version('profilePics/u1', 't1')).toBeUndefined();
+    });
+  });
+
+  describe('moderation', () => {
+    it('records actions newest first and marks each report handled once', async () => {
+      const { moderation } = await open();
+      const act = (action: 'dismiss' | 'remove-post', at: number) => ({ at, moderatorUid: 'mod', moderatorEmail: 'mod@example.com', action, collection: 'posts', postId: 'p1', targetUid: 'author' });
+      const first = await moderation.record(act('dismiss', 10), [
+        { collection: 'Report  posts', id: 'r1' },
+        { collection: 'Report  posts', id: 'r2' },
+      ]);
+      expect(first).toMatchObject({ action: 'dismiss', reports: 2 });
+      const second = await moderation.record(act('remove-post', 20), [
+        { collection: 'Report  posts', id: 'r2' },
+        { collection: 'Report  posts', id: 'r3' },
+      ]);
+      expect(second.reports).toBe(1);
+      expect([...(await moderation.handledReportIds('Report  posts'))].sort()).toEqual(['r1', 'r2', 'r3']);
+      expect(await moderation.handledReportIds('Report issues posts')).toEqual(new Set());
+      expect(await moderation.history(10)).toEqual([second, first]);
+      expect(await moderation.history(1)).toEqual([second]);
+      expect((await moderation.record({ ...act('dismiss', 30), collection: null, postId: null }, [])).reports).toBe(0);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc,
@@ -104,11 +105,40 @@ async function annAndOthers() {
   return { ann, bob, cy, annPost, annIssue, bobPost, bobIssue, annComments, bobComment };
 }
 
-/** Every stored row of the database, as text, with the table it is in. */
-function everyRow(): { table: string; text: string }[] {
-  const db = t.server.context.db;
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
-  return tables.flatMap((table) => (db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]).map((row) => ({ table, text: JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('latin1') : v)) })));
+/** Runs SQL on the test server's own store, SQLite file or PostgreSQL database ($1-style parameters). */
+async function sql(server: TestServer, text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const { stores, config } = server.server.context;
+  if (stores.kind === 'sqlite') {
+    const statement = stores.sqlite!.prepare(text.replace(/\$\d+/g, '?'));
+    return statement.reader ? (statement.all(...params) as Record<string, unknown>[]) : (statement.run(...params), []);
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(text, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** How many photo uploads have their bytes stored (files on disk, or rows of the database). */
+async function storedPhotos(): Promise<number> {
+  if (t.server.context.stores.kind === 'sqlite') return readdirSync(join(t.dataDir, 'files')).length;
+  return Number((await sql(t, 'SELECT count(*) AS n FROM file_blobs'))[0].n);
+}
+
+/**
+ * Every stored row, as text, with its table. Left out: the change log of the PostgreSQL store,
+ * which keeps the last ten minutes of changes for servers catching up, then drops them.
+ */
+async function everyRow(server = t): Promise<{ table: string; text: string }[]> {
+  const listing =
+    server.server.context.stores.kind === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'doc_changes'";
+  const tables = (await sql(server, listing)).map((r) => String(r.name));
+  const rows = await Promise.all(tables.map(async (table) => (await sql(server, `SELECT * FROM "${table}"`)).map((row) => ({ table, text: JSON.stringify(row, (_k, v) => (Buffer.isBuffer(v) ? v.toString('latin1') : v)) }))));
+  return rows.flat();
 }
 
 describe('deleting an account', () => {
@@ -119,7 +149,7 @@ describe('deleting an account', () => {
       expect(err.code).toBe('auth/invalid-credential');
     }
     expect(getAuth(ann.app).currentUser?.uid).toBe(ann.uid);
-    expect(everyRow().some((r) => r.table === 'accounts' && r.text.includes(ann.uid))).toBe(true);
+    expect((await everyRow()).some((r) => r.table === 'accounts' && r.text.includes(ann.uid))).toBe(true);
     expect((await refusal(deleteUser(getAuth(t.anonymous().app), TEST_PASSWORD))).code).toBe('auth/no-current-user');
   });
 
@@ -133,8 +163,8 @@ describe('deleting an account', () => {
     // Ann's other device has a screen open; its channel ends with the account.
     onSnapshot(doc(annElsewhere.db, 'users', ann.uid), () => {}, () => {});
     const annSignedOutElsewhere = new Promise<void>((resolve) => annElsewhere.app.session.subscribe((s) => s === null && resolve()));
-    const filesBefore = readdirSync(join(t.dataDir, 'files')).length;
-    expect(everyRow().filter((r) => r.text.includes(ann.uid)).length).toBeGreaterThan(10);
+    const photosBefore = await storedPhotos();
+    expect((await everyRow()).filter((r) => r.text.includes(ann.uid)).length).toBeGreaterThan(10);
 
     await deleteUser(getAuth(ann.app), TEST_PASSWORD);
 
@@ -142,14 +172,14 @@ describe('deleting an account', () => {
     expect(await bobSees).toEqual([bobPost]);
     await cyLosesFollow;
     await annSignedOutElsewhere;
-    const traces = everyRow().filter((r) => r.text.includes(ann.uid) || r.text.toLowerCase().includes(ann.email.toLowerCase()));
+    const traces = (await everyRow()).filter((r) => r.text.includes(ann.uid) || r.text.toLowerCase().includes(ann.email.toLowerCase()));
     expect(traces).toEqual([]);
-    expect(readdirSync(join(t.dataDir, 'files'))).toHaveLength(filesBefore - 2);
+    expect(await storedPhotos()).toBe(photosBefore - 2);
     // What is Bob's stays Bob's: his reaction, his post, and his comment under Ann's post (as when an author deletes a post).
     const bobPostNow = await nextMatching<DocumentSnapshot, DocumentData>((next) => onSnapshot(doc(bob.db, 'posts', bobPost), next), (s) => s.data());
     expect(bobPostNow.ylikes).toEqual([bob.uid]);
     expect(await nextMatching<DocumentSnapshot, unknown>((next) => onSnapshot(doc(bob.db, 'issues posts', bobIssue), next), (s) => s.data()?.olikes)).toEqual([]);
-    expect(everyRow().some((r) => r.table === 'doc_documents' && r.text.includes(bobComment.split('/').pop()!))).toBe(true);
+    expect((await everyRow()).some((r) => r.table === 'doc_documents' && r.text.includes(bobComment.split('/').pop()!))).toBe(true);
     expect(await nextMatching<DocumentSnapshot, unknown>((next) => onSnapshot(doc(bob.db, 'users', bob.uid), next), (s) => s.data()?.followers)).toEqual([]);
 
     const again = await createUserWithEmailAndPassword(getAuth(t.anonymous().app), ann.email.toUpperCase(), 'another-password');
@@ -160,28 +190,15 @@ describe('deleting an account', () => {
     const ann = await person('interrupted');
     await post(ann, 'posts', 'still here after the stop');
     // What the first step of a deletion leaves behind when the server stops right after it.
-    await t.server.context.db.prepare('UPDATE accounts SET deleting_at = 1 WHERE uid = ?').run(ann.uid);
-    const dataDir = t.dataDir;
-    const restarted = await startTestServer(dataDir);
+    await sql(t, 'UPDATE accounts SET deleting_at = 1 WHERE uid = $1', [ann.uid]);
+    const restarted = await startTestServer(t.dataDir, { databaseUrl: t.server.context.config.databaseUrl });
     try {
-      await nextMatching<number, true>(
-        (next) => {
-          const timer = setInterval(() => next(everyRowOf(restarted).filter((r) => r.includes(ann.uid)).length), 20);
-          return () => clearInterval(timer);
-        },
-        (n) => (n === 0 ? true : undefined),
-        'finished deletion',
-      );
+      await expect.poll(async () => (await everyRow(restarted)).filter((r) => r.text.includes(ann.uid)), { timeout: 10_000 }).toEqual([]);
     } finally {
       await restarted.server.close();
     }
   });
 });
-
-function everyRowOf(server: TestServer): string[] {
-  const db = server.server.context.db;
-  return ['accounts', 'doc_documents'].flatMap((table) => (db.prepare(`SELECT * FROM ${table}`).all() as object[]).map((row) => JSON.stringify(row)));
-}
 
 describe('downloading the own data', () => {
   it('holds every record of the account and its photos, and nothing of anyone else', async () => {
