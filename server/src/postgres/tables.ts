@@ -10,7 +10,8 @@ const numbers = { getTypeParser: (oid: number, format?: string) => (oid === 20 ?
 export function postgresTables(pool: Pool): TableAccess {
   return {
     async page(table, after, limit) {
-      const key = table.key.map((k) => `${k} COLLATE "C"`).join(', ');
+      // Text keys are declared COLLATE "C" (byte order); a numeric key takes no collation.
+      const key = table.key.join(', ');
       const params: unknown[] = [...(after ?? []), limit];
       const where = after ? `WHERE (${table.key.join(', ')}) > (${after.map((_, i) => `$${i + 1}`).join(', ')})` : '';
       const r = await pool.query({ text: `SELECT ${table.columns.join(', ')} FROM ${table.name} ${where} ORDER BY ${key} LIMIT $${params.length}`, values: params, types: numbers });
