@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { createUser, expect, publishAs, signUpInApp, snackBar, startSignedIn, test, top } from './fixtures';
+import { createUser, expect, rowWithText, signUpInApp, snackBar, startSignedIn, test, top } from './fixtures';
+import { publish } from './publish';
 
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
@@ -19,10 +20,10 @@ test.describe('the own account', () => {
   test('deleting it asks for the password, ends on the welcome screen, takes its posts off other phones; the address can sign up again', async ({ page, secondPhone }) => {
     const [ann, bob] = await Promise.all([createUser({ name: 'Ann Leaves' }), createUser({ name: 'Bob Stays' })]);
     const text = unique('a post that goes with its author');
-    await publishAs(ann, text);
+    await publish('posts', ann, text);
     await startSignedIn(page, ann);
     await startSignedIn(secondPhone, bob);
-    const card = top(secondPhone).getByTestId('feed-item').filter({ hasText: text });
+    const card = await rowWithText(top(secondPhone).getByRole('list', { name: 'Posts' }), text);
     await expect(card).toHaveCount(1);
 
     const editor = await openEditor(page);
@@ -46,9 +47,9 @@ test.describe('the own account', () => {
     const [ann, bob] = await Promise.all([createUser({ name: 'Ann Takes' }), createUser({ name: 'Bob Keeps' })]);
     const mine = unique('my own post');
     const theirs = unique('not my post');
-    await publishAs(ann, mine);
-    await publishAs(ann, unique('my own issue'), 'issues posts');
-    await publishAs(bob, theirs);
+    await publish('posts', ann, mine);
+    await publish('issues posts', ann, unique('my own issue'));
+    await publish('posts', bob, theirs);
     await startSignedIn(page, ann);
 
     const editor = await openEditor(page);

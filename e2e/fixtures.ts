@@ -4,7 +4,7 @@ import { test as base, expect, type Browser, type BrowserContext, type Locator, 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { addDoc, collection, createUserWithEmailAndPassword, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, Timestamp, type Firestore } from '../sdk/src';
+import { createUserWithEmailAndPassword, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc } from '../sdk/src';
 
 // The client library's live channel needs a WebSocket outside the browser.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -106,44 +106,6 @@ export async function createUser(fields: Partial<Pick<E2EUser, 'email' | 'passwo
     // Dropping the app only closes its channel; the session stays valid on the server.
     await deleteApp(app);
   }
-}
-
-/** Runs `work` with the client library signed in as `user` (no UI), on its own connection. */
-async function asUser<T>(user: E2EUser, work: (db: Firestore) => Promise<T>): Promise<T> {
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `e2e-as-${user.uid}-${++made}`);
-  app.session.set({ token: user.token, user: { uid: user.uid, email: user.email } });
-  try {
-    return await work(getFirestore(app));
-  } finally {
-    await deleteApp(app);
-  }
-}
-
-/** Publishes a post (or an issues post) as `user` writes it, through the client library; gives its id. */
-export async function publishAs(user: E2EUser, description: string, kind: 'posts' | 'issues posts' = 'posts'): Promise<string> {
-  const postId = crypto.randomUUID();
-  const issue = kind === 'issues posts' ? { title: description.slice(0, 30), category: 'Other' } : {};
-  await asUser(user, (db) =>
-    setDoc(doc(db, kind, postId), {
-      description,
-      uid: user.uid,
-      name: user.name,
-      email: user.email,
-      postId,
-      datePublished: Timestamp.now(),
-      photoUrl: '',
-      username: user.username,
-      ylikes: [],
-      olikes: [],
-      ...issue,
-    }),
-  );
-  return postId;
-}
-
-/** Reports a post as `user` does from its card. */
-export async function reportAs(user: E2EUser, postId: string, kind: 'posts' | 'issues posts' = 'posts'): Promise<void> {
-  await asUser(user, (db) => addDoc(collection(db, kind === 'posts' ? 'Report  posts' : 'Report issues posts'), { key: postId }));
 }
 
 /** Opens the app on `page` with `user` already signed in (the session the app keeps on the device). */

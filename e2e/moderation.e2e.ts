@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { createUser, expect, publishAs, reportAs, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { createUser, expect, rowWithText, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { publish, report } from './publish';
 import { MODERATOR_EMAILS } from './moderators';
 
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -25,8 +26,9 @@ function reported(page: Page, text: string): Locator {
   return page.locator('#report-list > li', { hasText: text });
 }
 
-function feedCard(page: Page, text: string): Locator {
-  return top(page).getByTestId('feed-item').filter({ hasText: text });
+/** The card of the post holding `text` in the phone's home feed, scrolled into view. */
+function feedCard(page: Page, text: string): Promise<Locator> {
+  return rowWithText(top(page).getByRole('list', { name: 'Posts' }), text);
 }
 
 test.describe('moderation', () => {
@@ -49,9 +51,9 @@ test.describe('moderation', () => {
   test('a reported post is removed and leaves the open feed of another phone at once', async ({ page, secondPhone }) => {
     const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Removed' }), createUser({ name: 'Bob Reports' }), createUser({ email: REMOVER, name: 'Remover' })]);
     const text = unique('a post to remove');
-    await publishAs(ann, text);
+    await publish('posts', ann, text);
     await startSignedIn(secondPhone, bob);
-    const card = feedCard(secondPhone, text);
+    const card = await feedCard(secondPhone, text);
     await card.getByRole('button', { name: 'Report' }).click();
     await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
 
@@ -70,10 +72,10 @@ test.describe('moderation', () => {
   test('a suspended account is signed out of its open phone at once and cannot sign in again', async ({ page, secondPhone }) => {
     const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Suspended' }), createUser({ name: 'Bob Reports Too' }), createUser({ email: SUSPENDER, name: 'Suspender' })]);
     const text = unique('a post by an account to suspend');
-    const postId = await publishAs(ann, text);
-    await reportAs(bob, postId);
+    const postId = await publish('posts', ann, text);
+    await report('posts', postId, bob);
     await startSignedIn(secondPhone, ann);
-    await expect(feedCard(secondPhone, text)).toHaveCount(1);
+    await expect(await feedCard(secondPhone, text)).toHaveCount(1);
 
     await openModeration(page, moderator);
     await reported(page, text).getByRole('button', { name: 'Suspend account' }).click();
@@ -90,9 +92,9 @@ test.describe('moderation', () => {
   test('dismissed reports leave the list while the post stays on the phone, and a new report brings it back', async ({ page, secondPhone }) => {
     const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Dismissed' }), createUser({ name: 'Bob Reports Twice' }), createUser({ email: DISMISSER, name: 'Dismisser' })]);
     const text = unique('a post reported by mistake');
-    const postId = await publishAs(ann, text);
-    await reportAs(bob, postId);
-    await reportAs(ann, postId);
+    const postId = await publish('posts', ann, text);
+    await report('posts', postId, bob);
+    await report('posts', postId, ann);
     await startSignedIn(secondPhone, bob);
 
     await openModeration(page, moderator);
@@ -102,7 +104,7 @@ test.describe('moderation', () => {
     await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} dismissed the reports of post ${postId}`);
     await expect(page.locator('#history-list > li').first()).toContainText('2 reports handled');
 
-    const card = feedCard(secondPhone, text);
+    const card = await feedCard(secondPhone, text);
     await card.getByRole('button', { name: 'Report' }).click();
     await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
     await page.getByRole('button', { name: 'Refresh' }).click();

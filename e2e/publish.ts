@@ -1,6 +1,6 @@
 // Posts stored straight through the client library, as the composers would store them.
 import { v1 as uuidv1 } from 'uuid';
-import { deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
+import { addDoc, collection as collectionOf, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
 import { serverUrl, type E2EUser } from './fixtures';
 
 export type PostCollection = 'posts' | 'issues posts';
@@ -52,3 +52,14 @@ export async function commentOn(collection: PostCollection, postId: string, auth
 
 /** A post of the home feed by `author`. */
 export const publishPost = (author: E2EUser, description: string) => publish('posts', author, description);
+
+/** A report of the post `postId` by `reporter`, as the card's Report writes it. */
+export async function report(collection: PostCollection, postId: string, reporter: E2EUser): Promise<void> {
+  const app = initializeApp({ serverUrl, persistence: 'memory' }, `reporter-${uuidv1()}`);
+  try {
+    await signInWithEmailAndPassword(getAuth(app), reporter.email, reporter.password);
+    await addDoc(collectionOf(getFirestore(app), collection === 'posts' ? 'Report  posts' : 'Report issues posts'), { key: postId });
+  } finally {
+    await deleteApp(app);
+  }
+}
