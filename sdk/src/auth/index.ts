@@ -1,5 +1,5 @@
 import { getApp, type OrvelApp, type Session, type SessionUser } from '../app';
-import { OrvelError } from '../errors';
+import { orvelError } from '../errors';
 import { callServer, fetchBytes, networkRequestFailed } from './request';
 
 export type User = SessionUser;
@@ -112,4 +112,4 @@ export async function downloadUserData(auth: Auth): Promise<Blob> {
   return fetchBytes(auth.app, '/api/auth/export-data', { signedIn: true, networkError: networkRequestFailed, family: 'auth' });
 }
 
-const notSignedIn = () => new OrvelError('auth/no-current-user', 'No user is currently signed in.');
+const notSignedIn = () => orvelError('auth/no-current-user');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bearerToken } from '../accounts/bearer';
-import { ApiError, apiErrorHandler } from '../accounts/errors';
+import { apiError, apiErrorHandler } from '../accounts/errors';
 import type { AuthUser } from '../context';
 import { REPORT_COLLECTIONS, type ModerationService, type PostCollection } from './service';
 
@@ -18,10 +18,10 @@ const PAGE_FILES = {
 const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 const errors = {
-  unauthenticated: () => new ApiError(401, 'admin/unauthenticated', 'Sign in with a moderator account.'),
-  refused: () => new ApiError(403, 'admin/permission-denied', 'This account may not moderate.'),
-  badTarget: () => new ApiError(400, 'admin/invalid-argument', 'Name a post by its collection ("posts" or "issues posts") and its id.'),
-  badAccount: () => new ApiError(400, 'admin/invalid-argument', 'Name the account by its uid.'),
+  unauthenticated: () => apiError('admin/unauthenticated'),
+  refused: () => apiError('admin/permission-denied'),
+  badTarget: () => apiError('admin/invalid-argument', 'Name a post by its collection ("posts" or "issues posts") and its id.'),
+  badAccount: () => apiError('admin/invalid-argument', 'Name the account by its uid.'),
 };
 
 const ID = /^[^/\u0000-\u001f]{1,200}$/;

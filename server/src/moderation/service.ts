@@ -1,4 +1,4 @@
-import { ApiError } from '../accounts/errors';
+import { apiError } from '../accounts/errors';
 import type { AccountService } from '../accounts';
 import type { AuthUser } from '../context';
 import type { ServerDocs, StoredDoc } from '../docs';
@@ -35,8 +35,8 @@ export interface ReportedPost {
 }
 
 export const moderationErrors = {
-  notFound: (what: string) => new ApiError(404, 'admin/not-found', `${what} no longer exists.`),
-  moderatorTarget: () => new ApiError(400, 'admin/invalid-argument', 'A moderator account cannot be suspended.'),
+  notFound: (what: 'The post' | 'The account') => apiError('admin/not-found', what),
+  moderatorTarget: () => apiError('admin/invalid-argument', 'A moderator account cannot be suspended.'),
 };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
