@@ -7,14 +7,16 @@ export interface BenchAccount {
   email: string;
 }
 
-/** Phones are many devices: each group of this many comes from its own loopback address. */
-export const PHONES_PER_ADDRESS = 200;
-
-/** A loopback address of its own for the n-th phone (all of 127/8 reaches the server). */
-export function phoneAddress(n: number): string {
-  const k = 2 + Math.floor(n / PHONES_PER_ADDRESS);
-  return `127.0.${Math.floor(k / 250)}.${(k % 250) + 1}`;
+/**
+ * Phones are many devices: each has an address of its own on the loopback network (all of
+ * 127/8 reaches the server). Address `n` of group `group` (a thread, or the sign-ups).
+ */
+export function loopbackAddress(group: number, n: number): string {
+  return `127.${group}.${Math.floor(n / 250) % 256}.${(n % 250) + 1}`;
 }
+
+/** Sign-ups per address, within the server's limit per address and minute. */
+const SIGN_UPS_PER_ADDRESS = 200;
 
 export async function signUpAccounts(url: string, count: number, label: string, progress: (done: number) => void): Promise<BenchAccount[]> {
   const out: BenchAccount[] = new Array(count);
@@ -24,7 +26,7 @@ export async function signUpAccounts(url: string, count: number, label: string, 
   const worker = async () => {
     while (next < count) {
       const i = next++;
-      out[i] = await signUp(url, `${label}-${stamp}-${i}@bench.example.com`, phoneAddress(i));
+      out[i] = await signUp(url, `${label}-${stamp}-${i}@bench.example.com`, loopbackAddress(0, Math.floor(i / SIGN_UPS_PER_ADDRESS)));
       if (++done % 100 === 0 || done === count) progress(done);
     }
   };

@@ -9,6 +9,7 @@
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--repeat 1] [--profile]
+//                        [--only fan-out,hot-document,write-rate]
 //
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
@@ -52,6 +53,11 @@ const servers = wholeNumber('servers', arg('servers'), 1);
 const store = (arg('store') ?? 'sqlite') as StoreKind;
 if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
 const profile = process.argv.includes('--profile');
+const RUNS = ['fan-out', 'hot-document', 'write-rate'];
+/** `--only fan-out,write-rate`: some of the runs (all by default). */
+const only = arg('only')?.split(',') ?? RUNS;
+if (only.some((r) => !RUNS.includes(r))) throw new Error(`--only takes some of ${RUNS.join(', ')}`);
+const runs = (name: string) => only.includes(name);
 /** Connections per session: one each up to 1,000 phones, beyond that as few as fit 1,000 accounts. */
 const perAccountFor = (n: number) => wholeNumber('per-account', arg('per-account'), Math.max(1, Math.ceil(n / 1000)));
 
@@ -216,16 +222,15 @@ async function hotDocument(pool: Pool, srv: BenchServers, accounts: BenchAccount
   const dealt = deal(reactors, pool.size);
   await pool.all((i) => (dealt[i].length ? { t: 'connect', phones: dealt[i], postId: post.postId } : null));
   progress(`hot document: ${reactors.length} phones react to one post for ${REACT_MS / 1000} s`);
-  await srv.resetStats();
   const t0 = now();
-  const replies = (await pool.all((i) => (dealt[i].length ? { t: 'react', postId: post.postId, durationMs: REACT_MS } : null))) as Extract<WorkerReply, { t: 'reacted' }>[];
+  const { value: replies, server, top } = await measured(srv, () => pool.all((i) => (dealt[i].length ? { t: 'react', postId: post.postId, durationMs: REACT_MS } : null)));
   const seconds = (now() - t0) / 1000;
-  const server = await srv.stats();
+  const reacted = replies as Extract<WorkerReply, { t: 'reacted' }>[];
 
-  const confirmed = replies.flatMap((r) => r.confirmed);
+  const confirmed = reacted.flatMap((r) => r.confirmed);
   const total = confirmed.reduce((a, c) => a + c.n, 0);
-  const errors = replies.reduce((a, r) => a + r.errors, 0);
-  const firstError = replies.find((r) => r.firstError)?.firstError;
+  const errors = reacted.reduce((a, r) => a + r.errors, 0);
+  const firstError = reacted.find((r) => r.firstError)?.firstError;
   const likes = ((await getDoc(doc(writer.db, 'posts', post.postId))).get('ylikes') ?? []) as unknown[];
   const reactorIds = new Set(reactors.map((r) => r.account.uid));
   const counts = new Map<unknown, number>();
@@ -239,6 +244,7 @@ async function hotDocument(pool: Pool, srv: BenchServers, accounts: BenchAccount
     duplicated: [...counts.values()].filter((n) => n > 1).length,
     foreign: [...counts.keys()].filter((id) => !reactorIds.has(id as string)).length,
     server,
+    ...(top ? { profile: top } : {}),
   };
 }
 
@@ -252,11 +258,10 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false }));
   await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
   progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
-  await srv.resetStats();
   const t0 = now();
-  const replies = (await pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS } : null))) as Extract<WorkerReply, { t: 'written' }>[];
+  const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS } : null)));
   const seconds = (now() - t0) / 1000;
-  const server = await srv.stats();
+  const replies = value as Extract<WorkerReply, { t: 'written' }>[];
   const postIds = replies.flatMap((r) => r.postIds);
   const calledAt = replies.flatMap((r) => r.calledAt);
   progress(`write rate: ${postIds.length} posts confirmed; waiting up to ${LATE_MS / 1000} s for the phones to have them all`);
@@ -285,7 +290,17 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
     threads_behind: threadsBehind,
     doubled: collected.reduce((a, c) => a + c.doubled, 0),
     server,
+    ...(top ? { profile: top } : {}),
   };
+}
+
+/** Runs the timed part of a run with the servers' figures (and, with --profile, a CPU profile) taken over it. */
+async function measured<T>(srv: BenchServers, timed: () => Promise<T>): Promise<{ value: T; server: ServerStats[]; top?: ProfileLine[] }> {
+  await srv.resetStats();
+  if (profile) await srv.profileStart();
+  const value = await timed();
+  const top = profile ? await srv.profileStop() : undefined;
+  return { value, server: await srv.stats(), top };
 }
 
 /** Each run has threads of its own: a run whose phones fell far behind cannot hold up the next. */
@@ -311,9 +326,9 @@ async function once() {
     await setDoc(doc(writer.db, 'users', writerAccount.uid), userDoc(writerAccount));
 
     const fanOuts: FanOut[] = [];
-    for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
-    const hot = await withPool((pool) => hotDocument(pool, srv, accounts, writer));
-    const rate = await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts));
+    if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
+    const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
+    const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts)) : null;
     return { fanOuts, hot, rate };
   } finally {
     await deleteApp(writerApp);
@@ -335,12 +350,12 @@ async function main() {
       if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
       results.push(await once());
     }
-    const figure = (pick: (x: (typeof results)[number]) => number | null) => {
-      const values = results.map(pick).filter((v): v is number => v !== null);
+    const figure = (pick: (x: (typeof results)[number]) => number | null | undefined) => {
+      const values = results.map(pick).filter((v): v is number => typeof v === 'number');
       return values.length ? median(values) : null;
     };
-    const spread = (pick: (x: (typeof results)[number]) => number | null) => {
-      const values = results.map(pick).filter((v): v is number => v !== null);
+    const spread = (pick: (x: (typeof results)[number]) => number | null | undefined) => {
+      const values = results.map(pick).filter((v): v is number => typeof v === 'number');
       return values.length ? [Math.min(...values), Math.max(...values)] : null;
     };
     console.log(
@@ -354,11 +369,11 @@ async function main() {
         ...(repeat > 1
           ? {
               spread: {
-                p50_ms: spread((x) => x.fanOuts[0].p50_ms),
-                p99_ms: spread((x) => x.fanOuts[0].p99_ms),
-                reactions_per_s: spread((x) => x.hot.reactions_per_s),
-                posts_per_s: spread((x) => x.rate.posts_per_s),
-                posts_p99_ms: spread((x) => x.rate.listener_p99_ms),
+                p50_ms: spread((x) => x.fanOuts[0]?.p50_ms),
+                p99_ms: spread((x) => x.fanOuts[0]?.p99_ms),
+                reactions_per_s: spread((x) => x.hot?.reactions_per_s),
+                posts_per_s: spread((x) => x.rate?.posts_per_s),
+                posts_p99_ms: spread((x) => x.rate?.listener_p99_ms),
               },
             }
           : {}),
@@ -367,13 +382,13 @@ async function main() {
     console.log(
       JSON.stringify({
         listeners: listenerRuns[0],
-        p50_ms: figure((x) => x.fanOuts[0].p50_ms),
-        p99_ms: figure((x) => x.fanOuts[0].p99_ms),
-        missed: figure((x) => x.fanOuts[0].missed),
-        reactions_per_s: figure((x) => x.hot.reactions_per_s),
-        reactions_lost: figure((x) => x.hot.lost),
-        posts_per_s: figure((x) => x.rate.posts_per_s),
-        posts_p99_ms: figure((x) => x.rate.listener_p99_ms),
+        p50_ms: figure((x) => x.fanOuts[0]?.p50_ms),
+        p99_ms: figure((x) => x.fanOuts[0]?.p99_ms),
+        missed: figure((x) => x.fanOuts[0]?.missed),
+        reactions_per_s: figure((x) => x.hot?.reactions_per_s),
+        reactions_lost: figure((x) => x.hot?.lost),
+        posts_per_s: figure((x) => x.rate?.posts_per_s),
+        posts_p99_ms: figure((x) => x.rate?.listener_p99_ms),
         client_reaction_ms: client.p50_ms,
       }),
     );

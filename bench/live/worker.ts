@@ -18,14 +18,23 @@ import {
   type Firestore,
   type OrvelApp,
 } from '../../sdk/src';
-import type { BenchAccount } from './accounts';
+import { loopbackAddress, type BenchAccount } from './accounts';
 import { benchPost, latencyOf, now, userDoc, type WorkerReply, type WorkerRequest } from './protocol';
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+const threadIndex = (workerData as { index: number }).index;
+const SOCKETS_PER_ADDRESS = 25;
+
+/** The sockets of this thread's phones come from many addresses, a few dozen each, like real phones. */
+let sockets = 0;
+class PhoneSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { localAddress: loopbackAddress(threadIndex + 1, Math.floor(sockets++ / SOCKETS_PER_ADDRESS)) });
+  }
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = PhoneSocket;
 
 const port = parentPort!;
 const reply = (msg: WorkerReply) => port.postMessage(msg);
-const threadIndex = (workerData as { index: number }).index;
 
 interface Phone {
   app: OrvelApp;

@@ -2,7 +2,7 @@ import {
   applySet,
   applyUpdate,
   autoId,
-  encodedSize,
+  sizeOver,
   MAX_DOC_BYTES,
   splitDocumentPath,
   type DocData,
@@ -60,8 +60,8 @@ export async function applyBatch(tx: DocTransaction, writer: string, owner: stri
 
     checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
     if (after) {
-      const size = encodedSize(after);
-      if (size > MAX_DOC_BYTES) {
+      const size = sizeOver(after, MAX_DOC_BYTES);
+      if (size !== null) {
         throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
       }
     }

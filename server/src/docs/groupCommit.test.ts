@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Write } from '../../../common/src';
+import { ArrayTransform, type Write } from '../../../common/src';
 import { storeKinds, type Opened } from '../testing';
 import type { Stores } from '../stores';
 import { GroupCommit, type Batch } from './groupCommit';
@@ -85,6 +85,19 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     expect(renamed.seq).toBe(first.seq);
     expect((await docs.get('users', 'r'))?.name).toBe('second');
     expect(await docs.count({ collection: 'Report  posts', filters: [], orderBy: [] })).toBe(1);
+  });
+
+  it('stores a document that many batches of one group change once, as the last batch left it', async () => {
+    const { docs, group, commits } = await setup();
+    await group.submit(batch('star', [own('star', { followers: [] })]));
+    const follow = (uid: string, who = uid) => batch(uid, [{ op: 'update', path: 'users/star', data: { followers: new ArrayTransform('arrayUnion', [who]) } }]);
+    const fans = Array.from({ length: 30 }, (_, i) => `fan${i}`);
+    const outcomes = await Promise.allSettled([...fans.slice(0, 15).map((f) => follow(f)), follow('fan99', 'someone-else'), ...fans.slice(15).map((f) => follow(f))].map((b) => group.submit(b)));
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
+    expect((await docs.get('users', 'star'))?.followers).toEqual(fans);
+    const last = commits.at(-1)!;
+    expect(last.changes).toHaveLength(1);
+    expect(last.changes[0]).toMatchObject({ id: 'star', before: { followers: [] }, after: { followers: fans } });
   });
 
   it('takes the batches that arrive during a commit into the next one', async () => {

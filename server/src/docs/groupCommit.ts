@@ -1,6 +1,6 @@
-import type { Write } from '../../../common/src';
+import type { DocData, Write } from '../../../common/src';
 import { applyBatch } from './commit';
-import type { DocStore } from './storage';
+import type { DocStore, DocTransaction } from './storage';
 
 export interface Batch {
   /** Uid of the account writing. */
@@ -66,14 +66,16 @@ export class GroupCommit {
       const { seq } = await this.store.transaction(async (tx) => {
         // A shared store may run the transaction again from the start (after a deadlock).
         outcomes.length = 0;
+        const shared = new GroupTransaction(tx);
         for (const { batch } of group) {
           try {
-            const { paths } = await tx.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes));
+            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes));
             outcomes.push({ paths });
           } catch (error) {
             outcomes.push({ error });
           }
         }
+        await shared.store();
       });
       group.forEach((w, i) => {
         const outcome = outcomes[i];
@@ -87,5 +89,89 @@ export class GroupCommit {
       this.running = false;
       if (this.waiting.length > 0) this.schedule();
     }
+  }
+}
+
+interface Stored {
+  collection: string;
+  id: string;
+  /** As the store holds it from before the group. */
+  data: DocData | null;
+}
+
+/**
+ * One group's transaction as its batches see it: a document read or written by an earlier
+ * batch comes from memory, and each changed document is stored once, as it is after the last
+ * batch (a post that 200 phones react to at once is written once, not 200 times). A batch's
+ * writes count only once its savepoint succeeded.
+ */
+class GroupTransaction implements DocTransaction {
+  private readonly stored = new Map<string, Stored>();
+  /** Documents as the batches so far left them. */
+  private readonly current = new Map<string, DocData | null>();
+  private readonly changed = new Set<string>();
+  /** Writes of the batch that is running. */
+  private batch: Map<string, DocData | null> | null = null;
+
+  constructor(private readonly tx: DocTransaction) {}
+
+  async get(collection: string, id: string): Promise<DocData | null> {
+    const key = `${collection}/${id}`;
+    if (this.batch?.has(key)) return this.batch.get(key)!;
+    if (this.current.has(key)) return this.current.get(key)!;
+    const data = await this.tx.get(collection, id);
+    this.stored.set(key, { collection, id, data });
+    this.current.set(key, data);
+    return data;
+  }
+
+  async put(collection: string, id: string, data: DocData): Promise<void> {
+    await this.write(collection, id, data);
+  }
+
+  async remove(collection: string, id: string): Promise<void> {
+    await this.write(collection, id, null);
+  }
+
+  appliedWrite(owner: string, writeId: string): Promise<string | null> {
+    return this.tx.appliedWrite(owner, writeId);
+  }
+
+  recordAppliedWrite(owner: string, writeId: string, result: string): Promise<void> {
+    return this.tx.recordAppliedWrite(owner, writeId, result);
+  }
+
+  async savepoint<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<T> {
+    if (this.batch) throw new Error('batches of a group run one after the other');
+    const writes = new Map<string, DocData | null>();
+    this.batch = writes;
+    try {
+      const value = await this.tx.savepoint(() => fn(this));
+      for (const [key, data] of writes) {
+        this.current.set(key, data);
+        this.changed.add(key);
+      }
+      return value;
+    } finally {
+      this.batch = null;
+    }
+  }
+
+  /** Stores every document the group changed, once each. */
+  async store(): Promise<void> {
+    for (const key of this.changed) {
+      const { collection, id, data: before } = this.stored.get(key)!;
+      const after = this.current.get(key)!;
+      if (after) await this.tx.put(collection, id, after, before);
+      else if (before) await this.tx.remove(collection, id, before);
+    }
+  }
+
+  private async write(collection: string, id: string, data: DocData | null): Promise<void> {
+    if (!this.batch) throw new Error('documents are written inside a batch');
+    const key = `${collection}/${id}`;
+    // What the store holds must be known, to store the change against it.
+    if (!this.stored.has(key)) await this.get(collection, id);
+    this.batch.set(key, data);
   }
 }
