@@ -1,11 +1,28 @@
 import type { Locator, Page } from '@playwright/test';
-import { createUser, expect, rowWithText, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { deleteApp, getAuth, initializeApp, sendPasswordResetEmail } from '../sdk/src';
+import { createUser, expect, newestMailTo, rowWithText, serverUrl, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
 import { publish, report } from './publish';
 import { MODERATOR_EMAILS } from './moderators';
 
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 const [REMOVER, SUSPENDER, DISMISSER, PAGE_MODERATOR] = MODERATOR_EMAILS;
+
+/** A moderator's account: made, then its address proven by using the reset link mailed to it. */
+async function createModerator(email: string): Promise<E2EUser> {
+  const user = await createUser({ email, name: 'Moderator' });
+  const app = initializeApp({ serverUrl, persistence: 'memory' }, `reset-${email}`);
+  try {
+    await sendPasswordResetEmail(getAuth(app), email);
+  } finally {
+    await deleteApp(app);
+  }
+  const link = (await newestMailTo(email)).links.find((l) => l.includes('/reset-password?token='))!;
+  const token = new URL(link).searchParams.get('token')!;
+  const done = await fetch(`${serverUrl}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password: user.password }) });
+  expect(done.status).toBe(200);
+  return user;
+}
 
 /** Opens the moderation page and signs in; collects what the page's security policy blocked. */
 async function openModeration(page: Page, user: Pick<E2EUser, 'email' | 'password'>): Promise<{ blocked: string[] }> {
@@ -39,7 +56,7 @@ test.describe('moderation', () => {
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Reported posts' })).toBeHidden();
 
-    const moderator = await createUser({ email: PAGE_MODERATOR, name: 'Page Moderator' });
+    const moderator = await createModerator(PAGE_MODERATOR);
     await page.getByLabel('Password').fill(moderator.password);
     await page.getByLabel('Email').fill(moderator.email);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -49,7 +66,7 @@ test.describe('moderation', () => {
   });
 
   test('a reported post is removed and leaves the open feed of another phone at once', async ({ page, secondPhone }) => {
-    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Removed' }), createUser({ name: 'Bob Reports' }), createUser({ email: REMOVER, name: 'Remover' })]);
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Removed' }), createUser({ name: 'Bob Reports' }), createModerator(REMOVER)]);
     const text = unique('a post to remove');
     await publish('posts', ann, text);
     await startSignedIn(secondPhone, bob);
@@ -70,7 +87,7 @@ test.describe('moderation', () => {
   });
 
   test('a suspended account is signed out of its open phone at once and cannot sign in again', async ({ page, secondPhone }) => {
-    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Suspended' }), createUser({ name: 'Bob Reports Too' }), createUser({ email: SUSPENDER, name: 'Suspender' })]);
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Suspended' }), createUser({ name: 'Bob Reports Too' }), createModerator(SUSPENDER)]);
     const text = unique('a post by an account to suspend');
     const postId = await publish('posts', ann, text);
     await report('posts', postId, bob);
@@ -90,7 +107,7 @@ test.describe('moderation', () => {
   });
 
   test('dismissed reports leave the list while the post stays on the phone, and a new report brings it back', async ({ page, secondPhone }) => {
-    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Dismissed' }), createUser({ name: 'Bob Reports Twice' }), createUser({ email: DISMISSER, name: 'Dismisser' })]);
+    const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Dismissed' }), createUser({ name: 'Bob Reports Twice' }), createModerator(DISMISSER)]);
     const text = unique('a post reported by mistake');
     const postId = await publish('posts', ann, text);
     await report('posts', postId, bob);

@@ -30,7 +30,13 @@ export const ERRORS = {
 
   // moderation
   'admin/unauthenticated': { status: 401, text: 'Sign in with a moderator account.' },
-  'admin/permission-denied': { status: 403, text: 'This account may not moderate.' },
+  'admin/permission-denied': {
+    status: 403,
+    text: (why: 'not-listed' | 'unconfirmed') =>
+      why === 'not-listed'
+        ? 'This account may not moderate.'
+        : 'Confirm that this address is yours first: use "Forgot password ?" on the Orvel sign-in screen and set your password with the link it mails you.',
+  },
   'admin/invalid-argument': { status: 400, text: (detail: string) => detail },
   'admin/not-found': { status: 404, text: (what: 'The post' | 'The account') => `${what} no longer exists.` },
   'admin/retry-limit-exceeded': { status: 429, text: 'Too many requests. Try again later.' },

@@ -375,7 +375,7 @@ describe.each(kinds)('$name store', (kind) => {
       const { accounts } = await open();
       expect(await accounts.insertAccount('uid1', 'Ann@Example.com', 'ann@example.com', 'hash1', 1)).toBe(true);
       expect(await accounts.insertAccount('uid2', 'ann@example.com', 'ann@example.com', 'hash2', 2)).toBe(false);
-      expect(await accounts.accountByKey('ann@example.com')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', password_hash: 'hash1', created_at: 1, disabled_at: null, deleting_at: null });
+      expect(await accounts.accountByKey('ann@example.com')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', password_hash: 'hash1', created_at: 1, disabled_at: null, deleting_at: null, email_confirmed_at: null });
       expect(await accounts.accountByKey('nobody')).toBeUndefined();
 
       await accounts.insertSession('s1', 'uid1', 10);
@@ -391,8 +391,12 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await accounts.resetByHash('r-old')).toBeUndefined();
       expect(await accounts.resetByHash('r1')).toEqual({ uid: 'uid1', email: 'Ann@Example.com', expires_at: now + 60_000 });
 
-      await accounts.replacePassword('uid1', 'hash3');
-      expect((await accounts.accountByKey('ann@example.com'))?.password_hash).toBe('hash3');
+      expect((await accounts.accountByKey('ann@example.com'))?.email_confirmed_at).toBeNull();
+      await accounts.replacePassword('uid1', 'hash3', 500);
+      expect(await accounts.accountByKey('ann@example.com')).toMatchObject({ password_hash: 'hash3', email_confirmed_at: 500 });
+      // Confirmed once: a later reset keeps the first time.
+      await accounts.replacePassword('uid1', 'hash4', 600);
+      expect((await accounts.accountByKey('ann@example.com'))?.email_confirmed_at).toBe(500);
       expect(await accounts.sessionUser('s2')).toBeUndefined();
       expect(await accounts.resetByHash('r1')).toBeUndefined();
     });

@@ -122,14 +122,25 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       const passwordHash = await hashPassword(password);
       // The token may have been used while the hash was computed.
       if (!(await this.resetTarget(token))) throw authErrors.expiredActionCode();
-      await store.replacePassword(target.uid, passwordHash);
+      await store.replacePassword(target.uid, passwordHash, now());
       await byAddress.clear(emailKey(target.email));
       await notifyRevoked(target.uid);
     },
 
-    /** Whether the account behind this address may moderate. */
+    /** Whether the address is named in ORVEL_ADMIN_EMAILS. */
     isModerator(email: string): boolean {
       return moderators.has(emailKey(email));
+    },
+
+    /**
+     * Whether this account may moderate now. Sign-up does not check addresses, so a listed one
+     * counts only once a reset link sent to it was used: whoever signed up with it first does
+     * not become a moderator by that alone.
+     */
+    async moderatorStatus(uid: string): Promise<'moderator' | 'not-listed' | 'unconfirmed'> {
+      const account = await store.accountByUid(uid);
+      if (!account || !moderators.has(emailKey(account.email))) return 'not-listed';
+      return account.email_confirmed_at === null ? 'unconfirmed' : 'moderator';
     },
 
     /** Suspends an account: every session of it ends at once and sign-in is refused. False when it already was. */

@@ -9,6 +9,8 @@ export interface AccountRow {
   disabled_at: number | null;
   /** Set when its deletion began; the row goes once everything else of it is gone. */
   deleting_at: number | null;
+  /** Set once a password reset link sent to the address was used: the address is the account holder's. */
+  email_confirmed_at: number | null;
 }
 
 /** Accounts, sessions and reset tokens; every value goes in as a bound parameter. */
@@ -22,8 +24,11 @@ export interface AccountStore {
   deleteSession(tokenHash: string): Promise<string | undefined>;
   insertReset(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
   resetByHash(tokenHash: string): Promise<{ uid: string; email: string; expires_at: number } | undefined>;
-  /** New password, every session and every pending reset of the account gone, in one transaction. */
-  replacePassword(uid: string, passwordHash: string): Promise<void>;
+  /**
+   * New password, every session and every pending reset of the account gone, in one transaction.
+   * A reset link came through the account's mail: its address counts as confirmed from `now` on.
+   */
+  replacePassword(uid: string, passwordHash: string, now: number): Promise<void>;
   accountByUid(uid: string): Promise<AccountRow | undefined>;
   /** Suspends the account, ending its sessions and pending resets; false when it already was suspended or is unknown. */
   disable(uid: string, now: number): Promise<boolean>;
@@ -35,7 +40,7 @@ export interface AccountStore {
   deleteAccount(uid: string): Promise<void>;
 }
 
-const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at';
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at, email_confirmed_at';
 
 export function createAccountStore(sqlite: Sqlite): AccountStore {
   const { db } = sqlite;
@@ -47,7 +52,7 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     setDeleting: db.prepare('UPDATE accounts SET deleting_at = ? WHERE uid = ? AND deleting_at IS NULL'),
     deleting: db.prepare('SELECT uid FROM accounts WHERE deleting_at IS NOT NULL'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
-    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    setPassword: db.prepare('UPDATE accounts SET password_hash = ?, email_confirmed_at = coalesce(email_confirmed_at, ?) WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
     sessionUser: db.prepare(
       'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
@@ -59,8 +64,8 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     deleteResetsOf: db.prepare('DELETE FROM password_resets WHERE uid = ?'),
     deleteExpiredResets: db.prepare('DELETE FROM password_resets WHERE expires_at <= ?'),
   };
-  const replacePassword = db.transaction((uid: string, passwordHash: string) => {
-    statements.setPassword.run(passwordHash, uid);
+  const replacePassword = db.transaction((uid: string, passwordHash: string, now: number) => {
+    statements.setPassword.run(passwordHash, now, uid);
     statements.deleteSessionsOf.run(uid);
     statements.deleteResetsOf.run(uid);
   });
@@ -100,7 +105,7 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
         statements.insertReset.run(tokenHash, uid, expiresAt);
       }),
     resetByHash: (tokenHash) => run(() => statements.resetByHash.get(tokenHash) as { uid: string; email: string; expires_at: number } | undefined),
-    replacePassword: (uid, passwordHash) => run(() => replacePassword(uid, passwordHash)),
+    replacePassword: (uid, passwordHash, now) => run(() => replacePassword(uid, passwordHash, now)),
     accountByUid: (uid) => run(() => statements.accountByUid.get(uid) as AccountRow | undefined),
     disable: (uid, now) => run(() => disable(uid, now)),
     beginDeletion: (uid, now) => run(() => beginDeletion(uid, now)),

@@ -11,7 +11,7 @@ export interface BackupTable {
 }
 
 export const BACKUP_TABLES: BackupTable[] = [
-  { name: 'accounts', columns: ['uid', 'email', 'email_key', 'password_hash', 'created_at', 'disabled_at', 'deleting_at'], key: ['uid'] },
+  { name: 'accounts', columns: ['uid', 'email', 'email_key', 'password_hash', 'created_at', 'disabled_at', 'deleting_at', 'email_confirmed_at'], key: ['uid'] },
   { name: 'sessions', columns: ['token_hash', 'uid', 'created_at'], key: ['token_hash'] },
   { name: 'password_resets', columns: ['token_hash', 'uid', 'expires_at'], key: ['token_hash'] },
   { name: 'doc_documents', columns: ['collection', 'id', 'data', 'updated_at'], key: ['collection', 'id'] },

@@ -125,6 +125,11 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       );
     `,
   },
+  {
+    version: 3,
+    name: 'addresses confirmed by a used reset link',
+    sql: `ALTER TABLE accounts ADD COLUMN email_confirmed_at bigint`,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

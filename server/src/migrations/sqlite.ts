@@ -103,6 +103,11 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       );
     `,
   },
+  {
+    version: 4,
+    name: 'addresses confirmed by a used reset link',
+    sql: `ALTER TABLE accounts ADD COLUMN email_confirmed_at INTEGER`,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

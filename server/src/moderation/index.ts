@@ -12,7 +12,7 @@ export function createModeration(context: ServerContext, accounts: Accounts, doc
     register: async (app) =>
       registerModerationRoutes(app, service, {
         verifySession: accounts.verifySession,
-        isModerator: (email) => accounts.service.isModerator(email),
+        moderatorStatus: (uid) => accounts.service.moderatorStatus(uid),
         log: context.log,
       }),
   };

@@ -1,10 +1,14 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, resetLinkIn } from '../accounts/test-server';
 import {
   addDoc,
   collection,
   doc,
   getAuth,
   getDocs,
+  sendPasswordResetEmail,
   onSnapshot,
   query,
   setDoc,
@@ -23,9 +27,23 @@ let moderator: TestUser;
 let author: TestUser;
 let reader: TestUser;
 
+/** Uses a reset link mailed to the account, which proves the address; gives the account signed in anew (the reset ended its sessions). */
+async function confirmAddress(u: TestUser): Promise<TestUser> {
+  await sendPasswordResetEmail(getAuth(u.app), u.email);
+  const outbox = join(t.dataDir, 'outbox');
+  const mail = await eventually(() => {
+    const names = existsSync(outbox) ? readdirSync(outbox) : [];
+    return names.map((n) => readFileSync(join(outbox, n), 'utf8')).find((m) => m.toLowerCase().includes(u.email.toLowerCase()));
+  });
+  const token = new URL(resetLinkIn(mail)).searchParams.get('token')!;
+  const done = await fetch(`${t.url}/reset-password`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${token}&password=${TEST_PASSWORD}` });
+  expect(done.status).toBe(200);
+  return t.device(u);
+}
+
 beforeAll(async () => {
   t = await startTestServer(undefined, { adminEmails: [MODERATOR.toLowerCase(), SECOND_MODERATOR] });
-  moderator = await t.user('moderator', MODERATOR.toUpperCase());
+  moderator = await confirmAddress(await t.user('moderator', MODERATOR.toUpperCase()));
   author = await t.user('author');
   reader = await t.user('reader');
   for (const u of [moderator, author, reader]) await writeUser(u, { name: `${u.email.split('-')[0]}`, username: 'handle' });
@@ -71,6 +89,16 @@ describe('who may moderate', () => {
     // Nothing happened: the post is still there, its author can still sign in.
     expect((await getDocs(query(collection(reader.db, 'posts')))).docs.map((d) => d.id)).toContain(postId);
     await signInWithEmailAndPassword(getAuth(t.anonymous().app), author.email, TEST_PASSWORD);
+  });
+
+  it('takes a listed address only once a reset link mailed to it was used', async () => {
+    const early = await t.user('early', SECOND_MODERATOR);
+    expect((await api('/api/admin/reports', early)).body.error).toEqual({
+      code: 'admin/permission-denied',
+      message: 'Confirm that this address is yours first: use "Forgot password ?" on the Orvel sign-in screen and set your password with the link it mails you.',
+    });
+    const confirmed = await confirmAddress(early);
+    expect((await api('/api/admin/reports', confirmed)).status).toBe(200);
   });
 
   it('knows moderators by address in any case, and the app still cannot read reports', async () => {
@@ -177,7 +205,7 @@ describe('suspending an account', () => {
   });
 
   it('refuses to suspend a moderator or an unknown account', async () => {
-    const second = await t.user('second', SECOND_MODERATOR);
+    const second = (await t.server.context.stores.accounts.accountByKey(SECOND_MODERATOR)) ?? (await t.user('second', SECOND_MODERATOR));
     expect((await api('/api/admin/suspend', moderator, { uid: second.uid })).body.error).toEqual({ code: 'admin/invalid-argument', message: 'A moderator account cannot be suspended.' });
     expect((await api('/api/admin/suspend', moderator, { uid: 'nobody' })).body.error.code).toBe('admin/not-found');
   });

@@ -19,7 +19,7 @@ const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; im
 
 const errors = {
   unauthenticated: () => apiError('admin/unauthenticated'),
-  refused: () => apiError('admin/permission-denied'),
+  refused: (why: 'not-listed' | 'unconfirmed') => apiError('admin/permission-denied', why),
   badTarget: () => apiError('admin/invalid-argument', 'Name a post by its collection ("posts" or "issues posts") and its id.'),
   badAccount: () => apiError('admin/invalid-argument', 'Name the account by its uid.'),
 };
@@ -36,7 +36,7 @@ function target(body: unknown): { collection: PostCollection; postId: string } {
 export async function registerModerationRoutes(
   app: FastifyInstance,
   service: ModerationService,
-  deps: { verifySession: (token: string) => Promise<AuthUser | null>; isModerator: (email: string) => boolean; log: (line: string) => void },
+  deps: { verifySession: (token: string) => Promise<AuthUser | null>; moderatorStatus: (uid: string) => Promise<'moderator' | 'not-listed' | 'unconfirmed'>; log: (line: string) => void },
 ): Promise<void> {
   await app.register(rateLimit, { global: false });
   app.setErrorHandler(apiErrorHandler('admin', deps.log));
@@ -60,7 +60,8 @@ export async function registerModerationRoutes(
     const token = bearerToken(request);
     const user = token ? await deps.verifySession(token) : null;
     if (!user) throw errors.unauthenticated();
-    if (!deps.isModerator(user.email)) throw errors.refused();
+    const status = await deps.moderatorStatus(user.uid);
+    if (status !== 'moderator') throw errors.refused(status);
     return user;
   }
 

@@ -1,11 +1,16 @@
 import type { Pool } from 'pg';
 import type { AccountRow, AccountStore } from '../accounts/store';
 
-const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at';
-type RawAccount = Omit<AccountRow, 'created_at' | 'disabled_at' | 'deleting_at'> & { created_at: string; disabled_at: string | null; deleting_at: string | null };
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, created_at, disabled_at, deleting_at, email_confirmed_at';
+type RawAccount = Omit<AccountRow, 'created_at' | 'disabled_at' | 'deleting_at' | 'email_confirmed_at'> & {
+  created_at: string;
+  disabled_at: string | null;
+  deleting_at: string | null;
+  email_confirmed_at: string | null;
+};
 const time = (v: string | null) => (v === null ? null : Number(v));
 const toAccount = (r: RawAccount | undefined): AccountRow | undefined =>
-  r && { ...r, created_at: Number(r.created_at), disabled_at: time(r.disabled_at), deleting_at: time(r.deleting_at) };
+  r && { ...r, created_at: Number(r.created_at), disabled_at: time(r.disabled_at), deleting_at: time(r.deleting_at), email_confirmed_at: time(r.email_confirmed_at) };
 
 /** Accounts, sessions and reset tokens in PostgreSQL; every value goes in as a bound parameter. */
 export function createPostgresAccountStore(pool: Pool): AccountStore {
@@ -65,12 +70,12 @@ export function createPostgresAccountStore(pool: Pool): AccountStore {
       );
       return row && { uid: row.uid, email: row.email, expires_at: Number(row.expires_at) };
     },
-    async replacePassword(uid, passwordHash) {
+    async replacePassword(uid, passwordHash, now) {
       await pool.query(
-        `WITH p AS (UPDATE accounts SET password_hash = $2 WHERE uid = $1),
+        `WITH p AS (UPDATE accounts SET password_hash = $2, email_confirmed_at = coalesce(email_confirmed_at, $3) WHERE uid = $1),
               s AS (DELETE FROM sessions WHERE uid = $1)
          DELETE FROM password_resets WHERE uid = $1`,
-        [uid, passwordHash],
+        [uid, passwordHash, now],
       );
     },
   };
