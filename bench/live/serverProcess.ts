@@ -68,4 +68,6 @@ process.on('message', async (msg: ServerRequest) => {
   }
 });
 
+// A bench that ended without closing this server (killed, failed) takes it along.
+process.on('disconnect', () => process.exit(0));
 send({ t: 'listening', url: server.url });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeDoc, decodeValue, encodeDoc, encodedSize, encodeValue, sizeOver } from './codec';
+import { decodeDoc, decodeValue, encodeDoc, encodeValue } from './codec';
 import { Timestamp } from './timestamp';
 import { toValue, ValueError, type Value } from './values';
 import { decodeWriteData, encodeWriteData, ArrayTransform } from './writes';
@@ -68,20 +68,5 @@ describe('paths', () => {
 
   test.each(['', 'posts//x', '/posts', 'posts/', 'posts/..', 'posts/__x__'])('refuses %j', (path) => {
     expect(() => splitPath(path)).toThrow(ValueError);
-  });
-});
-
-describe('sizeOver', () => {
-  const doc = (text: string) => ({ text });
-  const size = (text: string) => encodedSize(doc(text));
-  test.each([
-    { what: 'a small document', text: 'hello', limit: 1000, over: false },
-    { what: 'ASCII just under the limit, where the quick bound cannot tell', text: 'a'.repeat(980), limit: 1000, over: false },
-    { what: 'ASCII just over the limit', text: 'a'.repeat(995), limit: 1000, over: true },
-    { what: 'three-byte characters over the limit', text: '€'.repeat(400), limit: 1000, over: true },
-    { what: 'four-byte characters under the limit', text: '😀'.repeat(200), limit: 1000, over: false },
-  ])('$what', ({ text, limit, over }) => {
-    expect(sizeOver(doc(text), limit)).toBe(over ? size(text) : null);
-    expect(size(text) > limit).toBe(over);
   });
 });

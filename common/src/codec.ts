@@ -83,17 +83,6 @@ export function encodedSize(data: ValueMap): number {
   return utf8Length(JSON.stringify(encodeDoc(data)));
 }
 
-/**
- * The document's size when it is over `limit` bytes, else null. A UTF-16 unit takes at most 3
- * bytes, so only documents near the limit are counted byte by byte.
- */
-export function sizeOver(data: ValueMap, limit: number): number | null {
-  const json = JSON.stringify(encodeDoc(data));
-  if (json.length * 3 <= limit) return null;
-  const size = utf8Length(json);
-  return size > limit ? size : null;
-}
-
 export function utf8Length(s: string): number {
   let n = 0;
   for (let i = 0; i < s.length; i++) {

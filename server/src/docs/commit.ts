@@ -2,12 +2,12 @@ import {
   applySet,
   applyUpdate,
   autoId,
-  sizeOver,
   MAX_DOC_BYTES,
   splitDocumentPath,
   type DocData,
   type Write,
 } from '../../../common/src';
+import { sizeOver } from './docSize';
 import { DocError } from './errors';
 import { checkWrite } from './rules';
 import type { DocChange, DocTransaction } from './storage';
@@ -60,7 +60,7 @@ export async function applyBatch(tx: DocTransaction, writer: string, owner: stri
 
     checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
     if (after) {
-      const size = sizeOver(after, MAX_DOC_BYTES);
+      const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
         throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
       }
