@@ -13,9 +13,9 @@ module.exports = {
     },
     {
       name: 'sdk-uses-only-common',
-      comment: 'The client library never imports the server or the app.',
+      comment: 'The client library never imports the server or the app; its tests reach a server through testkit/.',
       severity: 'error',
-      from: { path: '^sdk/', pathNot: TEST },
+      from: { path: '^sdk/' },
       to: { path: '^(app|server)/' },
     },
     {
@@ -27,10 +27,17 @@ module.exports = {
     },
     {
       name: 'app-talks-through-sdk',
-      comment: 'The app reaches the server only through the client library.',
+      comment: 'The app reaches the server only through the client library; its tests through testkit/.',
       severity: 'error',
-      from: { path: '^app/', pathNot: TEST },
+      from: { path: '^app/' },
       to: { path: '^server/' },
+    },
+    {
+      name: 'testkit-below-the-app',
+      comment: 'The test kit serves every part\'s tests, so it knows nothing of the app.',
+      severity: 'error',
+      from: { path: '^testkit/' },
+      to: { path: '^app/' },
     },
     {
       name: 'test-helpers-only-in-tests',
@@ -42,7 +49,7 @@ module.exports = {
     {
       name: 'no-import-loops',
       severity: 'error',
-      from: { path: '^(app|sdk|server|common)/' },
+      from: { path: '^(app|sdk|server|common|testkit)/' },
       to: { circular: true },
     },
   ],

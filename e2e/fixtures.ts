@@ -3,11 +3,10 @@
 import { test as base, expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { installNodeWebSocket } from '../testkit/websocket';
 import { createUserWithEmailAndPassword, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc } from '../sdk/src';
 
-// The client library's live channel needs a WebSocket outside the browser.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+installNodeWebSocket();
 
 export { expect };
 

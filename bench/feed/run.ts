@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import WebSocket from 'ws';
+import { installNodeWebSocket } from '../../testkit/websocket';
 import {
   collection,
   createUserWithEmailAndPassword,
@@ -29,7 +29,7 @@ import { requestTiming } from '../../server/src/docs/timing';
 import { seedFeed, timeCommentReads, type Author } from './seed';
 import { launchChromium, timeHomeFeed, type FeedTimes } from './phone';
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+installNodeWebSocket();
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

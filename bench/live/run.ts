@@ -14,7 +14,7 @@
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
+import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureReactionCost } from './clientCost';
@@ -23,7 +23,7 @@ import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerR
 import { startBenchServers, type BenchServers, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
 
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+installNodeWebSocket();
 
 const WARMUP_POSTS = 20;
 const MEASURED_POSTS = 200;

@@ -1,44 +1,27 @@
 /**
- * A real Orvel server inside the test process, and the default sdk app pointed at it.
- * Use from app tests (jsdom project); see README.md beside this file.
+ * The test kit's server for the screen tests, with the default sdk app (the one the app's
+ * services use) pointed at it. Use from app tests (jsdom project); see README.md beside this file.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   collection,
-  createUserWithEmailAndPassword,
-  deleteApp,
   doc,
+  getApp,
   getAuth,
   getDoc,
   getDocs,
   getFirestore,
-  initializeApp,
   onSnapshot,
   query,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   where,
   type DocumentSnapshot,
-  type OrvelApp,
   type QuerySnapshot,
 } from '../../../sdk/src';
+import { signUp, startTestServer as startKitServer, writeUser, type TestServer } from '../../../testkit';
 
+export type { TestServer };
 export type DocumentData = Record<string, unknown>;
-import { startServer, type OrvelServer } from '../../../server/src/app';
-
-export interface TestServer {
-  server: OrvelServer;
-  /** Origin of the server, e.g. http://127.0.0.1:41234. */
-  url: string;
-  dataDir: string;
-  /** The default sdk app (what the app's services use), with an in-memory session. */
-  app: OrvelApp;
-  /** Stops the server, forgets the sdk app and deletes the data directory. */
-  stop(): Promise<void>;
-}
 
 export interface TestUser {
   uid: string;
@@ -55,38 +38,20 @@ export interface TestProfile {
 }
 
 let running: TestServer | null = null;
-let userCount = 0;
 
-/** Starts a server on port 0 with a fresh data directory and initialises the default sdk app for it. */
+/** Starts the kit's server and initialises the default sdk app for it. */
 export async function startTestServer(): Promise<TestServer> {
   if (running) throw new Error('startTestServer: a test server is already running; stop it first');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-app-test-'));
-  const server = await startServer(
-    {
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      publicUrl: 'http://127.0.0.1:0',
-      mailFrom: 'Orvel <no-reply@orvel.local>',
-      appDir: join(dataDir, 'no-app'),
-    },
-    () => {},
-  );
-  const app = initializeApp({ serverUrl: server.url, persistence: 'memory' });
-  const started: TestServer = {
-    server,
-    url: server.url,
-    dataDir,
-    app,
+  const started = await startKitServer({ defaultApp: true });
+  const wrapped: TestServer = {
+    ...started,
     async stop() {
-      await deleteApp(app);
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      running = null;
+      if (running === wrapped) running = null;
+      await started.stop();
     },
   };
-  running = started;
-  return started;
+  running = wrapped;
+  return wrapped;
 }
 
 /** Reports naming `postId` in a report collection, read on the server (the app may not read them). */
@@ -108,20 +73,9 @@ export async function stopTestServer(): Promise<void> {
  * app) and writes its user document with the eight fields of a fresh sign-up.
  */
 export async function signUpTestUser(email?: string, password = 'secret123', profile: TestProfile = {}): Promise<TestUser> {
-  userCount += 1;
-  const address = email ?? `user${userCount}.${Date.now()}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(getAuth(), address, password);
-  await setDoc(doc(getFirestore(), 'users', user.uid), {
-    email: address,
-    uid: user.uid,
-    bio: profile.bio ?? '',
-    photoUrl: profile.photoUrl ?? '',
-    name: profile.name ?? '',
-    username: profile.username ?? '',
-    followers: [],
-    following: [],
-  });
-  return { uid: user.uid, email: address, password };
+  const user = await signUp(getApp(), { email, password });
+  await writeUser(user, { ...profile });
+  return { uid: user.uid, email: user.email, password };
 }
 
 /** Makes `user` the signed-in account of the default app (signing out whoever was in). */

@@ -2,7 +2,7 @@
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { installNodeWebSocket } from '../../../testkit/websocket';
 
 afterEach(() => {
   cleanup();
@@ -12,9 +12,7 @@ afterEach(() => {
 // testing-library's one second for a state to show is too short.
 configure({ asyncUtilTimeout: 5000 });
 
-// The sdk's live channel needs a WebSocket. jsdom's own one (undici's) rejects jsdom's
-// Event objects when it opens, so the tests always use the `ws` package's.
-(globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
+installNodeWebSocket();
 
 // Node's fetch cannot read jsdom's Blob (a different class) and would send an empty body:
 // hand it the bytes, with the Blob's type as in a browser.

@@ -12,8 +12,7 @@ import {
   signOut,
   type OrvelApp,
 } from '../index';
-import { startTestServer, type TestServer } from '../../../server/src/accounts/test-server';
-import { refusal } from '../testing';
+import { startTestServer, type TestServer, refusal } from '../../../testkit';
 
 let t: TestServer;
 const apps: OrvelApp[] = [];

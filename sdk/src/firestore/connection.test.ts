@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
-import { writeUser } from './fixtures';
+import { startTestServer, type TestServer, writeUser } from '../../../testkit';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from '../app';
 import { doc, getDoc, getFirestore, onConnectionStateChanged, onSnapshot } from '.';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { startTestServer, type TestServer, type TestUser } from './testing';
-import { postRecord, writePost, writeUser } from './fixtures';
+import { startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../auth';
 import {
   addDoc,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from './testing';
-import { writeUser, writePost, commentRecord } from './fixtures';
+import { startTestServer, type TestServer, type TestUser, writeUser, writePost, commentRecord } from '../../../testkit';
 import {
   arrayRemove,
   arrayUnion,

@@ -11,8 +11,7 @@ import {
   uploadBytes,
   type OrvelApp,
 } from '../index';
-import { startTestServer, type TestServer } from '../../../server/src/accounts/test-server';
-import { refusal } from '../testing';
+import { startTestServer, type TestServer, refusal } from '../../../testkit';
 
 let t: TestServer;
 let owner: OrvelApp;

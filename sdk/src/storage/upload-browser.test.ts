@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/src/accounts/test-server';
+import { startTestServer, type TestServer } from '../../../testkit';
 
 const chromiumPath = (() => {
   try {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, postJson, resetLinkIn, startTestServer, type TestServer } from './test-server';
+import { eventually, postJson, resetLinkIn, startTestServer, type TestServer } from '../../../testkit';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

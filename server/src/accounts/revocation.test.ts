@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteStores } from '../stores';
 import { createMailer } from '../mail';
 import { createAccounts } from './index';
-import { eventually, resetLinkIn } from './test-server';
+import { eventually, resetLinkIn } from '../../../testkit';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -4,15 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import '../../../sdk/src/firestore/testing';
-import { deleteApp, initializeApp, type OrvelApp } from '../../../sdk/src/app';
-import { createUserWithEmailAndPassword, getAuth } from '../../../sdk/src/auth';
+import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp } from '../../../testkit';
+import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
 import {
   addDoc,
   arrayUnion,
   collection,
   doc,
-  getFirestore,
   onSnapshot,
   orderBy,
   query,
@@ -20,12 +18,12 @@ import {
   updateDoc,
   type QuerySnapshot,
 } from '../../../sdk/src/firestore';
-import { commentRecord, postRecord, userRecord } from '../../../sdk/src/firestore/fixtures';
-import { nextMatching, type TestUser } from '../../../sdk/src/firestore/testing';
-import { eventually, postJson } from '../accounts/test-server';
 import { heldIds, wireClient } from '../docs/wireClient';
 import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
 import { spawnServer, tcpProxy, type Proxy, type ServerProcess } from './processes';
+
+// The sdk needs a WebSocket outside a browser.
+installNodeWebSocket();
 
 const unavailable = await postgresUnavailable();
 if (unavailable) console.warn(`several-servers tests skipped: ${unavailable}`);
@@ -36,7 +34,6 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
   const dirs: string[] = [];
   const apps: OrvelApp[] = [];
   let proxy: Proxy | null = null;
-  let appCount = 0;
 
   const start = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
@@ -46,11 +43,9 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     return s;
   };
   async function user(serverUrl: string, label: string): Promise<TestUser> {
-    const app = initializeApp({ serverUrl, persistence: 'memory' }, `cluster-${label}-${++appCount}`);
+    const app = testApp(serverUrl, `cluster-${label}`);
     apps.push(app);
-    const email = `${label}-${appCount}-${Date.now()}@example.com`;
-    const { user: u } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret-password');
-    const t = { app, db: getFirestore(app), uid: u.uid, email };
+    const t = await signUp(app, { label });
     await setDoc(doc(t.db, 'users', t.uid), userRecord(t, { name: label, username: label }));
     return t;
   }

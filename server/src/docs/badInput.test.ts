@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { startTestServer, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { writeUser } from '../../../sdk/src/firestore/fixtures';
+import { startTestServer, type TestServer, type TestUser, writeUser } from '../../../testkit';
 import { doc, getDoc, setDoc } from '../../../sdk/src/firestore';
 
 let t: TestServer;

@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import '../../../sdk/src/firestore/testing';
-import { deleteApp, initializeApp, type OrvelApp } from '../../../sdk/src/app';
-import { createUserWithEmailAndPassword, getAuth } from '../../../sdk/src/auth';
+import { installNodeWebSocket, postRecord, signUp, testApp, writeUser } from '../../../testkit';
+import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
 import { addDoc, collection, doc, getDocs, getFirestore, setDoc } from '../../../sdk/src/firestore';
+
+// The sdk needs a WebSocket outside a browser.
+installNodeWebSocket();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-durable-'));
 const children: ChildProcess[] = [];
@@ -41,12 +43,11 @@ afterAll(async () => {
 test('every confirmed write survives a SIGKILL mid-writing, and the writes resent afterwards apply once', async () => {
   const first = await spawnServer();
   const port = new URL(first.url).port;
-  const app = initializeApp({ serverUrl: first.url, persistence: 'memory' }, 'durability-1');
+  const app = testApp(first.url, 'durability');
   apps.push(app);
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), 'durable@example.com', 'secret-password');
-  const db = getFirestore(app);
-  const profile = { email: 'durable@example.com', uid: user.uid, bio: '', photoUrl: '', name: 'D', username: 'd', followers: [], following: [] };
-  await setDoc(doc(db, 'users', user.uid), profile);
+  const user = await signUp(app, { label: 'durable' });
+  const db = user.db;
+  await writeUser(user, { name: 'D', username: 'd' });
 
   const confirmedBeforeKill: string[] = [];
   let killed = false;
@@ -62,7 +63,7 @@ test('every confirmed write survives a SIGKILL mid-writing, and the writes resen
   const all: Promise<unknown>[] = [];
   for (let i = 0; i < 300; i++) {
     const id = `p${String(i).padStart(3, '0')}`;
-    const post = { description: `n${i}`, uid: user.uid, name: 'D', email: profile.email, postId: id, datePublished: new Date(), photoUrl: '', username: 'd', ylikes: [], olikes: [] };
+    const post = postRecord(user, id, { name: 'D', username: 'd' }, { description: `n${i}`, datePublished: new Date() });
     all.push(setDoc(doc(db, 'posts', id), post).then(() => onConfirmed(id)));
     // Adds are not idempotent: only the write id keeps a resent one from counting twice.
     if (i % 3 === 0) all.push(addDoc(collection(db, 'Report  posts'), { key: id }));
@@ -74,7 +75,7 @@ test('every confirmed write survives a SIGKILL mid-writing, and the writes resen
   const second = await spawnServer(port);
   await Promise.all(all);
 
-  const again = initializeApp({ serverUrl: second.url, persistence: 'memory' }, 'durability-2');
+  const again = testApp(second.url, 'durability');
   apps.push(again);
   again.session.set(app.session.get());
   const stored = (await getDocs(collection(getFirestore(again), 'posts'))).docs.map((d) => d.id);

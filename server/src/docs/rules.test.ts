@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { commentRecord, postRecord, writePost, writeUser } from '../../../sdk/src/firestore/fixtures';
+import { startTestServer, type TestServer, type TestUser, commentRecord, postRecord, writePost, writeUser } from '../../../testkit';
 import {
   addDoc,
   arrayRemove,

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postJson, startTestServer, type TestServer } from '../accounts/test-server';
+import { postJson, startTestServer, type TestServer } from '../../../testkit';
 
 let t: TestServer;
 let alice: { uid: string; token: string };

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer } from './index';
 import { smtpOptionsFromUrl } from './smtp-url';
 import type { Config } from '../config';
-import { eventually, postJson, resetLinkIn, startTestServer } from '../accounts/test-server';
+import { eventually, postJson, resetLinkIn, startTestServer } from '../../../testkit';
 
 interface Received {
   from: string;

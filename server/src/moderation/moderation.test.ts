@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, resetLinkIn } from '../accounts/test-server';
 import {
   addDoc,
   collection,
@@ -15,9 +14,7 @@ import {
   signInWithEmailAndPassword,
   type QuerySnapshot,
 } from '../../../sdk/src';
-import { commentRecord, postRecord, writeUser } from '../../../sdk/src/firestore/fixtures';
-import { nextMatching, startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { refusal } from '../../../sdk/src/testing';
+import { commentRecord, eventually, nextMatching, postRecord, refusal, resetLinkIn, startTestServer, TEST_PASSWORD, writeUser, type TestServer, type TestUser } from '../../../testkit';
 
 const MODERATOR = 'Moderator@Example.com';
 const SECOND_MODERATOR = 'second.moderator@example.com';
@@ -42,7 +39,7 @@ async function confirmAddress(u: TestUser): Promise<TestUser> {
 }
 
 beforeAll(async () => {
-  t = await startTestServer(undefined, { adminEmails: [MODERATOR.toLowerCase(), SECOND_MODERATOR] });
+  t = await startTestServer({ settings: { adminEmails: [MODERATOR.toLowerCase(), SECOND_MODERATOR] } });
   moderator = await confirmAddress(await t.user('moderator', MODERATOR.toUpperCase()));
   author = await t.user('author');
   reader = await t.user('reader');

@@ -24,6 +24,7 @@ const errors = {
   badAccount: () => apiError('admin/invalid-argument', 'Name the account by its uid.'),
 };
 
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const ID = /^[^/\u0000-\u001f]{1,200}$/;
 const UID = /^[A-Za-z0-9]{1,128}$/;
 

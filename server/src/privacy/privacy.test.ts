@@ -26,9 +26,7 @@ import {
 } from '../../../sdk/src';
 
 type DocumentData = Record<string, unknown>;
-import { commentRecord, postRecord, writeUser } from '../../../sdk/src/firestore/fixtures';
-import { nextMatching, startTestServer, TEST_PASSWORD, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { refusal } from '../../../sdk/src/testing';
+import { commentRecord, postRecord, writeUser, nextMatching, startTestServer, TEST_PASSWORD, type TestServer, type TestUser, refusal } from '../../../testkit';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -191,7 +189,7 @@ describe('deleting an account', () => {
     await post(ann, 'posts', 'still here after the stop');
     // What the first step of a deletion leaves behind when the server stops right after it.
     await sql(t, 'UPDATE accounts SET deleting_at = 1 WHERE uid = $1', [ann.uid]);
-    const restarted = await startTestServer(t.dataDir, { databaseUrl: t.server.context.config.databaseUrl });
+    const restarted = await startTestServer({ dataDir: t.dataDir, settings: { databaseUrl: t.server.context.config.databaseUrl } });
     try {
       await expect.poll(async () => (await everyRow(restarted)).filter((r) => r.text.includes(ann.uid)), { timeout: 10_000 }).toEqual([]);
     } finally {

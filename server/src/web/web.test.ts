@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
-import { startTestServer, type TestServer } from '../accounts/test-server';
+import { startTestServer, type TestServer } from '../../../testkit';
 
 // fetch always asks for compression and undoes it; this shows what the server really sends.
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
