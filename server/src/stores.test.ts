@@ -228,6 +228,25 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await docs.count(q('things', [], ['m']))).toBe(1);
     });
 
+    it('answers reads locked ahead exactly as plain reads, own writes included', async () => {
+      const { docs } = await open();
+      await docs.transaction(async (tx) => {
+        await tx.put('users', 'u1', { name: 'A' }, null);
+        await tx.recordAppliedWrite('u1:c', 'old', '["users/u1"]');
+      });
+      const { value } = await docs.transaction(async (tx) => {
+        await tx.lockAhead({ docs: [{ collection: 'users', id: 'u1' }, { collection: 'users', id: 'nobody' }, { collection: 'users', id: 'u1' }], writes: [{ owner: 'u1:c', writeId: 'old' }, { owner: 'u1:c', writeId: 'new' }] });
+        const read = [await tx.get('users', 'u1'), await tx.get('users', 'nobody'), await tx.appliedWrite('u1:c', 'old'), await tx.appliedWrite('u1:c', 'new')];
+        await tx.put('users', 'nobody', { name: 'B' }, null);
+        await tx.recordAppliedWrite('u1:c', 'new', '[]');
+        // Locking ahead again changes nothing of what this transaction wrote.
+        await tx.lockAhead({ docs: [{ collection: 'users', id: 'nobody' }], writes: [{ owner: 'u1:c', writeId: 'new' }] });
+        return [...read, await tx.get('users', 'nobody'), await tx.appliedWrite('u1:c', 'new')];
+      });
+      expect(value).toEqual([{ name: 'A' }, null, '["users/u1"]', null, { name: 'B' }, '[]']);
+      expect(await docs.get('users', 'nobody')).toEqual({ name: 'B' });
+    });
+
     it('rolls back a whole transaction that throws, and numbers only commits that changed something', async () => {
       const { docs } = await open();
       const start = await docs.lastSeq();

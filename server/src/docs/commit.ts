@@ -10,7 +10,7 @@ import {
 import { sizeOver } from './docSize';
 import { DocError } from './errors';
 import { checkWrite } from './rules';
-import type { DocChange, DocTransaction } from './storage';
+import type { DocChange, DocTransaction, ReadAhead } from './storage';
 
 export type { DocChange } from './storage';
 
@@ -25,6 +25,16 @@ export interface CommitResult {
  * ones before it). A batch whose write id this owner already applied is not applied again; its
  * first result is returned.
  */
+/** What `applyBatch` is going to read for these batches (documents of an add get new ids: unknown). */
+export function readsOf(batches: { writer: string; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
+  const docs: ReadAhead['docs'] = [];
+  for (const b of batches) {
+    docs.push({ collection: 'users', id: b.writer });
+    for (const w of b.writes) if (w.op !== 'add') docs.push(splitDocumentPath(w.path));
+  }
+  return { docs, writes: batches.map((b) => ({ owner: b.owner, writeId: b.writeId })) };
+}
+
 export async function applyBatch(tx: DocTransaction, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };

@@ -1,6 +1,6 @@
 import type { DocData, Write } from '../../../common/src';
-import { applyBatch } from './commit';
-import type { DocStore, DocTransaction } from './storage';
+import { applyBatch, readsOf } from './commit';
+import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
 export interface Batch {
   /** Uid of the account writing. */
@@ -67,6 +67,7 @@ export class GroupCommit {
         // A shared store may run the transaction again from the start (after a deadlock).
         outcomes.length = 0;
         const shared = new GroupTransaction(tx);
+        await shared.lockAhead(readsOf(group.map((w) => w.batch)));
         for (const { batch } of group) {
           try {
             const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes));
@@ -131,6 +132,10 @@ class GroupTransaction implements DocTransaction {
 
   async remove(collection: string, id: string): Promise<void> {
     await this.write(collection, id, null);
+  }
+
+  lockAhead(ahead: ReadAhead): Promise<void> {
+    return this.tx.lockAhead(ahead);
   }
 
   appliedWrite(owner: string, writeId: string): Promise<string | null> {

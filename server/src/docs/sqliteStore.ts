@@ -75,6 +75,8 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
       async recordAppliedWrite(owner, writeId, result) {
         stmt.recordApplied.run(owner, writeId, result, Date.now());
       },
+      // Reads are in-process and cheap; one writer at a time needs no locks.
+      async lockAhead() {},
       async savepoint(fn) {
         const name = `batch${++savepoints}`;
         const mark = changes.length;

@@ -75,6 +75,12 @@ export interface DocStore {
   forgetAppliedWritesOf(uid: string): Promise<void>;
 }
 
+/** What a group of batches is going to read. */
+export interface ReadAhead {
+  docs: { collection: string; id: string }[];
+  writes: { owner: string; writeId: string }[];
+}
+
 /** One connection's transaction: await each call before making the next. */
 export interface DocTransaction {
   get(collection: string, id: string): Promise<DocData | null>;
@@ -84,6 +90,12 @@ export interface DocTransaction {
   /** The recorded result of a write batch already applied for this client, if any. */
   appliedWrite(owner: string, writeId: string): Promise<string | null>;
   recordAppliedWrite(owner: string, writeId: string, result: string): Promise<void>;
+  /**
+   * Locks and reads in one go what the coming batches will read (documents, applied-write
+   * records); their reads are then answered from memory. Only a hint: anything else can still
+   * be read, and a store of one process may do nothing here.
+   */
+  lockAhead(ahead: ReadAhead): Promise<void>;
   /**
    * Runs `fn` as one batch inside the transaction: when it throws, only the batch's own writes
    * are undone and the error is passed on; the rest of the transaction goes on. Batches run

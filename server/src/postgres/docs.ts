@@ -72,6 +72,8 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     /** Written documents: what the database held before this transaction, and what it holds at the end. */
     let written = new Map<string, { collection: string; id: string; before: DocData | null; after: DocData | null }>();
     let applied = new Map<string, { owner: string; writeId: string; result: string }>();
+    /** Applied-write records read (and locked) ahead: key → earlier result or null. */
+    const appliedAhead = new Map<string, string | null>();
     let broken: unknown = null;
     const q = async <R extends object = Record<string, unknown>>(sql: string, params?: unknown[]) => {
       if (broken) throw broken;
@@ -118,8 +120,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         if (before) changes.push({ collection, id, before, after: null });
       },
       async appliedWrite(owner, writeId) {
-        const mine = applied.get(`${owner}\u0000${writeId}`);
+        const key = `${owner}\u0000${writeId}`;
+        const mine = applied.get(key);
         if (mine) return mine.result;
+        if (appliedAhead.has(key)) return appliedAhead.get(key)!;
         // The same batch resent to another server at once waits here, then finds it applied.
         await q('SELECT pg_advisory_xact_lock($1)', [lockKey(`write:${owner}/${writeId}`)]);
         const r = await q<{ result: string }>('SELECT result FROM doc_applied_writes WHERE owner = $1 AND write_id = $2', [owner, writeId]);
@@ -127,6 +131,34 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
       },
       async recordAppliedWrite(owner, writeId, result) {
         applied.set(`${owner}\u0000${writeId}`, { owner, writeId, result });
+      },
+      async lockAhead(ahead) {
+        const docs = new Map<string, { collection: string; id: string }>();
+        for (const d of ahead.docs) if (!seen.has(keyOf(d.collection, d.id))) docs.set(keyOf(d.collection, d.id), d);
+        const writes = new Map<string, { owner: string; writeId: string }>();
+        for (const w of ahead.writes) {
+          const key = `${w.owner}\u0000${w.writeId}`;
+          if (!appliedAhead.has(key) && !applied.has(key)) writes.set(key, w);
+        }
+        if (docs.size === 0 && writes.size === 0) return;
+        // Every lock in one sorted order, so two servers locking ahead never deadlock each other.
+        const locks = [...[...docs.values()].map((d) => lockKey(`doc:${d.collection}/${d.id}`)), ...[...writes.values()].map((w) => lockKey(`write:${w.owner}/${w.writeId}`))];
+        await q('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT k FROM unnest($1::bigint[]) AS k ORDER BY k) AS sorted', [locks]);
+        const list = [...docs.values()];
+        const found = await q<{ collection: string; id: string; data: string }>(
+          `SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i))
+           ORDER BY collection, id FOR UPDATE`,
+          [list.map((d) => d.collection), list.map((d) => d.id)],
+        );
+        for (const d of list) seen.set(keyOf(d.collection, d.id), null);
+        for (const row of found.rows) seen.set(keyOf(row.collection, row.id), decodeDoc(JSON.parse(row.data)));
+        const ws = [...writes.values()];
+        const records = await q<{ owner: string; write_id: string; result: string }>(
+          'SELECT owner, write_id, result FROM doc_applied_writes WHERE (owner, write_id) IN (SELECT o, w FROM unnest($1::text[], $2::text[]) AS t(o, w))',
+          [ws.map((w) => w.owner), ws.map((w) => w.writeId)],
+        );
+        for (const [key] of writes) appliedAhead.set(key, null);
+        for (const r of records.rows) appliedAhead.set(`${r.owner}\u0000${r.write_id}`, r.result);
       },
       async savepoint(fn) {
         const kept = { seen: new Map(seen), written: new Map(written), applied: new Map(applied), changes: changes.length };
