@@ -215,7 +215,8 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await docs.get('things', 'y')).toBeNull();
       expect((await docs.query(q('things', [{ field: 'n', op: '>=', value: 0 }]))).map((d) => d.id)).toEqual(['x']);
       expect((await docs.query(q('things', [{ field: 'n', op: '==', value: 1 }]))).map((d) => d.id)).toEqual([]);
-      expect(committed.map((c) => c.changes.map((ch) => ch.after))).toEqual([[{ n: 1, tags: ['a'] }, { n: 2, tags: ['a', 'b'] }]]);
+      // One entry per document: from before the transaction to after it.
+      expect(committed.map((c) => c.changes.map((ch) => [ch.before, ch.after]))).toEqual([[[null, { n: 2, tags: ['a', 'b'] }]]]);
 
       // Removed and written again in one transaction: the last write counts.
       await docs.transaction(async (tx) => {

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
+import { collapseChanges } from './changes';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { likeEscaped, scanSql } from './scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
@@ -125,7 +126,7 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
           throw err;
         }
         if (changes.length > 0) {
-          const committed = { seq: ++seq, changes };
+          const committed = { seq: ++seq, changes: collapseChanges(changes) };
           for (const listener of committedListeners) listener(committed);
         }
         return { value, seq };

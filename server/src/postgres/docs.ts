@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { collapseChanges } from '../docs/changes';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
 import { isRetryable, lockKey, type Querier } from './pool';
@@ -237,7 +238,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
             addField.map((a) => a.field),
             addField.map((a) => a.key),
             addField.map((a) => a.id),
-            changes.length > 0 ? logged(changes) : null,
+            changes.length > 0 ? logged(collapseChanges(changes)) : null,
             now,
             CHANGES_CHANNEL,
           ],
@@ -306,7 +307,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
           await client.query('COMMIT');
           if (changes.length > 0) {
             known = Math.max(known, seq);
-            const committed = { seq, changes };
+            const committed = { seq, changes: collapseChanges(changes) };
             for (const listener of committedListeners) listener(committed);
           }
           return { value, seq };
