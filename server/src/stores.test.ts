@@ -12,7 +12,7 @@ const kinds = await storeKinds();
 
 const opened: Opened[] = [];
 afterEach(async () => {
-  for (const o of opened.splice(0)) {
+  for (const o of opened.splice(0).reverse()) {
     await o.stores.close();
     await o.drop();
   }
@@ -71,6 +71,14 @@ describe.each(kinds)('$name store', (kind) => {
     const o = await kind.open();
     opened.push(o);
     return o.stores;
+  }
+  /** The same data opened twice, as by two servers; both closed after the test. */
+  async function twoServers(): Promise<{ o: Opened; other: Stores }> {
+    const o = await kind.open();
+    opened.push(o);
+    const other = await o.openAgain();
+    opened.push({ stores: other, openAgain: o.openAgain, drop: async () => undefined });
+    return { o, other };
   }
   async function seeded(): Promise<Stores> {
     const stores = await open();
@@ -281,10 +289,8 @@ describe.each(kinds)('$name store', (kind) => {
     it('runs a transaction that deadlocked with another server again, and both commit', async () => {
       // One SQLite file has one writer at a time: two transactions never hold locks at once.
       if (kind.name === 'SQLite') return;
-      const o = await kind.open();
-      opened.push(o);
-      const other = await o.openAgain();
-      try {
+      const { o, other } = await twoServers();
+      {
         await o.stores.docs.transaction(async (tx) => {
           await tx.put('things', 'a', { n: 0 }, null);
           await tx.put('things', 'b', { n: 0 }, null);
@@ -311,8 +317,36 @@ describe.each(kinds)('$name store', (kind) => {
         expect(runs).toBeGreaterThanOrEqual(3);
         expect(await o.stores.docs.get('things', 'a')).toEqual({ n: 2 });
         expect(await o.stores.docs.get('things', 'b')).toEqual({ n: 2 });
-      } finally {
-        await other.close();
+      }
+    });
+
+    it('tells another server of each commit and hands it the changes after a number, until they are purged', async () => {
+      // One SQLite file has one process: its log lives in memory and nobody else needs telling.
+      if (kind.name === 'SQLite') return;
+      const { o, other } = await twoServers();
+      {
+        const told: number[] = [];
+        other.docs.onNotified((seq) => told.push(seq));
+        const start = await o.stores.docs.lastSeq();
+        const one = await o.stores.docs.transaction((tx) => tx.put('things', 'a', { n: 1 }, null));
+        const two = await o.stores.docs.transaction(async (tx) => {
+          await tx.put('things', 'b', { n: 2 }, null);
+          await tx.remove('things', 'a', await tx.get('things', 'a'));
+        });
+        while (!told.includes(two.seq)) await new Promise((r) => setTimeout(r, 10));
+        expect(told).toEqual([one.seq, two.seq]);
+        const read = await other.docs.changesAfter(start);
+        expect(read.map((c) => c.seq)).toEqual([start + 1, start + 2]);
+        expect(read[1].changes).toEqual([
+          { collection: 'things', id: 'b', before: null, after: { n: 2 } },
+          { collection: 'things', id: 'a', before: { n: 1 }, after: null },
+        ]);
+        expect((await other.docs.changesAfter(start + 1)).map((c) => c.seq)).toEqual([start + 2]);
+        await other.docs.purgeChanges(Date.now() - 60_000);
+        expect(await other.docs.changesAfter(start)).toHaveLength(2);
+        await other.docs.purgeChanges(Date.now() + 1);
+        expect(await other.docs.changesAfter(start)).toEqual([]);
+        expect(await other.docs.lastSeq()).toBe(start + 2);
       }
     });
 
