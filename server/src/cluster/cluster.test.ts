@@ -25,6 +25,8 @@ import { spawnServer, tcpProxy, type Proxy, type ServerProcess } from './process
 // The sdk needs a WebSocket outside a browser.
 installNodeWebSocket();
 
+const MODERATOR = 'moderator@cluster.example';
+
 const unavailable = await postgresUnavailable();
 if (unavailable) console.warn(`several-servers tests skipped: ${unavailable}`);
 
@@ -38,7 +40,7 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
   const start = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
     dirs.push(dir);
-    const s = await spawnServer({ ORVEL_DATABASE_URL: database.url, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app') });
+    const s = await spawnServer({ ORVEL_DATABASE_URL: database.url, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ORVEL_ADMIN_EMAILS: MODERATOR });
     servers.push(s);
     return s;
   };
@@ -120,6 +122,34 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     for (let i = 0; i < 21; i++) statuses.push((await postJson(`${(i % 2 === 0 ? one : two).url}/api/auth/send-password-reset`, { email: 'nobody@example.com' })).status);
     expect(statuses.slice(0, 20)).toEqual(Array(20).fill(200));
     expect(statuses[20]).toBe(429);
+  });
+
+  test("a suspension by a moderator on one server and an account's deletion there end its channels on the other", async () => {
+    const [one, two] = servers;
+    const mod = await postJson(`${one.url}/api/auth/sign-up`, { email: MODERATOR, password: 'secret1' });
+    // Its address counts as proven (a used reset link, tested elsewhere).
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    await db.query('UPDATE accounts SET email_confirmed_at = 1 WHERE email_key = $1', [MODERATOR]).finally(() => db.end());
+    const moderator = (await postJson(`${one.url}/api/auth/sign-in`, { email: MODERATOR, password: 'secret1' })).body.token as string;
+    expect(mod.status).toBe(200);
+
+    for (const end of ['suspend', 'delete'] as const) {
+      const email = `${end}-${Date.now()}@example.com`;
+      const up = await postJson(`${one.url}/api/auth/sign-up`, { email, password: 'secret1' });
+      const token: string = up.body.token;
+      const channel = await wireClient(two.url, token);
+      channel.listen({ doc: `users/${up.body.user.uid}` });
+      const done =
+        end === 'suspend'
+          ? await postJson(`${one.url}/api/admin/suspend`, { uid: up.body.user.uid }, { Authorization: `Bearer ${moderator}` })
+          : await postJson(`${one.url}/api/auth/delete-account`, { password: 'secret1' }, { Authorization: `Bearer ${token}` });
+      expect(done.status).toBe(200);
+      expect((await channel.closed).code).toBe(4001);
+      expect((await fetch(`${two.url}/api/auth/session`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+      const again = await postJson(`${two.url}/api/auth/sign-in`, { email, password: 'secret1' });
+      expect(again.body.error.code).toBe(end === 'suspend' ? 'auth/user-disabled' : 'auth/invalid-credential');
+    }
   });
 
   test('a server killed while 20 writers write through both loses no confirmed write; a live listener sees each write once', { timeout: 90_000 }, async () => {
