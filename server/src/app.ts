@@ -59,6 +59,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
     async close() {
       if (closed) return;
       closed = true;
+      privacy.close();
       await docs.close();
       await app.close();
       await mailer.close();

@@ -14,6 +14,7 @@ export function createModeration(context: ServerContext, accounts: Accounts, doc
         verifySession: accounts.verifySession,
         moderatorStatus: (uid) => accounts.service.moderatorStatus(uid),
         log: context.log,
+        rateLimits: context.stores.rateLimits,
       }),
   };
 }

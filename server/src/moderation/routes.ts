@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { bearerToken } from '../accounts/bearer';
 import { apiError, apiErrorHandler } from '../accounts/errors';
 import type { AuthUser } from '../context';
+import { rateLimitStore, type RateLimitCounter } from '../rateLimits';
 import { REPORT_COLLECTIONS, type ModerationService, type PostCollection } from './service';
 
 const PAGE_FILES = {
@@ -37,9 +38,9 @@ function target(body: unknown): { collection: PostCollection; postId: string } {
 export async function registerModerationRoutes(
   app: FastifyInstance,
   service: ModerationService,
-  deps: { verifySession: (token: string) => Promise<AuthUser | null>; moderatorStatus: (uid: string) => Promise<'moderator' | 'not-listed' | 'unconfirmed'>; log: (line: string) => void },
+  deps: { verifySession: (token: string) => Promise<AuthUser | null>; moderatorStatus: (uid: string) => Promise<'moderator' | 'not-listed' | 'unconfirmed'>; log: (line: string) => void; rateLimits?: RateLimitCounter },
 ): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...rateLimitStore(deps.rateLimits) });
   app.setErrorHandler(apiErrorHandler('admin', deps.log));
 
   const pageDir = join(dirname(fileURLToPath(import.meta.url)), 'page');

@@ -6,13 +6,17 @@ import { apiErrorHandler, authErrors } from '../accounts/errors';
 import type { AuthUser, ServerContext } from '../context';
 import type { ServerDocs } from '../docs';
 import type { Files } from '../files';
+import { rateLimitStore } from '../rateLimits';
 import { eraseAccountData } from './erase';
 import { accountExport } from './export';
+
+const RETRY_MS = 60_000;
 
 export interface Privacy {
   register: FastifyPluginAsync;
   /** Finishes deletions that a stopped server left half done. */
   resumeDeletions(): Promise<void>;
+  close(): void;
 }
 
 /** An account's own data: deleting the account with everything of it, and a copy of it all. */
@@ -25,6 +29,27 @@ export function createPrivacy(context: ServerContext, accounts: Accounts, docs: 
     context.log(`account ${uid} deleted`);
   }
 
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let closed = false;
+  /** A deletion that failed half way is tried again a minute later, until it is done. */
+  function retryLater(): void {
+    if (retry || closed) return;
+    retry = setTimeout(() => {
+      retry = null;
+      void resumeDeletions();
+    }, RETRY_MS);
+    retry.unref();
+  }
+
+  async function resumeDeletions(): Promise<void> {
+    for (const uid of await service.pendingDeletions()) {
+      await erase(uid).catch((err: unknown) => {
+        context.log(`finishing the deletion of account ${uid} failed: ${err instanceof Error ? err.message : String(err)}`);
+        retryLater();
+      });
+    }
+  }
+
   async function signedIn(request: FastifyRequest): Promise<AuthUser> {
     const token = bearerToken(request);
     const user = token ? await accounts.verifySession(token) : null;
@@ -33,13 +58,13 @@ export function createPrivacy(context: ServerContext, accounts: Accounts, docs: 
   }
 
   return {
-    async resumeDeletions() {
-      for (const uid of await service.pendingDeletions()) {
-        await erase(uid).catch((err: unknown) => context.log(`finishing the deletion of account ${uid} failed: ${err instanceof Error ? err.message : String(err)}`));
-      }
+    resumeDeletions,
+    close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
     },
     register: async (app) => {
-      await app.register(rateLimit, { global: false });
+      await app.register(rateLimit, { global: false, ...rateLimitStore(context.stores.rateLimits) });
       app.setErrorHandler(apiErrorHandler('auth', context.log));
 
       app.post('/api/auth/delete-account', { bodyLimit: 64 * 1024, config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (request) => {
@@ -47,7 +72,10 @@ export function createPrivacy(context: ServerContext, accounts: Accounts, docs: 
         const password = (request.body as { password?: unknown } | null)?.password;
         // From here on the account cannot sign in; a stop before the end is finished at the next start.
         await service.beginDeletion(user.uid, password);
-        await erase(user.uid);
+        await erase(user.uid).catch((err: unknown) => {
+          retryLater();
+          throw err;
+        });
         return {};
       });
 
