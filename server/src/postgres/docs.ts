@@ -146,20 +146,23 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         const locks = [...[...docs.values()].map((d) => lockKey(`doc:${d.collection}/${d.id}`)), ...[...writes.values()].map((w) => lockKey(`write:${w.owner}/${w.writeId}`))];
         await q('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT k FROM unnest($1::bigint[]) AS k ORDER BY k) AS sorted', [locks]);
         const list = [...docs.values()];
-        const found = await q<{ collection: string; id: string; data: string }>(
-          `SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i))
-           ORDER BY collection, id FOR UPDATE`,
-          [list.map((d) => d.collection), list.map((d) => d.id)],
+        const ws = [...writes.values()];
+        // Documents locked in sorted order and the write records, in one statement.
+        const found = await q<{ kind: 'doc' | 'write'; a: string; b: string; value: string }>(
+          `WITH locked AS MATERIALIZED (
+             SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i))
+             ORDER BY collection, id FOR UPDATE
+           )
+           SELECT 'doc' AS kind, collection AS a, id AS b, data AS value FROM locked
+           UNION ALL
+           SELECT 'write', owner, write_id, result FROM doc_applied_writes WHERE (owner, write_id) IN (SELECT o, w FROM unnest($3::text[], $4::text[]) AS t(o, w))`,
+          [list.map((d) => d.collection), list.map((d) => d.id), ws.map((w) => w.owner), ws.map((w) => w.writeId)],
         );
         for (const d of list) seen.set(keyOf(d.collection, d.id), null);
-        for (const row of found.rows) seen.set(keyOf(row.collection, row.id), decodeDoc(JSON.parse(row.data)));
-        const ws = [...writes.values()];
-        const records = await q<{ owner: string; write_id: string; result: string }>(
-          'SELECT owner, write_id, result FROM doc_applied_writes WHERE (owner, write_id) IN (SELECT o, w FROM unnest($1::text[], $2::text[]) AS t(o, w))',
-          [ws.map((w) => w.owner), ws.map((w) => w.writeId)],
-        );
+        const records = found.rows.filter((r) => r.kind === 'write');
+        for (const row of found.rows) if (row.kind === 'doc') seen.set(keyOf(row.a, row.b), decodeDoc(JSON.parse(row.value)));
         for (const [key] of writes) appliedAhead.set(key, null);
-        for (const r of records.rows) appliedAhead.set(`${r.owner}\u0000${r.write_id}`, r.result);
+        for (const r of records) appliedAhead.set(`${r.a}\u0000${r.b}`, r.value);
       },
       async savepoint(fn) {
         const kept = { seen: new Map(seen), written: new Map(written), applied: new Map(applied), changes: changes.length };
