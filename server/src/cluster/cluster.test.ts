@@ -101,6 +101,19 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     expect(session.status).toBe(401);
   });
 
+  test('a photo uploaded through one server is served by the other', async () => {
+    const [one, two] = servers;
+    const up = await postJson(`${one.url}/api/auth/sign-up`, { email: `photo-${Date.now()}@example.com`, password: 'secret1' });
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(5000, 7)]);
+    const put = await fetch(`${one.url}/api/files/profilePics/${up.body.user.uid}`, { method: 'PUT', headers: { Authorization: `Bearer ${up.body.token}` }, body: png });
+    expect(put.status).toBe(200);
+    const { downloadPath } = (await put.json()) as { downloadPath: string };
+    const got = await fetch(`${two.url}${downloadPath}`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
+  });
+
   test('failed sign-ins count against an address on every server together', async () => {
     const [one, two] = servers;
     const email = `guarded-${Date.now()}@example.com`;
