@@ -1,6 +1,11 @@
 // Folder rules, checked by `npm test`: app → sdk → common and server → common, no import loops,
-// and test helpers only in tests. `npm run folders` prints the violations.
+// screens opened only through the routes, and test helpers only in tests. `npm run folders`
+// prints the violations.
 const TEST = '(\\.test\\.tsx?$|\\.e2e\\.ts$|^testkit/|^app/src/test/|/testing\\.tsx?$|_test\\.ts$|/test-server\\.ts$|/fixtures\\.ts$)';
+
+// The screens the routes open (the root's gate, auth/auth_page, is drawn by main only).
+const SCREENS =
+  '^app/src/(navigation_menu|page/(welcome_page|login_page|forgot_password_page|home_page|explore_page|user_profile_page|search_page|explore_search_page|edit_profile_page)|createaccount/create_account(one|two)|creatpost/create_(post|issues_post)|comment/(post_comment|issues_post_comment))\\.tsx$';
 
 module.exports = {
   forbidden: [
@@ -48,9 +53,17 @@ module.exports = {
     },
     {
       name: 'no-import-loops',
+      comment: 'A screen is loaded on demand through the routes (a dynamic import), which closes no loop.',
       severity: 'error',
       from: { path: '^(app|sdk|server|common|testkit)/' },
-      to: { circular: true },
+      to: { circular: true, dependencyTypesNot: ['dynamic-import'], viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+    },
+    {
+      name: 'screens-open-screens-through-routes',
+      comment: 'A screen opens another as routes.X (app/src/routes.tsx), never by importing it.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: [TEST, '^app/src/routes\\.tsx$'] },
+      to: { path: SCREENS },
     },
   ],
   options: {

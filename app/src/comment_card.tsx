@@ -4,8 +4,8 @@ import Typography from '@mui/material/Typography';
 import { ExpandableText } from './ui/expandable_text';
 import { CircleAvatarImage } from './ui/network_image';
 import { useNavigator } from './ui/navigator';
-import { UserProfilePage } from './page/user_profile_page';
 import { formatPublishedDate, textOf, type FieldMap } from './post/display_fields';
+import { routes } from './routes';
 
 const BUBBLE_GREY = '#9E9E9E';
 const PHOTO_BACKGROUND = 'rgba(244, 67, 54, 0.37)';
@@ -15,7 +15,7 @@ const TOGGLE_STYLE = { color: '#000000', fontWeight: 700, fontSize: 12 } as cons
 /** One comment: the writer's photo and name, the text (two lines until expanded) and the day. */
 export function CommentCard({ commentData }: { commentData: FieldMap }) {
   const nav = useNavigator();
-  const openWriter = () => nav.push(<UserProfilePage uid={textOf(commentData, 'uid')} />);
+  const openWriter = () => nav.push(<routes.UserProfilePage uid={textOf(commentData, 'uid')} />);
 
   return (
     <Box

@@ -14,6 +14,7 @@ import { OfflineNotice } from './offline_notice';
 import { StartUpFailure } from './start_up_failure';
 import { initializePlatform, lockPortrait } from './platform';
 import { debugLog } from './services/debug_log';
+import { preloadStartScreens } from './routes';
 import { registerServiceWorker } from './service_worker';
 
 /** How long start-up waits before the first screen, with the server already reachable. */
@@ -64,7 +65,8 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
-    await wait(START_UP_WAIT_MS);
+    // The first screens' code comes meanwhile; if it cannot, each loads when it is shown.
+  await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();
     root.render(
       <StrictMode>

@@ -3,11 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { getAuth, onAuthStateChanged } from '../../../sdk/src';
-import { lazyScreen } from '../ui/lazy_screen';
-import { WelcomePage } from '../page/welcome_page';
-
-// The shell and everything in it come with the first signed-in draw.
-const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
+import { routes } from '../routes';
 
 type GateState =
   | { kind: 'waiting' }
@@ -40,7 +36,7 @@ export function AuthPage() {
         </Centered>
       );
     case 'signedIn':
-      return <NavigationMenu />;
+      return <routes.NavigationMenu />;
     case 'error':
       return (
         <Centered>
@@ -50,7 +46,7 @@ export function AuthPage() {
         </Centered>
       );
     case 'signedOut':
-      return <WelcomePage />;
+      return <routes.WelcomePage />;
   }
 }
 

@@ -5,10 +5,8 @@ import { MyTextField } from '../my_text_field';
 import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from './account_submit';
-import { lazyScreen } from '../ui/lazy_screen';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton } from './account_layout';
-
-const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
+import { routes } from '../routes';
 
 const MIN_NAME_LENGTH = 3;
 
@@ -34,7 +32,7 @@ export function CreateAccounttwo() {
   const usernameController = useTextEditingController();
 
   function signUpUser() {
-    return submit(() => new FireStoreMethods().signUpUserA(nameController.text, usernameController.text), () => <NavigationMenu />);
+    return submit(() => new FireStoreMethods().signUpUserA(nameController.text, usernameController.text), () => <routes.NavigationMenu />);
   }
 
   return (

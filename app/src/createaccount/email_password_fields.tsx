@@ -5,7 +5,7 @@ import { MyTextField } from '../my_text_field';
 import type { TextEditingController } from '../ui/text_controller';
 import { LabelledField } from './account_layout';
 import { PasswordToggle } from './password_toggle';
-import { validateEmail, validatepassword } from './create_accountone';
+import { validateEmail, validatepassword } from './validators';
 
 /**
  * The e-mail and password fields of sign-in and sign-up step one. The password starts masked

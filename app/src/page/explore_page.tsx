@@ -10,14 +10,11 @@ import { debugLog } from '../services/debug_log';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
 import { IssuesPost } from '../post/issues_post';
-import { lazyScreen } from '../ui/lazy_screen';
 import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { useScreenWidth } from '../utils/hooks';
 import { showCategoryDialog } from './category_dialog';
-
-const CreateIssuesPost = lazyScreen(() => import('../creatpost/create_issues_post').then((m) => m.CreateIssuesPost));
-const ExploreSearchPage = lazyScreen(() => import('./explore_search_page').then((m) => m.ExploreSearchPage));
+import { routes } from '../routes';
 
 /** The issues posts of one category, or of all when none is chosen; oldest first. */
 export function issuesPostsQuery(selectedCategory: string | null): Query {
@@ -79,8 +76,8 @@ export function ExplorePage() {
       ),
     });
 
-  const openSearch = () => showModalSheet(nav, () => <ExploreSearchPage />, { label: 'Search issues' });
-  const openComposer = () => showModalSheet(nav, (close) => <CreateIssuesPost onClose={close} />, { label: 'Create issues post' });
+  const openSearch = () => showModalSheet(nav, () => <routes.ExploreSearchPage />, { label: 'Search issues' });
+  const openComposer = () => showModalSheet(nav, (close) => <routes.CreateIssuesPost onClose={close} />, { label: 'Create issues post' });
 
   return (
     <FeedPageLayout

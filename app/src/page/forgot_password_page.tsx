@@ -10,7 +10,7 @@ import { useTextEditingController } from '../ui/text_controller';
 import { useNavigator } from '../ui/navigator';
 import { showAppDialog } from '../ui/app_dialog';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
-import { LoginPage } from './login_page';
+import { routes } from '../routes';
 
 export function validateResetEmail(value: string | null | undefined): string | null {
   return value == null || value.length === 0 ? 'Please fill in this field' : null;
@@ -66,7 +66,7 @@ export function Forgotpassword() {
         </LabelledField>
         <MainButton label="Continue" color="black" busy={isLoading} onPress={() => void passwordResert()} />
         <Box sx={{ alignSelf: 'center', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', fontSize: 14, mt: 1, px: 2 }}>
-          <TextLink onPress={() => nav.push(<LoginPage />)}>{' go back'}</TextLink>
+          <TextLink onPress={() => nav.push(<routes.LoginPage />)}>{' go back'}</TextLink>
           <Typography component="span" sx={{ color: 'grey.600', fontSize: 14, ml: 0.5 }}>
             If don't want to reset your password ?
           </Typography>

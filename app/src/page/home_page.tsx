@@ -6,12 +6,9 @@ import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
 import { LOGO_SRC } from '../createaccount/account_layout';
 import { Post } from '../post/post';
-import { lazyScreen } from '../ui/lazy_screen';
-import { UserProfilePage } from './user_profile_page';
 import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
-
-const CreatePost = lazyScreen(() => import('../creatpost/create_post').then((m) => m.CreatePost));
+import { routes } from '../routes';
 
 /** Every post, oldest first: the newest stands at the bottom. */
 const postsQuery = (): Query => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
@@ -23,8 +20,8 @@ export function HomePage() {
   const nav = useNavigator();
 
   // The account signed in at the moment of the tap, never a post's author.
-  const openOwnProfile = () => nav.push(<UserProfilePage uid={getAuth().currentUser?.uid ?? ''} />);
-  const openComposer = () => showModalSheet(nav, (close) => <CreatePost onClose={close} />, { label: 'Create post' });
+  const openOwnProfile = () => nav.push(<routes.UserProfilePage uid={getAuth().currentUser?.uid ?? ''} />);
+  const openComposer = () => showModalSheet(nav, (close) => <routes.CreatePost onClose={close} />, { label: 'Create post' });
 
   return (
     <FeedPageLayout

@@ -8,8 +8,8 @@ import { AuthMethods } from '../services/auth_methods';
 import { showAppDialog } from '../ui/app_dialog';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
-import { LoginPage } from './login_page';
 import { colors } from '../theme';
+import { routes } from '../routes';
 
 export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
 
@@ -39,7 +39,7 @@ function LogOutQuestion({ nav, close }: { nav: Navigator; close: () => void }) {
     }
     close();
     while (nav.canPop()) nav.pop();
-    nav.push(<LoginPage />);
+    nav.push(<routes.LoginPage />);
   }
 
   return (

@@ -4,14 +4,10 @@ import { AuthMethods } from '../services/auth_methods';
 import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from '../createaccount/account_submit';
-import { lazyScreen } from '../ui/lazy_screen';
-import { CreateAccountone } from '../createaccount/create_accountone';
 import { EmailPasswordFields } from '../createaccount/email_password_fields';
 import { AccountScreen, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
-import { Forgotpassword } from './forgot_password_page';
 import { colors } from '../theme';
-
-const NavigationMenu = lazyScreen(() => import('../navigation_menu').then((m) => m.NavigationMenu));
+import { routes } from '../routes';
 
 /** The sign-in screen. */
 export function LoginPage() {
@@ -20,7 +16,7 @@ export function LoginPage() {
   const passwordController = useTextEditingController();
 
   function loginUser() {
-    return submit(() => new AuthMethods().loginUser(emailController.text, passwordController.text), () => <NavigationMenu />);
+    return submit(() => new AuthMethods().loginUser(emailController.text, passwordController.text), () => <routes.NavigationMenu />);
   }
 
   return (
@@ -32,7 +28,7 @@ export function LoginPage() {
           <Box
             component="button"
             type="button"
-            onClick={() => nav.push(<Forgotpassword />)}
+            onClick={() => nav.push(<routes.Forgotpassword />)}
             sx={{ background: 'none', border: 'none', p: 0.5, font: 'inherit', fontWeight: 700, fontSize: 14, cursor: 'pointer', color: 'black' }}
           >
             Forgot password ?
@@ -48,7 +44,7 @@ export function LoginPage() {
           <Typography component="span" sx={{ fontSize: 14 }}>
             Don't have Orvel account?
           </Typography>
-          <TextLink onPress={() => nav.push(<CreateAccountone />)}>{' Sign Up.'}</TextLink>
+          <TextLink onPress={() => nav.push(<routes.CreateAccountone />)}>{' Sign Up.'}</TextLink>
         </LinkBand>
       </AccountScreen>
     </Form>

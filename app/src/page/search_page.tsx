@@ -12,10 +12,10 @@ import { useTextEditingController } from '../ui/text_controller';
 import { CenteredText } from './centered_text';
 import { useLiveQuery } from './live_query';
 import { SearchField } from './search_field';
-import { UserProfilePage } from './user_profile_page';
 import { UserResults } from './user_results';
 import { colors } from '../theme';
 import { useScreenWidth } from '../utils/hooks';
+import { routes } from '../routes';
 
 /** User results are withheld this long after the page is made. */
 export const SEARCH_DELAY_MS = 2000;
@@ -50,7 +50,7 @@ export function SearchPage() {
 
   function openOwnProfile() {
     const uid = getAuth().currentUser?.uid;
-    if (uid) nav.push(<UserProfilePage uid={uid} />);
+    if (uid) nav.push(<routes.UserProfilePage uid={uid} />);
   }
 
   return (

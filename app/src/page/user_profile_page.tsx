@@ -30,11 +30,9 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { showSnackBar } from '../utils/utils';
 import { useStillMounted } from '../utils/hooks';
 import { appBackground, colors } from '../theme';
-import { lazyScreen } from '../ui/lazy_screen';
 import { Skeleton } from './skeleton';
 import { displayMessage } from './log_out_dialog';
-
-const EditProfilePage = lazyScreen(() => import('./edit_profile_page').then((m) => m.EditProfilePage));
+import { routes } from '../routes';
 
 /** The one redraw a profile gets on its own, this long after it opened. */
 export const PROFILE_REDRAW_MS = 2000;
@@ -160,7 +158,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
           {isOwnProfile ? (
             <Button
               variant="outlined"
-              onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}
+              onClick={() => showModalSheet(nav, (close) => <routes.EditProfilePage close={close} />, { label: 'Edit profile' })}
               sx={{ width: 100, height: 30, borderRadius: '5px', borderColor: colors.blue, color: 'secondary.main', fontWeight: 700, fontSize: 13, p: 0 }}
             >
               Edit profile

@@ -9,8 +9,8 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { VirtualList } from '../ui/virtual_list';
 import { useLiveQuery } from './live_query';
 import { shimerloadingeffectUsers } from './skeleton';
-import { UserProfilePage } from './user_profile_page';
 import { CenteredText } from './centered_text';
+import { routes } from '../routes';
 
 export interface UserResultsProps {
   /** Users whose `name` sorts at or after this text are listed, in the order of `name`. */
@@ -60,7 +60,7 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
             const uid = text(data, 'uid') || user.id;
             return (
               <ButtonBase
-                onClick={() => showModalSheet(nav, () => <UserProfilePage uid={uid} />, { label: 'Profile' })}
+                onClick={() => showModalSheet(nav, () => <routes.UserProfilePage uid={uid} />, { label: 'Profile' })}
                 sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
               >
                 <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>

@@ -1,14 +1,12 @@
-import { lazyScreen } from '../ui/lazy_screen';
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
-
-const IssuesPostComment = lazyScreen(() => import('../comment/issues_post_comment').then((m) => m.IssuesPostComment));
+import { routes } from '../routes';
 
 const ISSUES_POST_CARD: PostCardSettings = {
   collection: 'issues posts',
   reportCollection: 'Report issues posts',
   reactWhy: (methods, postId, list) => methods.ylikePost(postId, list),
   reactOoh: (methods, postId, list) => methods.olikePost(postId, list),
-  Comments: IssuesPostComment,
+  Comments: routes.IssuesPostComment,
   showTitle: true,
 };
 

@@ -1,14 +1,12 @@
-import { lazyScreen } from '../ui/lazy_screen';
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
-
-const PostComment = lazyScreen(() => import('../comment/post_comment').then((m) => m.PostComment));
+import { routes } from '../routes';
 
 const POST_CARD: PostCardSettings = {
   collection: 'posts',
   reportCollection: 'Report  posts',
   reactWhy: (methods, postId, list) => methods.likeyPost(postId, list),
   reactOoh: (methods, postId, list) => methods.likeoPost(postId, list),
-  Comments: PostComment,
+  Comments: routes.PostComment,
   showTitle: false,
 };
 

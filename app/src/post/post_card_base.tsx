@@ -14,11 +14,11 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { CircleAvatarImage } from '../ui/network_image';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
-import { UserProfilePage } from '../page/user_profile_page';
 import { formatPublishedDate, listOf, textOf, type FieldMap } from './display_fields';
 import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
 import { useStillMounted } from '../utils/hooks';
+import { routes } from '../routes';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
 
@@ -98,7 +98,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
           <p className={cardClass.username}>{username}</p>
           <p className={cardClass.name}>@{textOf(postData, 'name')}</p>
         </div>
-        <button type="button" className={cardClass.view} onClick={() => nav.push(<UserProfilePage uid={textOf(postData, 'uid')} />)}>
+        <button type="button" className={cardClass.view} onClick={() => nav.push(<routes.UserProfilePage uid={textOf(postData, 'uid')} />)}>
           View
         </button>
       </div>

@@ -1,12 +1,16 @@
 // Shared set-up of the screen tests (jsdom).
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
 import { installNodeWebSocket } from '../../../testkit/websocket';
+import { preloadEagerScreens } from '../routes';
 
 afterEach(() => {
   cleanup();
 });
+
+// The screens the app fetches before they are opened show at once, as in the app.
+beforeAll(() => preloadEagerScreens());
 
 // A screen waits on a real server; with every test file running at once on a shared machine,
 // testing-library's one second for a state to show is too short.

@@ -6,26 +6,38 @@ import { CollectionReference, DocumentReference, Firestore, Query, invalidArgume
 import { DocumentSnapshot, QuerySnapshot, queryDocs } from './snapshots';
 import type { ConnectionState } from './connection';
 
+// The live channel of each database; references know only the database, never its channel.
+const clients = new WeakMap<Firestore, FirestoreClient>();
+
+function clientOf(db: Firestore): FirestoreClient {
+  return clients.get(db)!;
+}
+
 export function getFirestore(app: OrvelApp = getApp()): Firestore {
-  return app.service('firestore', () => new Firestore(app, new FirestoreClient(app)));
+  return app.service('firestore', () => {
+    const client = new FirestoreClient(app);
+    const db = new Firestore(app, () => client.close());
+    clients.set(db, client);
+    return db;
+  });
 }
 
 const FRESH = { hasPendingWrites: false, fromCache: false };
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const ok = await ref.firestore.client.get(ref.path);
+  const ok = await clientOf(ref.firestore).get(ref.path);
   return new DocumentSnapshot(ref, ok.doc ? decodeDoc(ok.doc.data) : null, FRESH);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const ok = await q.firestore.client.query('query', q.spec);
+  const ok = await clientOf(q.firestore).query('query', q.spec);
   const entries = (ok.docs ?? []).map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
   const docs = queryDocs(q.firestore, q.spec.collection, entries, new Set(), false);
   return new QuerySnapshot(q, docs, docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })), FRESH);
 }
 
 export async function getCountFromServer(q: Query): Promise<{ data(): { count: number } }> {
-  const ok = await q.firestore.client.query('count', q.spec);
+  const ok = await clientOf(q.firestore).query('count', q.spec);
   const count = ok.count ?? 0;
   return { data: () => ({ count }) };
 }
@@ -44,7 +56,7 @@ export function onSnapshot(
   const onNext = (s: DocumentSnapshot | QuerySnapshot) => next?.(s as never);
   const onError = (e: OrvelError) => (fail ? fail(e) : console.error(`onSnapshot: ${e.message}`));
   const listenTarget = target instanceof DocumentReference ? ({ kind: 'doc', ref: target } as const) : ({ kind: 'query', query: target } as const);
-  return target.firestore.client.listen(listenTarget, onNext, onError);
+  return clientOf(target.firestore).listen(listenTarget, onNext, onError);
 }
 
 export function arrayUnion(...elements: unknown[]): ArrayTransform {
@@ -87,22 +99,22 @@ const updateWrite = (ref: DocumentReference, data: unknown): Write => ({ op: 'up
 const deleteWrite = (ref: DocumentReference): Write => ({ op: 'delete', path: ref.path });
 
 export async function setDoc(ref: DocumentReference, data: object): Promise<void> {
-  await ref.firestore.client.write([setWrite(ref, data)]);
+  await clientOf(ref.firestore).write([setWrite(ref, data)]);
 }
 
 /** Fails with firestore/not-found when the document does not exist. */
 export async function updateDoc(ref: DocumentReference, data: object): Promise<void> {
-  await ref.firestore.client.write([updateWrite(ref, data)]);
+  await clientOf(ref.firestore).write([updateWrite(ref, data)]);
 }
 
 /** No error when the document does not exist. */
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
-  await ref.firestore.client.write([deleteWrite(ref)]);
+  await clientOf(ref.firestore).write([deleteWrite(ref)]);
 }
 
 /** A new document with an id the server picks. */
 export async function addDoc(ref: CollectionReference, data: object): Promise<DocumentReference> {
-  const [path] = await ref.firestore.client.write([{ op: 'add', collection: ref.path, data: toWriteData(data, 'addDoc') }]);
+  const [path] = await clientOf(ref.firestore).write([{ op: 'add', collection: ref.path, data: toWriteData(data, 'addDoc') }]);
   return new DocumentReference(ref.firestore, path);
 }
 
@@ -132,7 +144,7 @@ export class WriteBatch {
     if (this.committed) throw orvelError('firestore/invalid-argument', 'A write batch can only be committed once.');
     this.committed = true;
     if (this.writes.length === 0) return;
-    await this.db.client.write(this.writes);
+    await clientOf(this.db).write(this.writes);
   }
 }
 
@@ -146,5 +158,5 @@ export function writeBatch(db: Firestore): WriteBatch {
  * listeners get their results again by themselves once it is back.
  */
 export function onConnectionStateChanged(db: Firestore, next: (state: ConnectionState) => void): () => void {
-  return db.client.onConnectionState(next);
+  return clientOf(db).onConnectionState(next);
 }

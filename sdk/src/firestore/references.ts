@@ -1,6 +1,5 @@
 import { autoId, joinPath, splitPath, ValueError, type QuerySpec } from '../../../common/src';
 import { orvelError } from '../errors';
-import type { FirestoreClient } from './client';
 import type { OrvelApp } from '../app';
 
 /** The document database of one app. */
@@ -8,12 +7,12 @@ export class Firestore {
   readonly type = 'firestore';
   constructor(
     readonly app: OrvelApp,
-    /** @internal */ readonly client: FirestoreClient,
+    private readonly closeChannel: () => Promise<void>,
   ) {}
 
   /** Closes the live channel (deleteApp calls this). */
   close(): Promise<void> {
-    return this.client.close();
+    return this.closeChannel();
   }
 }
 
