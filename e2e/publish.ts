@@ -23,7 +23,7 @@ export async function publish(collection: PostCollection, author: E2EUser, descr
       ylikes: [],
       olikes: [],
     };
-    if (collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}` });
+    if (collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}`.slice(0, 30) });
     await setDoc(doc(getFirestore(app), collection, postId), fields);
     return postId;
   } finally {

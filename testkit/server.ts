@@ -41,6 +41,11 @@ export interface TestServer {
   device(user: TestUser): Promise<TestUser>;
   /** A new sdk app with nobody signed in. */
   anonymous(): { app: OrvelApp; db: Firestore };
+  /**
+   * Stores a document exactly as given, past the server's rules and record schemas: for the
+   * stored documents a reader must cope with but the app could never write itself.
+   */
+  plant(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
   /** Deletes the sdk apps made here, stops the server and removes its data. */
   stop(): Promise<void>;
 }
@@ -96,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const app = newApp();
       return { app, db: getFirestore(app) };
     },
+    plant: (path, data, options) => server.docs.writeUnchecked(path, data, options),
     async stop() {
       for (const app of apps) await deleteApp(app);
       await server.close();

@@ -18,6 +18,11 @@ const SHOWN: { [C in ErrorCode]?: [args: ErrorArgs<C>, status: number, text: str
     [[502], 500, 'The server answered with status 502.'],
   ],
   'storage/file-too-large': [[[], 413, 'The file is larger than the 10 MB limit.']],
+  'storage/quota-exceeded': [
+    [[30], 429, 'This account has uploaded 30 files in the last hour, the most allowed. Try again later.'],
+    [['100 MB'], 429, "This account's files would take more than the 100 MB it may keep."],
+  ],
+  'storage/resource-exhausted': [[[], 507, 'The server is out of disk space, so nothing was saved. Try again later.']],
   'storage/unauthorized': [[['profilePics/u1'], 403, "User does not have permission to access 'profilePics/u1'."]],
   'storage/retry-limit-exceeded': [
     [['client'], 429, 'Max retry time for operation exceeded, please try again.'],

@@ -1,4 +1,7 @@
-import { MAX_FILE_BYTES, MIN_PASSWORD_LENGTH } from './limits';
+import { MAX_FILE_BYTES, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './limits';
+
+/** Reads go on while the disk is full; writes work again once there is room. */
+export const DISK_FULL_TEXT = 'The server is out of disk space, so nothing was saved. Try again later.';
 
 /**
  * Every refusal Orvel reports, in one table: the code the app sees (shown as "[code] text"), the
@@ -12,6 +15,7 @@ export const ERRORS = {
   'auth/invalid-email': { status: 400, text: 'The email address is badly formatted.' },
   'auth/missing-email': { status: 400, text: 'An email address must be provided.' },
   'auth/weak-password': { status: 400, text: `Password should be at least ${MIN_PASSWORD_LENGTH} characters` },
+  'auth/password-does-not-meet-requirements': { status: 400, text: `Password should be at most ${MAX_PASSWORD_LENGTH} characters` },
   'auth/invalid-credential': { status: 400, text: 'The supplied auth credential is incorrect, malformed or has expired.' },
   'auth/too-many-requests': {
     status: 429,
@@ -26,6 +30,7 @@ export const ERRORS = {
   'auth/no-current-user': { status: 0, text: 'No user is currently signed in.' },
   'auth/invalid-argument': { status: 400, text: (detail: string) => detail },
   'auth/internal-error': { status: 500, text: internalError },
+  'auth/resource-exhausted': { status: 507, text: DISK_FULL_TEXT },
   'auth/network-request-failed': { status: 0, text: 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.' },
 
   // moderation
@@ -41,6 +46,7 @@ export const ERRORS = {
   'admin/not-found': { status: 404, text: (what: 'The post' | 'The account') => `${what} no longer exists.` },
   'admin/retry-limit-exceeded': { status: 429, text: 'Too many requests. Try again later.' },
   'admin/internal-error': { status: 500, text: internalError },
+  'admin/resource-exhausted': { status: 507, text: DISK_FULL_TEXT },
 
   // files
   'storage/unauthenticated': { status: 401, text: 'User is not authenticated, please sign in and try again.' },
@@ -53,6 +59,15 @@ export const ERRORS = {
     text: (by: 'server' | 'client') => (by === 'server' ? 'Too many requests. Try again later.' : 'Max retry time for operation exceeded, please try again.'),
   },
   'storage/internal-error': { status: 500, text: internalError },
+  'storage/resource-exhausted': { status: 507, text: DISK_FULL_TEXT },
+  'storage/quota-exceeded': {
+    status: 429,
+    // A number: the uploads an hour allows; a text: the size the account may keep.
+    text: (over: number | string) =>
+      typeof over === 'number'
+        ? `This account has uploaded ${over} files in the last hour, the most allowed. Try again later.`
+        : `This account's files would take more than the ${over} it may keep.`,
+  },
   'storage/invalid-root-operation': {
     status: 0,
     text: (operation: string) => `The operation '${operation}' cannot be performed on a root reference, create a non-root reference using child, such as .child('file.png').`,
@@ -125,4 +140,10 @@ export const CHANNEL_CLOSE = {
   serverShutdown: 1001,
   /** The session was signed out or revoked; the client reconnects as whoever it now is. */
   sessionEnded: 4001,
+  /** No sign-in message in time after the socket opened. */
+  noSignIn: 4002,
+  /** More output waited unsent than a socket may hold: the client stopped reading. */
+  slowReader: 4008,
+  /** Too many sockets of one account, or signed-out ones of one address. */
+  tooManySockets: 4029,
 } as const;

@@ -10,3 +10,4 @@ export * from './protocol';
 export * from './wire';
 export * from './limits';
 export * from './errors';
+export * from './schema';

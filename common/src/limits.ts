@@ -2,6 +2,8 @@
 
 /** Shortest password an account may have. */
 export const MIN_PASSWORD_LENGTH = 6;
+/** Longest password: hashing more is work nobody's phone asks for. */
+export const MAX_PASSWORD_LENGTH = 1024;
 /** Largest stored file (a profile photo). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Largest document, counted in the codec's encoded form. */

@@ -1,6 +1,9 @@
 import { decodeValue, encodeValue, type Encoded } from './codec';
-import { valuesEqual } from './order';
+import { Timestamp } from './timestamp';
 import { checkFieldName, isValueMap, ValueError, type DocData, type Value } from './values';
+
+/** Most elements one arrayUnion / arrayRemove may carry; the app's own carry one. */
+export const MAX_TRANSFORM_ELEMENTS = 500;
 
 /** An array change the store applies to the field's current value. */
 export class ArrayTransform {
@@ -22,11 +25,42 @@ export type Write =
   /** A new document whose id the server picks. */
   | { op: 'add'; collection: string; data: WriteData };
 
+/**
+ * A text that two values share exactly when the store counts them equal, so array transforms
+ * compare through a Set in linear time instead of every element against every other.
+ */
+export function canonicalKey(v: Value): string {
+  if (v === null) return 'n';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 't' : 'f';
+    case 'number':
+      return `d${v}`;
+    case 'string':
+      return `s${JSON.stringify(v)}`;
+  }
+  if (v instanceof Timestamp) return `T${v.seconds}.${v.nanoseconds}`;
+  if (Array.isArray(v)) return `[${v.map(canonicalKey).join(',')}]`;
+  return `{${Object.keys(v)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonicalKey(v[k])}`)
+    .join(',')}}`;
+}
+
 export function applyArrayTransform(current: Value | undefined, t: ArrayTransform): Value[] {
   const base = Array.isArray(current) ? current : [];
-  if (t.kind === 'arrayRemove') return base.filter((el) => !t.elements.some((r) => valuesEqual(el, r)));
+  if (t.kind === 'arrayRemove') {
+    const removed = new Set(t.elements.map(canonicalKey));
+    return base.filter((el) => !removed.has(canonicalKey(el)));
+  }
   const out = [...base];
-  for (const el of t.elements) if (!out.some((x) => valuesEqual(x, el))) out.push(el);
+  const present = new Set(base.map(canonicalKey));
+  for (const el of t.elements) {
+    const key = canonicalKey(el);
+    if (present.has(key)) continue;
+    present.add(key);
+    out.push(el);
+  }
   return out;
 }
 
@@ -87,6 +121,7 @@ function decodeFieldWrite(raw: unknown, field: string): FieldWrite {
     if (keys.length === 1 && (keys[0] === '$arrayUnion' || keys[0] === '$arrayRemove')) {
       const elements = (raw as Record<string, unknown>)[keys[0]];
       if (!Array.isArray(elements)) throw new ValueError(`field "${field}": ${keys[0]} needs an array of elements`);
+      if (elements.length > MAX_TRANSFORM_ELEMENTS) throw new ValueError(`field "${field}": ${keys[0]} carries ${elements.length} elements; at most ${MAX_TRANSFORM_ELEMENTS} are allowed`);
       const kind = keys[0] === '$arrayUnion' ? 'arrayUnion' : 'arrayRemove';
       return new ArrayTransform(kind, elements.map((el, i) => decodeValue(el, `field "${field}"[${i}]`, 2)));
     }

@@ -5,7 +5,7 @@ import { openStores } from './stores';
 import { serverContext, type ServerContext } from './context';
 import { createMailer } from './mail';
 import { createAccounts } from './accounts';
-import { createDocs } from './docs';
+import { createDocs, type Docs } from './docs';
 import { createFiles } from './files';
 import { registerWebApp } from './web';
 import { createModeration } from './moderation';
@@ -14,6 +14,7 @@ import { createPrivacy } from './privacy';
 export interface OrvelServer {
   app: FastifyInstance;
   context: ServerContext;
+  docs: Docs;
   /** Address it listens on, e.g. http://127.0.0.1:8080 (after listen). */
   url: string;
   close(): Promise<void>;
@@ -55,6 +56,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
   return {
     app,
     context,
+    docs,
     url,
     async close() {
       if (closed) return;

@@ -1,4 +1,6 @@
 import { resolve } from 'node:path';
+import type { ChannelLimits } from './docs/limits';
+import type { FileLimits } from './files/limits';
 
 export interface Config {
   port: number;
@@ -18,6 +20,10 @@ export interface Config {
   trustProxy?: boolean;
   /** Addresses of the accounts that may use the moderation page (compared case-insensitively). */
   adminEmails?: string[];
+  /** Bounds of the live channel, where they differ from the defaults (tests and benchmarks). */
+  channelLimits?: Partial<ChannelLimits>;
+  /** Upload rate and kept bytes per account, where they differ from the defaults. */
+  fileLimits?: Partial<FileLimits>;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {

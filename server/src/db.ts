@@ -1,8 +1,36 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
+
+/** Start-up cannot go on; the message is one plain sentence for whoever started the server. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+const DIR_PROBLEMS: Record<string, string> = {
+  EACCES: 'is not writable by this user',
+  EPERM: 'is not writable by this user',
+  EROFS: 'is on a read-only file system',
+  ENOTDIR: 'is not a directory (or lies under a file)',
+  EEXIST: 'is not a directory',
+  ENOSPC: 'is on a full disk',
+  EDQUOT: 'is on a disk whose quota is used up',
+};
+
+/** Makes the data directory if needed and proves that files can be written in it. */
+function checkDataDir(dataDir: string): void {
+  const probe = join(dataDir, '.orvel-write-check');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, 'ok');
+    rmSync(probe, { force: true });
+  } catch (err) {
+    const code = String((err as { code?: unknown }).code ?? '');
+    throw new StartupError(`The data directory ${dataDir} ${DIR_PROBLEMS[code] ?? `cannot be used (${(err as Error).message})`}; set ORVEL_DATA_DIR to a folder this server may write.`);
+  }
+}
 
 /**
  * Opens (and on first start creates) the one database file. WAL with
@@ -10,13 +38,20 @@ export type Db = Database.Database;
  * process never loses a confirmed write.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'orvel.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  checkDataDir(dataDir);
+  const file = join(dataDir, 'orvel.sqlite');
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new StartupError(`The database file ${file} cannot be opened (${(err as Error).message}).`);
+  }
 }
 
 /**

@@ -10,11 +10,12 @@ import {
   initializeApp,
   setDoc,
   signInWithEmailAndPassword,
-  updateDoc,
   type Firestore,
   type OrvelApp,
 } from '../../../sdk/src';
 import {
+  plantDoc,
+  plantFields,
   readCollection,
   signInTestUser,
   signUpTestUser,
@@ -59,6 +60,13 @@ function storeComment(db: Firestore, collection: string, postId: string, comment
   });
 }
 
+/** A post to comment under: the store takes comments only under a post that exists. */
+async function newPost(collection: string): Promise<string> {
+  const postId = uuidv1();
+  await plantDoc(`${collection}/${postId}`, { postId, uid: bob.uid });
+  return postId;
+}
+
 const shownTexts = () => screen.queryAllByRole('article').map((a) => a.querySelector('div[style*="pre-wrap"]')?.textContent);
 const input = () => screen.getByRole('textbox', { name: 'Write a comment' }) as HTMLInputElement;
 
@@ -78,7 +86,7 @@ describe.each(screens)('$name', (s) => {
 
   it('lists the comments by identifier (byte order), not by date', async () => {
     await signInTestUser(ann);
-    const postId = uuidv1();
+    const postId = await newPost(s.collection);
     const written = [
       { id: 'b-comment', text: 'written first', at: new Date(2026, 0, 1) },
       { id: 'a-comment', text: 'written second', at: new Date(2026, 0, 2) },
@@ -91,7 +99,7 @@ describe.each(screens)('$name', (s) => {
 
   it('a comment written on another device shows in the open thread', async () => {
     await signInTestUser(ann);
-    const postId = uuidv1();
+    const postId = await newPost(s.collection);
     renderScreen(<s.Thread postId={postId} />);
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     await storeComment(bobDb, s.collection, postId, uuidv1(), bob, 'Bob Marley', 'from Bob', new Date());
@@ -105,7 +113,7 @@ describe.each(screens)('$name', (s) => {
     { typed: 'Nice view!', snack: null, stored: 'Nice view!' },
   ])('"Post" with "$typed": message $snack, the input emptied after the answer', async ({ typed, snack, stored }) => {
     await signInTestUser(ann);
-    const postId = uuidv1();
+    const postId = await newPost(s.collection);
     renderScreen(<s.Thread postId={postId} />);
     const user = userEvent.setup();
     if (typed) await user.type(input(), typed);
@@ -127,8 +135,8 @@ describe.each(screens)('$name', (s) => {
 
   it('a failing service shows its text and still empties the input', async () => {
     const broken = await signUpTestUser(undefined, undefined, { name: 'Cat', username: 'cat' });
-    await updateDoc(doc(getFirestore(), 'users', broken.uid), { name: null });
-    const postId = uuidv1();
+    await plantFields(`users/${broken.uid}`, { name: null });
+    const postId = await newPost(s.collection);
     renderScreen(<s.Thread postId={postId} />);
     const user = userEvent.setup();
     await user.type(input(), 'hello');
@@ -140,7 +148,7 @@ describe.each(screens)('$name', (s) => {
 
   it("opens from the card's comment button in a sheet, for the card's post", async () => {
     await signInTestUser(ann);
-    const postId = uuidv1();
+    const postId = await newPost(s.collection);
     await storeComment(getFirestore(), s.collection, postId, uuidv1(), ann, 'Ann Lee', 'under this post', new Date());
     renderScreen(<s.Card uid={bob.uid} postData={{ postId, uid: bob.uid, username: 'bob', ylikes: [], olikes: [] }} />);
     fireEvent.click(screen.getByRole('button', { name: 'Comments' }));

@@ -1,7 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { doc, getFirestore, updateDoc } from '../../../sdk/src';
-import { readCollection, signInTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
+import { plantFields, readCollection, signInTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
 import { renderScreen, snackBarText } from '../ui/testing';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
@@ -73,7 +72,7 @@ describe('CreatePost', () => {
   it('shows a failed upload in a snack bar and keeps the text and the sheet', async () => {
     const bob = await signUpTestUser(undefined, 'secret123', { name: 'Bob', username: 'bob' });
     // A user document whose name is no text: the service refuses with the error's text.
-    await act(() => updateDoc(doc(getFirestore(), 'users', bob.uid), { name: null }));
+    await act(() => plantFields(`users/${bob.uid}`, { name: null }));
     const field = (await openComposer()) as HTMLTextAreaElement;
     await userEvent.type(field, 'hello');
     await userEvent.click(screen.getByRole('button', { name: 'Post' }));

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
-import { doc, getFirestore, MAX_UPLOAD_BYTES, updateDoc } from '../../../sdk/src';
-import { readDoc, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
+import { MAX_UPLOAD_BYTES } from '../../../sdk/src';
+import { plantFields, readDoc, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
 import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen, snackBarText } from '../ui/testing';
@@ -134,7 +134,7 @@ describe('EditProfilePage', () => {
   });
 
   it('a failing save (a user document without its name) shows the text and keeps the editor', async () => {
-    await updateDoc(doc(getFirestore(), 'users', me.uid), { name: null });
+    await plantFields(`users/${me.uid}`, { name: null });
     await openEditor();
     fireEvent.change(bioField(), { target: { value: 'never saved' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
-import { doc, getFirestore, setDoc } from '../../../sdk/src';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
+import { plantDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
 import { onTop, pageCount, renderScreen } from '../ui/testing';
 import { gridColumns, SEARCH_DELAY_MS, SearchPage } from './search_page';
 import { advance, until, fakeScreenTimers } from './timed_screen_test';
@@ -14,7 +13,7 @@ beforeAll(async () => {
   for (const name of ['Zoe', 'Ada', 'Mia']) await signUpTestUser(undefined, 'secret123', { name, username: name.toLowerCase() });
   // A user document without a name is never found by a name search.
   const nameless = await signUpTestUser();
-  await setDoc(doc(getFirestore(), 'users', nameless.uid), { uid: nameless.uid, email: nameless.email, username: 'nameless', followers: [], following: [] });
+  await plantDoc(`users/${nameless.uid}`, { uid: nameless.uid, email: nameless.email, username: 'nameless', followers: [], following: [] });
   adam = await signUpTestUser(undefined, 'secret123', { name: 'adam', username: 'adam_r' });
 });
 afterAll(stopTestServer);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createUserWithEmailAndPassword, doc, getAuth, getFirestore, setDoc } from '../../../sdk/src';
-import { signOutTestUser, signUpTestUser, startTestServer, stopTestServer, type DocumentData } from '../test/server';
+import { createUserWithEmailAndPassword, getAuth } from '../../../sdk/src';
+import { plantDoc, signOutTestUser, signUpTestUser, startTestServer, stopTestServer, type DocumentData } from '../test/server';
 import { IssuesCategoryList, Persistent } from './persistent';
 
 beforeAll(async () => {
@@ -36,7 +36,7 @@ async function signInWith(account: Account): Promise<void> {
     return;
   }
   const { uid } = await signUpTestUser();
-  await setDoc(doc(getFirestore(), 'users', uid), account);
+  await plantDoc(`users/${uid}`, account);
 }
 
 describe('getMyData', () => {

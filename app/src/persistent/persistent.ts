@@ -1,19 +1,10 @@
 import { doc, errorText, getAuth, getDoc, getFirestore } from '../../../sdk/src';
+import { ISSUES_CATEGORIES } from '../../../common/src/schema';
 import { debugLog } from '../services/debug_log';
 import { readStringOr } from '../services/document_fields';
 
 /** The nine categories of issues posts, in the order they are offered. */
-export const IssuesCategoryList: readonly string[] = Object.freeze([
-  'Economic issues',
-  'Political issues',
-  'Environment issues',
-  'Technology issues',
-  'Social issues',
-  'Entertainment issues',
-  'Relationship issues',
-  'Sports issues',
-  'Other',
-]);
+export const IssuesCategoryList: readonly string[] = ISSUES_CATEGORIES;
 
 export class Persistent {
   static readonly IssuesCategoryList = IssuesCategoryList;

@@ -12,6 +12,7 @@ import {
   type Auth,
   type Firestore,
 } from '../../../sdk/src';
+import { checkedRecord, COLLECTIONS, userSchema } from '../../../common/src/schema';
 import { User } from '../model/user_model';
 
 export const MISSING_FIELDS = 'Please enter all the fields';
@@ -38,7 +39,7 @@ export class AuthMethods {
         followers: [],
         following: [],
       });
-      await setDoc(doc(this.firestore, 'users', user.uid), user.toJson());
+      await setDoc(doc(this.firestore, COLLECTIONS.users, user.uid), checkedRecord(userSchema, user.toJson()));
       return 'success';
     } catch (err) {
       return errorText(err);

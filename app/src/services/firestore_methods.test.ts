@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createUserWithEmailAndPassword, doc, getAuth, getFirestore, setDoc, Timestamp } from '../../../sdk/src';
+import { createUserWithEmailAndPassword, getAuth, Timestamp } from '../../../sdk/src';
 import {
+  plantDoc,
   readCollection,
   readDoc,
   signUpTestUser,
@@ -72,7 +73,8 @@ describe('signed in without a user document', () => {
 async function userWithDoc(change: (fresh: DocumentData) => DocumentData): Promise<{ uid: string; stored: DocumentData }> {
   const { uid, email } = await signUpTestUser();
   const stored = change({ email, uid, bio: '', photoUrl: '', name: 'Ann', username: 'ann_k', followers: [], following: [] });
-  await setDoc(doc(getFirestore(), 'users', uid), stored);
+  // Planted: the store would refuse to write such a user document, but older data may hold one.
+  await plantDoc(`users/${uid}`, stored);
   return { uid, stored };
 }
 
@@ -121,11 +123,10 @@ describe('a user document with a missing or mistyped field', () => {
     expect(await writtenBy[op](uid, stored)).toEqual([]);
   });
 
-  test('uploadPost copies email as stored, whatever its type', async () => {
+  test('uploadPost takes email as stored, whatever its type, and the record check names it', async () => {
     const { uid } = await userWithDoc(holding('email', 12345));
-    expect(await new FireStoreMethods().uploadPost('numbers')).toBe('success');
-    const [post] = await waitForCollection('posts', (docs) => docs.some((d) => d.uid === uid));
-    expect(post.email).toBe(12345);
+    expect(await new FireStoreMethods().uploadPost('numbers')).toBe('The document cannot be written: field "email" has the wrong type.');
+    expect(await readCollection('posts', 'uid', uid)).toEqual([]);
   });
 });
 
@@ -168,7 +169,8 @@ describe('comments', () => {
     { op: 'postIssuesComment', collection: 'issues posts', send: (m: FireStoreMethods, id: string, t: string) => m.postIssuesComment(id, t) },
   ])('$op: an empty text writes nothing, a single space is a comment', async ({ collection, send }) => {
     const { uid } = await signUpTestUser(undefined, undefined, { name: 'Di', photoUrl: 'http://p/di' });
-    const postId = `gone-${uid}`; // never created: a comment does not need its post
+    const postId = `for-${uid}`;
+    await plantDoc(`${collection}/${postId}`, { postId, uid });
     const methods = new FireStoreMethods();
     expect(await send(methods, postId, '')).toBe(EMPTY_COMMENT);
     expect(await readCollection(`${collection}/${postId}/comments`)).toEqual([]);

@@ -14,6 +14,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from '../../../sdk/src';
+import { checkedRecord, commentSchema, COLLECTIONS, issuesPostSchema, postSchema, userSchema } from '../../../common/src/schema';
 import { PostModel, Postcomment } from '../model/post_model';
 import { IssuesPostModel, IPostcomment } from '../model/issues_post_model';
 import { User } from '../model/user_model';
@@ -39,7 +40,7 @@ export class FireStoreMethods {
   /** The signed-in uid and the stored fields of its user document. */
   private async signedInUser(): Promise<{ uid: string; data: DocumentData }> {
     const uid = signedInUid(this.firebaseAuth);
-    const snapshot = await getDoc(doc(this.firestore, 'users', uid));
+    const snapshot = await getDoc(doc(this.firestore, COLLECTIONS.users, uid));
     return { uid, data: requireData(snapshot, `users/${uid}`) };
   }
 
@@ -63,7 +64,7 @@ export class FireStoreMethods {
         following: readList(data, 'following'),
       });
       // Only what changed: a follow by someone else between the read and this write must survive.
-      await updateDoc(doc(this.firestore, 'users', uid), changedFields(user.toJson(), data, ['name', 'username']));
+      await updateDoc(doc(this.firestore, COLLECTIONS.users, uid), changedFields(checkedRecord(userSchema, user.toJson()), data, ['name', 'username']));
       return 'success';
     } catch (err) {
       return errorText(err);
@@ -86,8 +87,8 @@ export class FireStoreMethods {
         ylikes: [],
         olikes: [],
       });
-      const target = doc(this.firestore, 'posts', postId);
-      this.inBackground(target, setDoc(target, post.toJson()));
+      const target = doc(this.firestore, COLLECTIONS.posts, postId);
+      this.inBackground(target, setDoc(target, checkedRecord(postSchema, post.toJson())));
       return 'success';
     } catch (err) {
       return errorText(err);
@@ -117,8 +118,8 @@ export class FireStoreMethods {
         ylikes: [],
         olikes: [],
       });
-      const target = doc(this.firestore, 'issues posts', postId);
-      this.inBackground(target, setDoc(target, post.toJson()));
+      const target = doc(this.firestore, COLLECTIONS.issuesPosts, postId);
+      this.inBackground(target, setDoc(target, checkedRecord(issuesPostSchema, post.toJson())));
       return 'success';
     } catch (err) {
       return errorText(err);
@@ -126,11 +127,11 @@ export class FireStoreMethods {
   }
 
   postComment(postId: string, text: string): Promise<string> {
-    return this.comment('posts', postId, text, Postcomment);
+    return this.comment(COLLECTIONS.posts, postId, text, Postcomment);
   }
 
   postIssuesComment(postId: string, text: string): Promise<string> {
-    return this.comment('issues posts', postId, text, IPostcomment);
+    return this.comment(COLLECTIONS.issuesPosts, postId, text, IPostcomment);
   }
 
   private async comment(
@@ -148,9 +149,9 @@ export class FireStoreMethods {
       const datePublished = new Date();
       const photoUrl = readString(data, 'photoUrl');
       const comment = new CommentRecord({ text, uid, name, commentId, datePublished, photoUrl });
-      // The post is not read: a comment under a post deleted meanwhile is still stored.
-      const target = doc(this.firestore, collection, postId, 'comments', commentId);
-      this.inBackground(target, setDoc(target, comment.toJson()));
+      // The post is not read; the store refuses a comment under a post deleted meanwhile.
+      const target = doc(this.firestore, collection, postId, COLLECTIONS.comments, commentId);
+      this.inBackground(target, setDoc(target, checkedRecord(commentSchema, comment.toJson())));
       return 'success';
     } catch (err) {
       return errorText(err);
@@ -159,22 +160,22 @@ export class FireStoreMethods {
 
   /** "🤔" on a post. `ylikes` is the card's copy of the list. */
   likeyPost(postId: string, ylikes: readonly unknown[]): Promise<string> {
-    return this.react('posts', 'ylikes', postId, ylikes);
+    return this.react(COLLECTIONS.posts, 'ylikes', postId, ylikes);
   }
 
   /** "😲" on a post. */
   likeoPost(postId: string, olikes: readonly unknown[]): Promise<string> {
-    return this.react('posts', 'olikes', postId, olikes);
+    return this.react(COLLECTIONS.posts, 'olikes', postId, olikes);
   }
 
   /** "🤔" on an issues post. */
   ylikePost(postId: string, ylikes: readonly unknown[]): Promise<string> {
-    return this.react('issues posts', 'ylikes', postId, ylikes);
+    return this.react(COLLECTIONS.issuesPosts, 'ylikes', postId, ylikes);
   }
 
   /** "😲" on an issues post. */
   olikePost(postId: string, olikes: readonly unknown[]): Promise<string> {
-    return this.react('issues posts', 'olikes', postId, olikes);
+    return this.react(COLLECTIONS.issuesPosts, 'olikes', postId, olikes);
   }
 
   /**
@@ -196,13 +197,13 @@ export class FireStoreMethods {
   /** Follows followId, or unfollows when uid already follows them. Failures go to the debug log only. */
   async followUser(uid: string, followId: string): Promise<void> {
     try {
-      const snapshot = await getDoc(doc(this.firestore, 'users', uid));
+      const snapshot = await getDoc(doc(this.firestore, COLLECTIONS.users, uid));
       const following = readList(requireData(snapshot, `users/${uid}`), 'following');
       const change = following.includes(followId) ? arrayRemove : arrayUnion;
       // Both sides in one batch, so they never disagree.
       const batch = writeBatch(this.firestore);
-      batch.update(doc(this.firestore, 'users', followId), { followers: change(uid) });
-      batch.update(doc(this.firestore, 'users', uid), { following: change(followId) });
+      batch.update(doc(this.firestore, COLLECTIONS.users, followId), { followers: change(uid) });
+      batch.update(doc(this.firestore, COLLECTIONS.users, uid), { following: change(followId) });
       await batch.commit();
     } catch (err) {
       debugLog(errorText(err));
@@ -228,8 +229,8 @@ export class FireStoreMethods {
         following: readList(data, 'following'),
       });
       const always = photoUrl === null ? ['bio'] : ['bio', 'photoUrl'];
-      const target = doc(this.firestore, 'users', uid);
-      this.inBackground(target, updateDoc(target, changedFields(user.toJson(), data, always)));
+      const target = doc(this.firestore, COLLECTIONS.users, uid);
+      this.inBackground(target, updateDoc(target, changedFields(checkedRecord(userSchema, user.toJson()), data, always)));
       return 'success';
     } catch (err) {
       return errorText(err);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { doc, getFirestore, updateDoc } from '../../../sdk/src';
-import { readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
+import { plantFields, readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
 import { FireStoreMethods } from './firestore_methods';
 
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7, 6]);
@@ -90,7 +89,7 @@ describe('signUpUserA', () => {
 
   test('stored null lists become empty lists', async () => {
     const ann = await signUpTestUser();
-    await updateDoc(doc(getFirestore(), 'users', ann.uid), { followers: null, following: null });
+    await plantFields(`users/${ann.uid}`, { followers: null, following: null });
     expect(await new FireStoreMethods().signUpUserA('Ann', 'ann')).toBe('success');
     expect(await listsOf(ann)).toEqual({ followers: [], following: [] });
   });

@@ -63,6 +63,22 @@ export function storedReports(collectionName: string, postId: string): number {
   return row.n;
 }
 
+/**
+ * Stores a document exactly as given, past the server's rules and record schemas: for the
+ * stored documents the app must cope with but could never write itself (a field missing,
+ * a null where a text belongs). Listeners hear of it as of any write.
+ */
+export async function plantDoc(path: string, data: DocumentData): Promise<void> {
+  if (!running) throw new Error('plantDoc: no test server is running');
+  await running.server.docs.writeUnchecked(path, data);
+}
+
+/** Like `plantDoc`, laying `fields` over the stored document's. */
+export async function plantFields(path: string, fields: DocumentData): Promise<void> {
+  if (!running) throw new Error('plantFields: no test server is running');
+  await running.server.docs.writeUnchecked(path, fields, { merge: true });
+}
+
 /** Stops the running test server, if any. Safe in afterAll even when start failed. */
 export async function stopTestServer(): Promise<void> {
   await running?.stop();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser, writeUser, writePost, commentRecord } from '../../../testkit';
+import { startTestServer, type TestServer, type TestUser, writePost, commentRecord, postRecord, userRecord } from '../../../testkit';
 import {
   arrayRemove,
   arrayUnion,
@@ -36,21 +36,20 @@ beforeAll(async () => {
     ['(no name)', {}],
     ['(number)', { name: 42 }],
   ];
+  // Records the app could never write: planted past the rules, to show the store's own order.
   for (const [label, fields] of fixtures) {
     const u = await t.user('q');
-    await writeUser(u, fields);
-    if (!('name' in fields)) {
-      const { name: _dropped, ...rest } = (await getDoc(doc(u.db, 'users', u.uid))).data()!;
-      await setDoc(doc(u.db, 'users', u.uid), rest);
-    }
+    const { name: _dropped, ...unnamed } = userRecord(u);
+    await t.plant(`users/${u.uid}`, 'name' in fields ? userRecord(u, fields) : unnamed);
     uidOf.set(label, u.uid);
     if (label === 'Mia') reader = u;
   }
   const profile = { name: 'Mia' };
-  await writePost(reader, 'issues posts', 'p1', profile, { category: 'Road', title: 'Pothole', datePublished: day(3) });
-  await writePost(reader, 'issues posts', 'p2', profile, { category: 'Water', title: 'Leak', datePublished: day(1) });
-  await writePost(reader, 'issues posts', 'p3', profile, { category: 'Road', title: 'Lights', datePublished: day(2) });
-  await writePost(reader, 'issues posts', 'p4', profile, { category: 'Road', title: 'bins' });
+  const plantPost = (id: string, fields: Record<string, unknown>) => t.plant(`issues posts/${id}`, postRecord(reader, id, profile, fields));
+  await plantPost('p1', { category: 'Road', title: 'Pothole', datePublished: day(3) });
+  await plantPost('p2', { category: 'Water', title: 'Leak', datePublished: day(1) });
+  await plantPost('p3', { category: 'Road', title: 'Lights', datePublished: day(2) });
+  await plantPost('p4', { category: 'Road', title: 'bins' });
 });
 
 afterAll(() => t?.stop());
@@ -121,10 +120,9 @@ describe('sub-collections, transforms and missing documents', () => {
   });
 
   test('timestamps and Dates keep microseconds', async () => {
-    const ref = doc(reader.db, 'users', reader.uid);
-    await updateDoc(ref, { seen: new Timestamp(1_700_000_000, 123_456_789), at: new Date(Date.UTC(2026, 11, 19, 12)) });
-    const data = (await getDoc(ref)).data()!;
-    expect((data.seen as Timestamp).nanoseconds).toBe(123_456_000);
-    expect((data.at as Timestamp).toDate().toISOString()).toBe('2026-12-19T12:00:00.000Z');
+    const seen = await writePost(reader, 'posts', 'micros', { name: 'Mia' }, { datePublished: new Timestamp(1_700_000_000, 123_456_789) });
+    const at = await writePost(reader, 'posts', 'date', { name: 'Mia' }, { datePublished: new Date(Date.UTC(2026, 11, 19, 12)) });
+    expect(((await getDoc(seen)).data()!.datePublished as Timestamp).nanoseconds).toBe(123_456_000);
+    expect(((await getDoc(at)).data()!.datePublished as Timestamp).toDate().toISOString()).toBe('2026-12-19T12:00:00.000Z');
   });
 });

@@ -29,7 +29,14 @@ export const authErrors = {
   expiredActionCode: () => apiError('auth/expired-action-code'),
   userDisabled: () => apiError('auth/user-disabled'),
   noCurrentUser: () => apiError('auth/no-current-user'),
+  passwordTooLong: () => apiError('auth/password-does-not-meet-requirements'),
 };
+
+/** A write that failed because the disk (or the database's room on it) is full. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
 
 function tooMany(family: ErrorFamily): ApiError {
   if (family === 'auth') return authErrors.rateLimited();
@@ -49,6 +56,10 @@ export function sendApiError(reply: FastifyReply, error: ApiError): FastifyReply
 export function apiErrorHandler(family: ErrorFamily, log: (line: string) => void, tooLarge: () => ApiError = () => new ApiError(413, `${family}/invalid-argument`, 'The request is too large.')) {
   return (err: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError) return sendApiError(reply, err);
+    if (isDiskFull(err)) {
+      log(`${request.method} ${request.url.split('?')[0]} failed: disk full`);
+      return sendApiError(reply, apiError(`${family}/resource-exhausted`));
+    }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 429) return sendApiError(reply, tooMany(family));
     if (status === 413) return sendApiError(reply, tooLarge());

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import {
+  CHANNEL_CLOSE,
   clientMessage,
   decodeQuery,
   decodeWrite,
@@ -18,6 +19,7 @@ import type { LiveRegistry, Subscription } from './live';
 import { checkReadCollection, checkReadQuery, redact } from './rules';
 import type { ChangeFeed } from './feed';
 import type { GroupCommit } from './groupCommit';
+import { type ChannelTallies, type Tally } from './limits';
 import type { DocStore } from './storage';
 import { requestTiming } from './timing';
 
@@ -30,6 +32,7 @@ export interface ChannelDeps {
   live: LiveRegistry;
   feed: ChangeFeed;
   commits: GroupCommit;
+  tallies: ChannelTallies;
   verifySession: VerifySession;
   log: (line: string) => void;
 }
@@ -47,13 +50,24 @@ export class Channel {
   private queued = 0;
   private queuedBytes = 0;
   private closed = false;
+  /** Which tally this socket counts in: its account's sockets, or its address's signed-out ones. */
+  private countedIn: { tally: Tally; key: string } | null = null;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Cleared at each heartbeat, set again by the client's pong. */
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ChannelDeps,
+    private readonly address: string,
   ) {
+    const { tallies } = deps;
+    if (!this.countIn(tallies.unauthenticated, address)) {
+      this.close(CHANNEL_CLOSE.tooManySockets, 'too many connections from this address');
+      return;
+    }
+    this.signInTimer = setTimeout(() => this.close(CHANNEL_CLOSE.noSignIn, 'no sign-in message'), tallies.limits.signInDeadlineMs);
+    this.signInTimer.unref();
     socket.on('message', (data, isBinary) => {
       const raw = data as Buffer;
       // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
@@ -90,7 +104,7 @@ export class Channel {
   async recheckSession(): Promise<void> {
     if (!this.token || this.closed) return;
     const user = await this.deps.verifySession(this.token).catch(() => this.user);
-    if (!user || user.uid !== this.user?.uid) this.close(4001, 'session ended');
+    if (!user || user.uid !== this.user?.uid) this.close(CHANNEL_CLOSE.sessionEnded, 'session ended');
   }
 
   close(code: number, reason: string): void {
@@ -101,12 +115,38 @@ export class Channel {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
+    this.countIn(null, '');
+  }
+
+  /** Moves this socket's count to `tally` (null: to none); false when that tally is full. */
+  private countIn(tally: Tally | null, key: string): boolean {
+    if (this.countedIn) this.countedIn.tally.give(this.countedIn.key);
+    this.countedIn = null;
+    if (!tally) return true;
+    if (!tally.take(key)) return false;
+    this.countedIn = { tally, key };
+    return true;
+  }
+
+  private addSub(id: number, sub: Subscription): void {
+    if (!this.deps.tallies.listeners.take(this.user!.uid)) {
+      throw new DocError('resource-exhausted', `No more than ${this.deps.tallies.limits.listenersPerAccount} live listeners per account.`);
+    }
+    this.subs.set(id, sub);
+  }
+
+  private removeSub(id: number): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.deps.live.remove(sub);
+    this.subs.delete(id);
+    this.deps.tallies.listeners.give(this.user!.uid);
   }
 
   private dropListeners(): void {
-    for (const sub of this.subs.values()) this.deps.live.remove(sub);
-    this.subs.clear();
+    for (const id of [...this.subs.keys()]) this.removeSub(id);
   }
 
   private send(msg: ServerMessage): void {
@@ -115,7 +155,16 @@ export class Channel {
 
   /** Every frame to the client goes out here, as text (live changes come already encoded). */
   private sendFrame(frame: string | Buffer): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: false });
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame, { binary: false });
+    // A client that stopped reading would make the server hold everything sent to it.
+    if (this.socket.bufferedAmount > this.deps.tallies.limits.unsentBytes) this.closeSlowReader();
+  }
+
+  private closeSlowReader(): void {
+    this.close(CHANNEL_CLOSE.slowReader, 'too much unsent output');
+    // The close frame waits behind the unsent output; a reader that never reads is cut off.
+    setTimeout(() => this.socket.terminate(), 2000).unref();
   }
 
   private async receive(raw: Buffer, isBinary: boolean): Promise<void> {
@@ -179,19 +228,14 @@ export class Channel {
       case 'listen':
         await this.listen(msg);
         return;
-      case 'unlisten': {
-        const sub = this.subs.get(msg.id);
-        if (sub) {
-          this.deps.live.remove(sub);
-          this.subs.delete(msg.id);
-        }
+      case 'unlisten':
+        this.removeSub(msg.id);
         return;
-      }
       case 'write': {
         const writer = await this.requireFreshUser();
         const writes = msg.writes.map(decodeWrite);
         const owner = `${writer.uid}:${this.clientId}`;
-        const { paths, seq } = await this.deps.commits.submit({ writer: writer.uid, owner, writeId: msg.writeId, writes });
+        const { paths, seq } = await this.deps.commits.submit({ writer, owner, writeId: msg.writeId, writes });
         // Confirmed only after the commit, and after the listeners have heard of it.
         await this.deps.feed.published(seq);
         this.send({ t: 'ok', id: msg.id, paths });
@@ -202,7 +246,17 @@ export class Channel {
 
   private async authenticate(token: string | null, clientId: string): Promise<void> {
     const user = token ? await this.deps.verifySession(token) : null;
-    if (this.user?.uid !== user?.uid) this.dropListeners();
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+    if (this.user?.uid !== user?.uid) {
+      this.dropListeners();
+      const { tallies } = this.deps;
+      if (!(user ? this.countIn(tallies.sockets, user.uid) : this.countIn(tallies.unauthenticated, this.address))) {
+        // Not answered: the client retries later, with growing delays.
+        this.close(CHANNEL_CLOSE.tooManySockets, user ? 'too many connections for this account' : 'too many connections from this address');
+        return;
+      }
+    }
     this.user = user;
     this.token = user ? token : null;
     this.clientId = clientId;
@@ -262,7 +316,7 @@ export class Channel {
       reader: () => this.user?.uid ?? reader.uid,
       sendFrame: (frame) => this.sendFrame(frame),
     };
-    this.subs.set(msg.id, sub);
+    this.addSub(msg.id, sub);
     // Unlistened, signed out or closed while reading: nothing is registered.
     const wanted = () => !this.closed && this.subs.get(msg.id) === sub;
     const listenTarget = docId !== undefined ? { collection, id: docId } : { query: query! };

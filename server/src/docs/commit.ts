@@ -2,14 +2,18 @@ import {
   applySet,
   applyUpdate,
   autoId,
+  COLLECTIONS,
   MAX_DOC_BYTES,
   splitDocumentPath,
+  splitPath,
   type DocData,
   type Write,
 } from '../../../common/src';
 import { sizeOver } from './docSize';
+import type { AuthUser } from '../context';
 import { DocError } from './errors';
-import { checkWrite } from './rules';
+import { countPhotoRefs } from './photoRefs';
+import { checkWrite, checkWriteRequest, collectionKind, tombstoneOf } from './rules';
 import type { DocChange, DocTransaction, ReadAhead } from './storage';
 
 export type { DocChange } from './storage';
@@ -19,6 +23,21 @@ export interface CommitResult {
   changes: DocChange[];
 }
 
+/** Where each write of a batch goes (an add's id chosen here). */
+export type WriteTarget = { collection: string; id: string };
+
+/**
+ * The targets of a batch, after the rules that need only the request: a write nobody may
+ * make here is refused before a transaction starts or anything is read.
+ */
+export function checkedTargets(writer: AuthUser, writes: Write[]): WriteTarget[] {
+  return writes.map((w) => {
+    const target = w.op === 'add' ? { collection: w.collection, id: autoId() } : splitDocumentPath(w.path);
+    checkWriteRequest(w.op, target.collection, target.id, w.op === 'delete' ? null : w.data, writer.uid);
+    return target;
+  });
+}
+
 /**
  * One batch inside a running transaction (in a savepoint of its own, so it is undone alone when
  * refused): stored after the access rules passed for every write in order (each write sees the
@@ -26,16 +45,27 @@ export interface CommitResult {
  * first result is returned.
  */
 /** What `applyBatch` is going to read for these batches (documents of an add get new ids: unknown). */
-export function readsOf(batches: { writer: string; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
+export function readsOf(batches: { writer: AuthUser; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
   const docs: ReadAhead['docs'] = [];
   for (const b of batches) {
-    docs.push({ collection: 'users', id: b.writer });
-    for (const w of b.writes) if (w.op !== 'add') docs.push(splitDocumentPath(w.path));
+    docs.push({ collection: 'users', id: b.writer.uid });
+    for (const w of b.writes) {
+      if (w.op === 'add') continue;
+      const target = splitDocumentPath(w.path);
+      docs.push(target, ...ruleReads(target.collection, target.id, w.op));
+    }
   }
   return { docs, writes: batches.map((b) => ({ owner: b.owner, writeId: b.writeId })) };
 }
 
-export async function applyBatch(tx: DocTransaction, writer: string, owner: string, writeId: string, writes: Write[]): Promise<CommitResult> {
+export async function applyBatch(
+  tx: DocTransaction,
+  writer: AuthUser,
+  owner: string,
+  writeId: string,
+  writes: Write[],
+  targets: WriteTarget[] = checkedTargets(writer, writes),
+): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
 
@@ -53,28 +83,28 @@ export async function applyBatch(tx: DocTransaction, writer: string, owner: stri
     if (!loaded.has(key)) throw new Error(`document ${key} read before it was loaded`);
     return loaded.get(key)!;
   };
-  await load('users', writer);
+  await load(COLLECTIONS.users, writer.uid);
 
   const paths: string[] = [];
-  for (const w of writes) {
-    const { collection, id } = w.op === 'add' ? { collection: w.collection, id: autoId() } : splitDocumentPath(w.path);
+  const tombstones: { collection: string; id: string; uid: string }[] = [];
+  for (const [i, w] of writes.entries()) {
+    const { collection, id } = targets[i];
     const path = `${collection}/${id}`;
     await load(collection, id);
+    for (const read of ruleReads(collection, id, w.op)) await load(read.collection, read.id);
     const before = current(collection, id);
-    let after: DocData | null;
-    if (w.op === 'delete') after = null;
-    else if (w.op === 'update') {
-      if (!before) throw new DocError('not-found', `No document to update: ${path}`);
-      after = applyUpdate(before, w.data);
-    } else after = applySet(w.data);
-
-    checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
-    if (after) {
+    let after: DocData | null = null;
+    if (w.op !== 'delete') {
+      if (w.op === 'update' && !before) throw new DocError('not-found', `No document to update: ${path}`);
+      after = w.op === 'update' ? applyUpdate(before!, w.data) : applySet(w.data);
       const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
         throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
       }
     }
+
+    checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
+    if (w.op === 'delete' && before && collectionKind(collection) === 'posts') tombstones.push({ ...tombstoneOf(collection, id), uid: String(before.uid) });
     const first = working.get(path);
     working.set(path, { collection, id, before: first ? first.before : before, after });
     paths.push(path);
@@ -84,7 +114,20 @@ export async function applyBatch(tx: DocTransaction, writer: string, owner: stri
     if (c.after) await tx.put(c.collection, c.id, c.after, c.before);
     else if (c.before) await tx.remove(c.collection, c.id, c.before);
   }
+  for (const t of tombstones) await tx.put(t.collection, t.id, { uid: t.uid }, await tx.get(t.collection, t.id));
+  await countPhotoRefs(tx, working.values());
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
   return { paths, changes };
+}
+
+/** The documents the rules look at besides the target: a deleted post's author, a comment's post. */
+function ruleReads(collection: string, id: string, op: Write['op']): { collection: string; id: string }[] {
+  const kind = collectionKind(collection);
+  if (kind === 'posts' && op === 'set') return [tombstoneOf(collection, id)];
+  if (kind === 'comments') {
+    const [postCollection, postId] = splitPath(collection);
+    return [{ collection: postCollection, id: postId }];
+  }
+  return [];
 }

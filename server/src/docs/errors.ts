@@ -1,4 +1,5 @@
-import { errorMessage, ValueError, type DocErrorCode, type ErrorArgs } from '../../../common/src';
+import { DISK_FULL_TEXT, errorMessage, ValueError, type DocErrorCode, type ErrorArgs } from '../../../common/src';
+import { isDiskFull } from '../accounts/errors';
 
 /** A refusal sent back to the client with its code. */
 export class DocError extends Error {
@@ -23,6 +24,11 @@ export const denied = () => docError('permission-denied');
 export function toDocError(err: unknown, log: (line: string) => void): DocError {
   if (err instanceof DocError) return err;
   if (err instanceof ValueError) return docError('invalid-argument', err.message);
+  // Reads go on; writes work again once there is room.
+  if (isDiskFull(err)) {
+    log('docs: a write failed: the disk is full');
+    return docError('resource-exhausted', DISK_FULL_TEXT);
+  }
   log(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return docError('internal');
 }

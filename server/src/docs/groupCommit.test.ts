@@ -16,8 +16,18 @@ afterEach(async () => {
   }
 });
 
-const own = (uid: string, fields: Record<string, unknown> = {}): Write => ({ op: 'set', path: `users/${uid}`, data: { uid, name: uid, ...fields } });
-const batch = (writer: string, writes: Write[], writeId = `${writer}-${Math.random()}`): Batch => ({ writer, owner: `${writer}:client`, writeId, writes });
+const email = (uid: string) => `${uid}@example.com`;
+const own = (uid: string, fields: Record<string, unknown> = {}): Write => ({
+  op: 'set',
+  path: `users/${uid}`,
+  data: { email: email(uid), uid, bio: '', photoUrl: '', name: uid, username: '', followers: [], following: [], ...fields },
+});
+const batch = (writer: string, writes: Write[], writeId = `${writer}-${Math.random()}`): Batch => ({
+  writer: { uid: writer, email: email(writer) },
+  owner: `${writer}:client`,
+  writeId,
+  writes,
+});
 
 describe.each(kinds)('group commit on the $name store', (kind) => {
   async function setup() {

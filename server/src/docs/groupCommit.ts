@@ -1,10 +1,11 @@
 import type { DocData, Write } from '../../../common/src';
-import { applyBatch, readsOf } from './commit';
+import type { AuthUser } from '../context';
+import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit';
 import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
 export interface Batch {
-  /** Uid of the account writing. */
-  writer: string;
+  /** The account writing. */
+  writer: AuthUser;
   /** Account and client: the scope of `writeId`. */
   owner: string;
   writeId: string;
@@ -19,6 +20,7 @@ export interface Committed {
 
 interface Waiting {
   batch: Batch;
+  targets: WriteTarget[];
   resolve(result: Committed): void;
   reject(err: unknown): void;
 }
@@ -42,7 +44,9 @@ export class GroupCommit {
 
   submit(batch: Batch): Promise<Committed> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ batch, resolve, reject });
+      // A write nobody may make here is refused before it waits for a transaction.
+      const targets = checkedTargets(batch.writer, batch.writes);
+      this.waiting.push({ batch, targets, resolve, reject });
       this.schedule();
     });
   }
@@ -68,9 +72,9 @@ export class GroupCommit {
         outcomes.length = 0;
         const shared = new GroupTransaction(tx);
         await shared.lockAhead(readsOf(group.map((w) => w.batch)));
-        for (const { batch } of group) {
+        for (const { batch, targets } of group) {
           try {
-            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes));
+            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets));
             outcomes.push({ paths });
           } catch (error) {
             outcomes.push({ error });

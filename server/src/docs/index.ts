@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CHANNEL_PATH, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
+import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
 import { Channel } from './channel';
+import { countPhotoRefs } from './photoRefs';
+import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
@@ -32,6 +34,14 @@ export interface DocsAccounts {
 export interface Docs {
   register: FastifyPluginAsync;
   server: ServerDocs;
+  /**
+   * Stores (or, with null, removes) a document past the access rules and the record schemas,
+   * and tells its listeners: for tests that need records the app could never write. With
+   * `merge`, the fields are laid over the stored ones.
+   */
+  writeUnchecked(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
+  /** Live channels open now. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -49,7 +59,8 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     for (const channel of channels) channel.close(1012, 'live changes were lost; listen again');
   };
   const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log, restartAll);
-  const deps = { store, live, feed, commits: new GroupCommit(store), verifySession: accounts.verifySession, log: context.log };
+  const tallies = new ChannelTallies({ ...DEFAULT_CHANNEL_LIMITS, ...context.config.channelLimits });
+  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, log: context.log };
 
   const purge = () =>
     Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>
@@ -61,15 +72,19 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
   const heartbeatTimer = setInterval(() => {
     for (const c of channels) {
-      c.heartbeat();
-      void c.recheckSession();
+      try {
+        c.heartbeat();
+        c.recheckSession().catch((err) => context.log(`docs: session check failed: ${err instanceof Error ? err.message : String(err)}`));
+      } catch (err) {
+        context.log(`docs: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
   }, 30_000);
   heartbeatTimer.unref();
 
   // A revoked account loses its open channels at once; the client reconnects with its current session.
   accounts.onSessionsRevoked?.((uid) => {
-    for (const channel of channels) if (channel.user?.uid === uid) channel.close(4001, 'session revoked');
+    for (const channel of channels) if (channel.user?.uid === uid) channel.close(CHANNEL_CLOSE.sessionEnded, 'session revoked');
   });
 
   const server: ServerDocs = {
@@ -87,11 +102,23 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   return {
     server,
     register: async (app) => {
-      app.get(CHANNEL_PATH, { websocket: true }, (socket) => {
-        const channel = new Channel(socket, deps);
+      app.get(CHANNEL_PATH, { websocket: true }, (socket, request) => {
+        const channel = new Channel(socket, deps, request.ip);
         channels.add(channel);
         socket.on('close', () => channels.delete(channel));
       });
+    },
+    connections: () => channels.size,
+    async writeUnchecked(path, data, options = {}) {
+      const { collection, id } = splitDocumentPath(path);
+      const { seq } = await store.transaction(async (tx) => {
+        const before = await tx.get(collection, id);
+        const after = data === null ? null : { ...(options.merge ? before : {}), ...toMap(data) };
+        if (after) await tx.put(collection, id, after, before);
+        else await tx.remove(collection, id, before);
+        await countPhotoRefs(tx, [{ collection, id, before, after }]);
+      });
+      await feed.published(seq);
     },
     async close() {
       clearInterval(purgeTimer);

@@ -45,7 +45,7 @@ const allowed: Case[] = [
     () => writeBatch(a.db).update(doc(a.db, 'users', b.uid), { followers: arrayUnion(a.uid) }).update(doc(a.db, 'users', a.uid), { following: arrayUnion(b.uid) }).commit(),
   ],
   ['a post with the author fields copied truthfully', () => writePost(a, 'posts', fresh('p'), profileA)],
-  ['an issues post likewise', () => writePost(a, 'issues posts', fresh('i'), profileA, { title: 'Hole', category: 'Road' })],
+  ['an issues post likewise', () => writePost(a, 'issues posts', fresh('i'), profileA, { title: 'Hole', category: 'Other' })],
   ["a reaction of the own uid on another's post", async () => {
     const ref = await writePost(b, 'posts', fresh('bp'), profileB);
     await updateDoc(doc(a.db, ref.path), { ylikes: arrayUnion(a.uid) });
@@ -55,10 +55,6 @@ const allowed: Case[] = [
     const post = await writePost(b, 'posts', fresh('bp'), profileB);
     const id = fresh('c');
     await setDoc(doc(a.db, post.path, 'comments', id), commentRecord(a, id, profileA));
-  }],
-  ['a comment on a post that no longer exists', async () => {
-    const id = fresh('c');
-    await setDoc(doc(a.db, 'issues posts', 'deleted-long-ago', 'comments', id), commentRecord(a, id, profileA));
   }],
   ['a report with its one key', () => addDoc(collection(a.db, 'Report issues posts'), { key: 'some-post' })],
   ['delete of the own post', async () => deleteDoc(await writePost(a, 'posts', fresh('p'), profileA))],
@@ -100,11 +96,11 @@ const refused: Case[] = [
   ['a comment whose commentId is not its id', () => setDoc(doc(a.db, 'posts', 'p', 'comments', 'c3'), commentRecord(a, 'other', profileA))],
   ['a change to a comment', async () => {
     const id = fresh('c');
-    const ref = doc(a.db, 'posts', 'p', 'comments', id);
+    const post = await writePost(a, 'posts', fresh('p'), profileA);
+    const ref = doc(a.db, post.path, 'comments', id);
     await setDoc(ref, commentRecord(a, id, profileA));
     await updateDoc(ref, { text: 'edited' });
   }],
-  ['a report with more than its key', () => addDoc(collection(a.db, 'Report  posts'), { key: 'p', note: 'x' })],
   ['a report set under a chosen id', () => setDoc(doc(a.db, 'Report  posts', 'mine'), { key: 'p' })],
   ['a collection the app does not have', () => setDoc(doc(a.db, 'secrets', 'x'), { a: 1 })],
   ['comments nested one level too deep', () => setDoc(doc(a.db, 'posts', 'p', 'comments', 'c', 'replies', 'r'), { a: 1 })],
@@ -151,5 +147,95 @@ describe('reads', () => {
     ['an unknown collection', () => getDoc(doc(a.db, 'secrets', 'x'))],
   ])('refused: %s', async (_what, read) => {
     await expect(read()).rejects.toMatchObject({ code: 'firestore/permission-denied' });
+  });
+});
+
+describe('records', () => {
+  const post = (fields: Record<string, unknown>) => {
+    const id = fresh('r');
+    return setDoc(doc(a.db, 'posts', id), postRecord(a, id, profileA, fields));
+  };
+  const issuesPost = (fields: Record<string, unknown>) => {
+    const id = fresh('ri');
+    return setDoc(doc(a.db, 'issues posts', id), postRecord(a, id, profileA, { title: 'Hole', category: 'Other', ...fields }));
+  };
+  const comment = async (fields: Record<string, unknown>, drop?: string) => {
+    const parent = await writePost(b, 'posts', fresh('bp'), profileB);
+    const id = fresh('rc');
+    const record: Record<string, unknown> = { ...commentRecord(a, id, profileA), ...fields };
+    if (drop) delete record[drop];
+    return setDoc(doc(a.db, parent.path, 'comments', id), record);
+  };
+  const inYear = (year: number) => new Date(Date.UTC(year, 0, 1));
+
+  const invalid: [what: string, write: () => Promise<unknown>, field: RegExp][] = [
+    ['a post description of 201 characters', () => post({ description: 'x'.repeat(201) }), /field "description" must be at most 200 characters/],
+    ['a post description of a megabyte', () => post({ description: 'x'.repeat(1_000_000) }), /field "description" must be at most 200/],
+    ['a map as description', () => post({ description: { text: 'hi' } }), /field "description" has the wrong type/],
+    ['a text as datePublished', () => post({ datePublished: '2026-12-01' }), /field "datePublished" must be a timestamp/],
+    ['a post dated 2999', () => post({ datePublished: inYear(2999) }), /field "datePublished" lies in the future/],
+    ['a post with a field it does not have', () => post({ pinned: true }), /field "pinned" is not a field of this record/],
+    ['an issues post in a category outside the nine', () => issuesPost({ category: 'Road' }), /field "category" must be one of the nine/],
+    ['an issues post with an empty title', () => issuesPost({ title: '' }), /field "title" must not be empty/],
+    ['an issues post title of 31 characters', () => issuesPost({ title: 'x'.repeat(31) }), /field "title" must be at most 30/],
+    ['an issues post with an empty description', () => issuesPost({ description: '' }), /field "description" must not be empty/],
+    ['an issues post description of 501 characters', () => issuesPost({ description: 'x'.repeat(501) }), /field "description" must be at most 500/],
+    ['a number as comment text', () => comment({ text: 7 }), /field "text" has the wrong type/],
+    ['an empty comment', () => comment({ text: '' }), /field "text" must not be empty/],
+    ['a comment without its date', () => comment({}, 'datePublished'), /field "datePublished" is missing/],
+    ['a bio of 81 characters', () => updateDoc(doc(a.db, 'users', a.uid), { bio: 'x'.repeat(81) }), /field "bio" must be at most 80/],
+    ['a user document with a field it does not have', () => updateDoc(doc(a.db, 'users', a.uid), { admin: true }), /field "admin" is not a field/],
+    ['a report with more than its key', () => addDoc(collection(a.db, 'Report  posts'), { key: 'p', note: 'x' }), /field "note" is not a field/],
+    ['an arrayUnion of more than 500 elements', () => updateDoc(doc(a.db, 'users', a.uid), { following: arrayUnion(...Array.from({ length: 501 }, (_, i) => `u${i}`)) }), /at most 500 are allowed/],
+  ];
+
+  test.each(invalid)('refused as invalid: %s', async (_what, write, message) => {
+    await expect(write()).rejects.toMatchObject({ code: 'firestore/invalid-argument', message: expect.stringMatching(message) });
+  });
+
+  test.each([
+    ['a description of exactly 200 characters', () => post({ description: 'x'.repeat(200) })],
+    ['an empty description', () => post({ description: '' })],
+    ['a phone clock an hour ahead', () => post({ datePublished: new Date(Date.now() + 60 * 60 * 1000) })],
+    ['an issues post of 30 and 500 characters in the last category', () => issuesPost({ title: 'x'.repeat(30), description: 'y'.repeat(500), category: 'Other' })],
+    ['a bio of 80 characters', () => updateDoc(doc(a.db, 'users', a.uid), { bio: 'x'.repeat(80) })],
+  ])('accepted at the limit: %s', async (_what, write) => {
+    await expect(write()).resolves.not.toThrow();
+  });
+
+  const forged: Case[] = [
+    ['a forged followers list in the own document', () => updateDoc(doc(a.db, 'users', a.uid), { followers: [b.uid] })],
+    ['a whole own document with a forged follower', () => writeUser(a, { ...profileA, followers: [b.uid] })],
+    ["another person's uid in the own document", () => writeUser(a, { ...profileA, uid: b.uid })],
+    ["another person's e-mail in the own document", () => writeUser(a, { ...profileA, email: b.email })],
+    ['a deleted post id taken by another author', async () => {
+      const gone = await writePost(b, 'posts', fresh('bp'), profileB);
+      await deleteDoc(gone);
+      await setDoc(doc(a.db, gone.path), postRecord(a, gone.id, profileA));
+    }],
+  ];
+  test.each(forged)('refused: %s', async (_what, write) => {
+    await expect(write()).rejects.toMatchObject({ code: 'firestore/permission-denied' });
+  });
+
+  test('the owner may add or remove only themself among their followers, and keeps the rest', async () => {
+    await updateDoc(doc(b.db, 'users', a.uid), { followers: arrayUnion(b.uid) });
+    await updateDoc(doc(a.db, 'users', a.uid), { followers: arrayUnion(a.uid), bio: 'me too' });
+    await writeUser(a, { ...profileA, followers: [b.uid] });
+    expect((await getDoc(doc(a.db, 'users', a.uid))).data()).toMatchObject({ followers: [b.uid] });
+    await updateDoc(doc(b.db, 'users', a.uid), { followers: arrayRemove(b.uid) });
+  });
+
+  test('a comment needs its post; one under a deleted post is refused and the old thread stays', async () => {
+    const parent = await writePost(b, 'posts', fresh('bp'), profileB);
+    const first = fresh('c');
+    await setDoc(doc(a.db, parent.path, 'comments', first), commentRecord(a, first, profileA));
+    await deleteDoc(parent);
+    const late = fresh('c');
+    await expect(setDoc(doc(a.db, parent.path, 'comments', late), commentRecord(a, late, profileA))).rejects.toMatchObject({
+      code: 'firestore/not-found',
+      message: `[firestore/not-found] No post to comment on: ${parent.path}`,
+    });
+    expect((await getDocs(collection(a.db, parent.path, 'comments'))).docs.map((d) => d.id)).toEqual([first]);
   });
 });

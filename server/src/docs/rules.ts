@@ -1,6 +1,14 @@
 import {
   ArrayTransform,
+  COLLECTIONS,
+  COMMENT_AUTHOR_FIELDS,
   hasTransforms,
+  idListSchema,
+  POST_AUTHOR_FIELDS,
+  POST_COLLECTIONS,
+  recordProblem,
+  REPORT_COLLECTIONS,
+  schemaOf,
   splitPath,
   valuesEqual,
   type DocData,
@@ -8,19 +16,17 @@ import {
   type Value,
   type WriteData,
 } from '../../../common/src';
-import { denied } from './errors';
+import type { AuthUser } from '../context';
+import { denied, DocError } from './errors';
 
 /** What a collection path holds, for the access rules. */
 export type CollectionKind = 'users' | 'posts' | 'comments' | 'reports' | 'other';
 
-const POST_COLLECTIONS = ['posts', 'issues posts'];
-const REPORT_COLLECTIONS = ['Report  posts', 'Report issues posts'];
-
 export function collectionKind(collection: string): CollectionKind {
   const s = splitPath(collection);
-  if (s.length === 1 && s[0] === 'users') return 'users';
+  if (s.length === 1 && s[0] === COLLECTIONS.users) return 'users';
   if (s.length === 1 && POST_COLLECTIONS.includes(s[0])) return 'posts';
-  if (s.length === 3 && POST_COLLECTIONS.includes(s[0]) && s[2] === 'comments') return 'comments';
+  if (s.length === 3 && POST_COLLECTIONS.includes(s[0]) && s[2] === COLLECTIONS.comments) return 'comments';
   if (s.length === 1 && REPORT_COLLECTIONS.includes(s[0])) return 'reports';
   return 'other';
 }
@@ -57,8 +63,40 @@ export function redact(collection: string, id: string, data: DocData, reader: st
   return views.owner === reader ? data : views.others;
 }
 
+/**
+ * Where the store remembers who wrote a post that was deleted, so its id is never given to
+ * another author. Reserved names: no client path can reach them.
+ */
+export function tombstoneOf(collection: string, id: string): { collection: string; id: string } {
+  return { collection: `__deleted ${collection}__`, id };
+}
+
+export type WriteOp = 'set' | 'update' | 'delete' | 'add';
+
+/**
+ * The rules that need only the request: who may make this kind of write here. Checked before
+ * the document is read or the write is applied, so a refused write costs next to nothing.
+ */
+export function checkWriteRequest(op: WriteOp, collection: string, id: string, data: WriteData | null, writer: string): void {
+  if (!REQUEST_RULES[collectionKind(collection)](op, id, data, writer)) throw denied();
+}
+
+const REQUEST_RULES: Record<CollectionKind, (op: WriteOp, id: string, data: WriteData | null, writer: string) => boolean> = {
+  users(op, id, data, writer) {
+    if (id === writer) return op === 'set' || op === 'update';
+    return op === 'update' && onlyOwnUidIn(data, writer, ['followers']);
+  },
+  posts(op, _id, data, writer) {
+    if (op === 'update') return onlyOwnUidIn(data, writer, ['ylikes', 'olikes']);
+    return op === 'set' || op === 'delete';
+  },
+  comments: (op) => op === 'set',
+  reports: (op) => op === 'add',
+  other: () => false,
+};
+
 export interface WriteRequest {
-  op: 'set' | 'update' | 'delete' | 'add';
+  op: WriteOp;
   collection: string;
   id: string;
   /** Document before and after this write (null: absent). */
@@ -66,64 +104,103 @@ export interface WriteRequest {
   after: DocData | null;
   /** Fields as the client sent them (set, update, add). */
   data: WriteData | null;
-  writer: string;
+  writer: AuthUser;
   /** Reads another document inside the same transaction (the writer's user document). */
   read(collection: string, id: string): DocData | null;
 }
 
-/** Throws permission-denied unless the write is one the app is allowed to make. */
+/**
+ * Throws unless the write is one the app is allowed to make (permission-denied) and leaves a
+ * valid record (invalid-argument). `checkWriteRequest` has passed already.
+ */
 export function checkWrite(w: WriteRequest): void {
-  const allowed = RULES[collectionKind(w.collection)](w);
-  if (!allowed) throw denied();
+  if (!RULES[collectionKind(w.collection)](w)) throw denied();
+  if (!w.after) return;
+  const schema = schemaOf(w.collection)!;
+  // Another user's follow or reaction changes one list of a document they do not own.
+  const ownRecord = !(w.op === 'update' && isOthersListChange(w));
+  const problem = ownRecord ? recordProblem(schema, w.after) : changedListProblem(w);
+  if (problem) throw new DocError('invalid-argument', `Document ${w.collection}/${w.id} cannot be written: ${problem}.`);
 }
 
 const RULES: Record<CollectionKind, (w: WriteRequest) => boolean> = {
   users(w) {
-    if (w.op === 'set') return w.id === w.writer;
-    if (w.op === 'update') return w.id === w.writer || onlyOwnUidIn(w, ['followers']);
-    return false;
+    if (w.id !== w.writer.uid) return true;
+    const after = w.after!;
+    // Only the follow rule changes followers: the owner may add or remove no one but themself.
+    return after.uid === w.id && after.email === w.writer.email && onlyOwnUidChanged(w.before?.followers ?? [], after.followers, w.writer.uid);
   },
   posts(w) {
-    if (w.op === 'set') return w.before === null && isTruthfulCreate(w, ['name', 'username', 'photoUrl', 'email'], 'postId') && emptyList(w.after!.ylikes) && emptyList(w.after!.olikes);
-    if (w.op === 'update') return onlyOwnUidIn(w, ['ylikes', 'olikes']);
-    if (w.op === 'delete') return w.before === null || w.before.uid === w.writer;
-    return false;
+    if (w.op === 'set') {
+      return (
+        w.before === null &&
+        mayTakeId(w) &&
+        isTruthfulCreate(w, POST_AUTHOR_FIELDS, 'postId') &&
+        emptyList(w.after!.ylikes) &&
+        emptyList(w.after!.olikes)
+      );
+    }
+    if (w.op === 'delete') return w.before === null || w.before.uid === w.writer.uid;
+    return true;
   },
   comments(w) {
-    return w.op === 'set' && w.before === null && isTruthfulCreate(w, ['name', 'photoUrl'], 'commentId');
+    if (w.before !== null || !isTruthfulCreate(w, COMMENT_AUTHOR_FIELDS, 'commentId')) return false;
+    const segments = splitPath(w.collection);
+    if (!w.read(segments[0], segments[1])) throw new DocError('not-found', `No post to comment on: ${segments[0]}/${segments[1]}`);
+    return true;
   },
-  reports(w) {
-    if (w.op !== 'add' || !w.after) return false;
-    const keys = Object.keys(w.after);
-    return keys.length === 1 && keys[0] === 'key' && typeof w.after.key === 'string';
-  },
+  reports: () => true,
   other: () => false,
 };
 
+/** A post id that was deleted stays its first author's. */
+function mayTakeId(w: WriteRequest): boolean {
+  const stone = tombstoneOf(w.collection, w.id);
+  const earlier = w.read(stone.collection, stone.id);
+  return !earlier || earlier.uid === w.writer.uid;
+}
+
 /** Created under the writer's uid, with author fields equal to the writer's user document now. */
-function isTruthfulCreate(w: WriteRequest, copiedFields: string[], idField: string): boolean {
+function isTruthfulCreate(w: WriteRequest, copiedFields: readonly string[], idField: string): boolean {
   const after = w.after;
   if (!after || !w.data || hasTransforms(w.data)) return false;
-  if (after.uid !== w.writer || after[idField] !== w.id) return false;
-  const author = w.read('users', w.writer);
+  if (after.uid !== w.writer.uid || after[idField] !== w.id) return false;
+  const author = w.read(COLLECTIONS.users, w.writer.uid);
   if (!author) return false;
   return copiedFields.every((f) => Object.hasOwn(after, f) && Object.hasOwn(author, f) && valuesEqual(after[f], author[f]));
 }
 
 /** An update that only adds or removes the writer's own uid in some of the given array fields. */
-function onlyOwnUidIn(w: WriteRequest, fields: string[]): boolean {
-  if (!w.data) return false;
-  const entries = Object.entries(w.data);
+function onlyOwnUidIn(data: WriteData | null, writer: string, fields: string[]): boolean {
+  if (!data) return false;
+  const entries = Object.entries(data);
   return (
     entries.length > 0 &&
     entries.every(
-      ([field, change]) =>
-        fields.includes(field) &&
-        change instanceof ArrayTransform &&
-        change.elements.length === 1 &&
-        change.elements[0] === w.writer,
+      ([field, change]) => fields.includes(field) && change instanceof ArrayTransform && change.elements.length === 1 && change.elements[0] === writer,
     )
   );
+}
+
+function isOthersListChange(w: WriteRequest): boolean {
+  return collectionKind(w.collection) === 'posts' || (collectionKind(w.collection) === 'users' && w.id !== w.writer.uid);
+}
+
+/** The lists an update of someone else's document changed, each still a valid list of ids. */
+function changedListProblem(w: WriteRequest): string | null {
+  for (const field of Object.keys(w.data ?? {})) {
+    if (!idListSchema.safeParse(w.after![field]).success) return `field "${field}" must be a list of at most the allowed number of distinct user ids`;
+  }
+  return null;
+}
+
+/** Whether `after` differs from `before` in nothing but `uid` being added or removed. */
+function onlyOwnUidChanged(before: Value, after: Value | undefined, uid: string): boolean {
+  // Not a list: the schema refuses it.
+  if (!Array.isArray(after)) return true;
+  const was = new Set((Array.isArray(before) ? before : []).filter((x) => x !== uid));
+  const now = after.filter((x) => x !== uid);
+  return now.length === was.size && now.every((x) => was.has(x));
 }
 
 function emptyList(v: Value | undefined): boolean {

@@ -1,4 +1,5 @@
 import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
+import { countPhotoRefs } from './photoRefs';
 import type { DocStore } from './storage';
 
 /** A write the server makes on its own authority (moderation, deleting an account). */
@@ -26,6 +27,7 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[])
       if (c.after) await tx.put(c.collection, c.id, c.after, c.before);
       else await tx.remove(c.collection, c.id, c.before);
     }
+    await countPhotoRefs(tx, working.values());
   });
   return seq;
 }

@@ -53,7 +53,7 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
   let savepoints = 0;
 
-  const transactionFor = (changes: DocChange[]): DocTransaction => {
+  const transactionFor = (changes: DocChange[], state: { lost: unknown }): DocTransaction => {
     const tx: DocTransaction = {
       get: async (collection, id) => get(collection, id),
       async put(collection, id, data, before) {
@@ -79,6 +79,8 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
       // Reads are in-process and cheap; one writer at a time needs no locks.
       async lockAhead() {},
       async savepoint(fn) {
+        // Without its transaction a batch would write on its own, outside the group's commit.
+        if (!db.inTransaction) throw state.lost ?? new Error('the transaction was rolled back');
         const name = `batch${++savepoints}`;
         const mark = changes.length;
         db.exec(`SAVEPOINT ${name}`);
@@ -87,6 +89,11 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
           db.exec(`RELEASE ${name}`);
           return value;
         } catch (err) {
+          // Some failures (a full disk) make SQLite roll the whole transaction back.
+          if (!db.inTransaction) {
+            state.lost ??= err;
+            throw err;
+          }
           db.exec(`ROLLBACK TO ${name}`);
           db.exec(`RELEASE ${name}`);
           changes.length = mark;
@@ -116,10 +123,12 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     transaction(fn) {
       return sqlite.run(async () => {
         const changes: DocChange[] = [];
+        const state: { lost: unknown } = { lost: null };
         db.exec('BEGIN IMMEDIATE');
         let value;
         try {
-          value = await fn(transactionFor(changes));
+          value = await fn(transactionFor(changes, state));
+          if (state.lost) throw state.lost;
           db.exec('COMMIT');
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');

@@ -12,8 +12,8 @@ async function signUp(email: string) {
   return { uid: body.user.uid as string, token: body.token as string };
 }
 
-function put(path: string, bytes: Uint8Array, token?: string) {
-  return fetch(`${t.url}/api/files/${path}`, {
+function put(path: string, bytes: Uint8Array, token?: string, server: TestServer = t) {
+  return fetch(`${server.url}/api/files/${path}`, {
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
@@ -100,8 +100,9 @@ describe('size limit', () => {
 });
 
 describe('download addresses', () => {
-  it('changes the token at every upload; an older address still gives the bytes it was made for', async () => {
+  it('changes the token at every upload; an older address that a post shows still gives the bytes it was made for', async () => {
     const first = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF87a')), alice.token)).json();
+    await t.server.docs.writeUnchecked('posts/shows-first', { uid: alice.uid, photoUrl: `${t.url}${first.downloadPath}` });
     const second = await (await put(`profilePics/${alice.uid}`, padded(bytes('GIF89a')), alice.token)).json();
     expect(second.downloadPath).not.toBe(first.downloadPath);
     expect(second.downloadPath).toMatch(new RegExp(`^/api/files/profilePics/${alice.uid}\\?token=[A-Za-z0-9_-]{43}$`));
@@ -133,5 +134,53 @@ describe('download addresses', () => {
     expect((await fetch(`${t.url}/api/files-meta/profilePics/${alice.uid}`)).status).toBe(401);
     const missing = await fetch(`${t.url}/api/files-meta/profilePics/nobody`, { headers: { Authorization: `Bearer ${bob.token}` } });
     expect(missing.status).toBe(404);
+  });
+});
+
+describe('disk kept per account', () => {
+  let small: TestServer;
+  let carol: { uid: string; token: string };
+  const limits = { uploadsPerHour: 6, bytesPerAccount: 1000 };
+  const photo = (n: number) => padded(bytes('GIF89a', [n]));
+  const upload = async (n: number) => (await put(`profilePics/${carol.uid}`, photo(n), carol.token, small)).json();
+  const kept = () => readdirSync(join(small.dataDir, 'files')).length;
+  const shown = async (downloadPath: string) => (await fetch(`${small.url}${downloadPath}`)).status;
+
+  beforeAll(async () => {
+    small = await startTestServer({ settings: { fileLimits: limits } });
+    const { body } = await postJson(`${small.url}/api/auth/sign-up`, { email: 'carol@example.com', password: 'secret1' });
+    carol = { uid: body.user.uid, token: body.token };
+  });
+  afterAll(() => small.stop());
+
+  it('keeps only the uploads a stored document still shows, and the current one', async () => {
+    const first = await upload(1);
+    const second = await upload(2);
+    expect(await shown(first.downloadPath)).toBe(404);
+    expect(kept()).toBe(1);
+    // A post copies the photo address: that upload stays after the next one, until the post goes.
+    await small.server.docs.writeUnchecked('posts/carol-1', { uid: carol.uid, photoUrl: `${small.url}${second.downloadPath}` });
+    const third = await upload(3);
+    expect([await shown(second.downloadPath), await shown(third.downloadPath), kept()]).toEqual([200, 200, 2]);
+    await small.server.docs.writeUnchecked('posts/carol-1', null);
+    await upload(4);
+    expect([await shown(second.downloadPath), await shown(third.downloadPath), kept()]).toEqual([404, 404, 1]);
+  });
+
+  it('refuses uploads past the hourly rate and past the bytes kept, with storage/quota-exceeded', async () => {
+    const tooBig = await put(`profilePics/${carol.uid}`, new Uint8Array(1001), carol.token, small);
+    expect(tooBig.status).toBe(429);
+    expect((await tooBig.json()).error).toEqual({ code: 'storage/quota-exceeded', message: "This account's files would take more than the 1000 bytes it may keep." });
+    for (;;) {
+      const response = await put(`profilePics/${carol.uid}`, photo(9), carol.token, small);
+      if (response.status === 200) {
+        await response.arrayBuffer();
+        continue;
+      }
+      expect(response.status).toBe(429);
+      expect((await response.json()).error).toEqual({ code: 'storage/quota-exceeded', message: 'This account has uploaded 6 files in the last hour, the most allowed. Try again later.' });
+      break;
+    }
+    expect(kept()).toBe(1);
   });
 });

@@ -1,7 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Accounts } from '../accounts';
+import { DEFAULT_FILE_LIMITS } from './limits';
 import { registerFileRoutes } from './routes';
+import { createPhotoSweep } from './sweep';
+
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const UPLOADS_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** Stored files (profile photos): upload by the owner, download by token-carrying address. */
 export interface Files {
@@ -22,6 +27,17 @@ export interface StoredUpload {
 
 export function createFiles(context: ServerContext, accounts: Pick<Accounts, 'verifySession'>): Files {
   const store = context.stores.files;
+  const sweep = createPhotoSweep(store, context.stores.docs);
+  const limits = { ...DEFAULT_FILE_LIMITS, ...context.config.fileLimits };
+  // Posts deleted and photos changed leave earlier uploads nobody shows; a round now and then takes them away.
+  const tidy = async () => {
+    try {
+      await sweep(null);
+      await store.forgetUploadsBefore(Date.now() - UPLOADS_KEPT_MS);
+    } catch (err) {
+      context.log(`files: tidying earlier uploads failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
   return {
     async uploadsOf(uid) {
       return (await store.uploadsOf(uid)).map((row) => ({
@@ -36,6 +52,12 @@ export function createFiles(context: ServerContext, accounts: Pick<Accounts, 've
       }));
     },
     removeUploadsOf: (uid) => store.removeUploadsOf(uid),
-    register: async (app) => registerFileRoutes(app, store, accounts.verifySession, context.log),
+    register: async (app) => {
+      await registerFileRoutes(app, store, accounts.verifySession, context.log, limits, sweep);
+      await tidy();
+      const timer = setInterval(tidy, SWEEP_EVERY_MS);
+      timer.unref();
+      app.addHook('onClose', async () => clearInterval(timer));
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { MAX_FILE_BYTES } from '../../../common/src';
+import { rm } from 'node:fs/promises';
 import type { AuthUser } from '../context';
 import { apiError, apiErrorHandler } from '../accounts/errors';
 import { bearerToken } from '../accounts/bearer';
@@ -8,6 +9,10 @@ import { newToken, TOKEN_PATTERN } from '../accounts/tokens';
 import type { FileStore } from './store';
 import { receiveBody } from './receive';
 import { sniffImageType } from './sniff';
+import type { FileLimits } from './limits';
+
+const HOUR_MS = 60 * 60 * 1000;
+
 
 const errors = {
   unauthenticated: () => apiError('storage/unauthenticated'),
@@ -15,7 +20,13 @@ const errors = {
   notFound: (path: string) => apiError('storage/object-not-found', path),
   invalidPath: () => apiError('storage/invalid-argument', 'The file path is not valid.'),
   tooLarge: () => apiError('storage/file-too-large'),
+  tooManyUploads: (limits: FileLimits) => apiError('storage/quota-exceeded', limits.uploadsPerHour),
+  quotaExceeded: (limits: FileLimits) => apiError('storage/quota-exceeded', sizeText(limits.bytesPerAccount)),
 };
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${bytes} bytes`;
+}
 
 /** A stored path: slash-separated, no empty or dot segments, no control characters. */
 function checkedPath(raw: string): string {
@@ -40,6 +51,8 @@ export async function registerFileRoutes(
   store: FileStore,
   verifySession: (token: string) => Promise<AuthUser | null>,
   log: (line: string) => void,
+  limits: FileLimits,
+  sweep: (path: string) => Promise<unknown>,
 ): Promise<void> {
   mkdirSync(store.directory, { recursive: true });
   app.setErrorHandler(apiErrorHandler('storage', log, errors.tooLarge));
@@ -66,10 +79,30 @@ export async function registerFileRoutes(
     if (!mayWrite(user, path)) throw errors.unauthorized(path);
     const declared = Number(request.headers['content-length']);
     if (declared > MAX_FILE_BYTES) reply.header('Connection', 'close');
+    const now = Date.now();
+    // Counted before the body is read: a refused or broken upload costs its try too.
+    if ((await store.uploadsSince(user.uid, now - HOUR_MS)) >= limits.uploadsPerHour) {
+      reply.header('Connection', 'close');
+      throw errors.tooManyUploads(limits);
+    }
+    await store.recordUpload(user.uid, now);
+    await sweep(path);
+    const room = limits.bytesPerAccount - (await store.storedBytes(path));
+    if (declared > room) {
+      reply.header('Connection', 'close');
+      throw errors.quotaExceeded(limits);
+    }
     const diskName = store.newDiskName();
-    const received = await receiveBody(request.raw, store.diskPath(diskName), MAX_FILE_BYTES);
+    const file = store.diskPath(diskName);
+    const received = await receiveBody(request.raw, file, MAX_FILE_BYTES);
     if (!received.ok) throw errors.tooLarge();
-    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: Date.now() });
+    if (received.size > room) {
+      await rm(file, { force: true });
+      throw errors.quotaExceeded(limits);
+    }
+    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: now });
+    // The upload it replaced goes at once unless a document still shows it.
+    await sweep(path).catch((err) => log(`files: removing earlier uploads of ${path} failed: ${err instanceof Error ? err.message : String(err)}`));
     return describe(path);
   });
 

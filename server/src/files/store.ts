@@ -43,6 +43,16 @@ export interface FileStore {
   uploadsOf(owner: string): Promise<FileRow[]>;
   /** Removes every upload of the account's paths, their records and their bytes. */
   removeUploadsOf(owner: string): Promise<void>;
+  /** Uploads of `path` (every path when null) that it names no more, made since `since`. */
+  earlierVersions(path: string | null, since: number, limit: number): Promise<FileRow[]>;
+  /** Forgets an earlier upload and deletes its bytes. */
+  removeVersion(row: FileRow): Promise<void>;
+  /** Bytes kept for every upload of `path` still stored. */
+  storedBytes(path: string): Promise<number>;
+  /** Counts an upload of `owner` at `at`, for the upload rate. */
+  recordUpload(owner: string, at: number): Promise<void>;
+  uploadsSince(owner: string, since: number): Promise<number>;
+  forgetUploadsBefore(at: number): Promise<void>;
 }
 
 /**
@@ -66,6 +76,17 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
   const versionsOf = db.prepare<[string], FileRow>('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = ? ORDER BY updated_at, token');
   const removePath = db.prepare('DELETE FROM files WHERE path = ?');
   const removeVersions = db.prepare('DELETE FROM file_versions WHERE path = ?');
+  const earlierOf = db.prepare(
+    'SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path WHERE v.path = ? AND v.token <> f.token AND v.updated_at >= ? LIMIT ?',
+  );
+  const earlierAll = db.prepare(
+    'SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path WHERE v.token <> f.token AND v.updated_at >= ? LIMIT ?',
+  );
+  const deleteVersion = db.prepare('DELETE FROM file_versions WHERE token = ?');
+  const bytesOf = db.prepare<[string], { n: number | null }>('SELECT SUM(size) AS n FROM file_versions WHERE path = ?');
+  const insertUpload = db.prepare('INSERT INTO file_uploads (owner_uid, at) VALUES (?, ?)');
+  const uploadCount = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM file_uploads WHERE owner_uid = ? AND at > ?');
+  const deleteUploads = db.prepare('DELETE FROM file_uploads WHERE at < ?');
   const directory = join(dataDir, 'files');
   const uploadsOf = (owner: string) => pathsOf.all(owner).flatMap(({ path }) => versionsOf.all(path));
   const forgetUploadsOf = db.transaction((owner: string): string[] => {
@@ -100,5 +121,15 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
       // The records are gone first: a file left by a failure here is never served again.
       await Promise.all(diskNames.map((name) => rm(join(directory, name), { force: true })));
     },
+    earlierVersions: (path, since, limit) =>
+      sqlite.run(() => (path === null ? earlierAll.all(since, limit) : earlierOf.all(path, since, limit)) as FileRow[]),
+    async removeVersion(row) {
+      await sqlite.run(() => void deleteVersion.run(row.token));
+      await rm(join(directory, row.disk_name), { force: true });
+    },
+    storedBytes: (path) => sqlite.run(() => bytesOf.get(path)?.n ?? 0),
+    recordUpload: (owner, at) => sqlite.run(() => void insertUpload.run(owner, at)),
+    uploadsSince: (owner, since) => sqlite.run(() => uploadCount.get(owner, since)?.n ?? 0),
+    forgetUploadsBefore: (at) => sqlite.run(() => void deleteUploads.run(at)),
   };
 }

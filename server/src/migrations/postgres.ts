@@ -130,6 +130,20 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
     name: 'addresses confirmed by a used reset link',
     sql: `ALTER TABLE accounts ADD COLUMN email_confirmed_at bigint`,
   },
+  {
+    version: 4,
+    name: 'earlier uploads by path, uploads per account, sessions by last use',
+    sql: `
+      CREATE INDEX file_versions_by_path ON file_versions (path, updated_at);
+      CREATE TABLE file_uploads (
+        owner_uid text COLLATE "C" NOT NULL,
+        at bigint NOT NULL
+      );
+      CREATE INDEX file_uploads_by_owner ON file_uploads (owner_uid, at);
+      ALTER TABLE sessions ADD COLUMN last_used_at bigint;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

@@ -108,6 +108,20 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
     name: 'addresses confirmed by a used reset link',
     sql: `ALTER TABLE accounts ADD COLUMN email_confirmed_at INTEGER`,
   },
+  {
+    version: 5,
+    name: 'earlier uploads by path, uploads per account, sessions by last use',
+    sql: `
+      CREATE INDEX file_versions_by_path ON file_versions (path, updated_at);
+      CREATE TABLE file_uploads (
+        owner_uid TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX file_uploads_by_owner ON file_uploads (owner_uid, at);
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+      UPDATE sessions SET last_used_at = created_at;
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

@@ -46,6 +46,32 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
         [owner],
       );
     },
+    async earlierVersions(path, since, limit) {
+      const rows = await pool.query<Row>(
+        `SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path
+         WHERE ($1::text IS NULL OR v.path = $1) AND v.token <> f.token AND v.updated_at >= $2 LIMIT $3`,
+        [path, since, limit],
+      );
+      return rows.rows.map((r) => toRow(r)!);
+    },
+    async removeVersion(row) {
+      await inTransaction(pool, async (client) => {
+        await client.query('DELETE FROM file_versions WHERE token = $1', [row.token]);
+        await client.query('DELETE FROM file_blobs WHERE disk_name = $1', [row.disk_name]);
+      });
+    },
+    async storedBytes(path) {
+      return Number((await pool.query<{ n: string | null }>('SELECT SUM(size) AS n FROM file_versions WHERE path = $1', [path])).rows[0]?.n ?? 0);
+    },
+    async recordUpload(owner, at) {
+      await pool.query('INSERT INTO file_uploads (owner_uid, at) VALUES ($1, $2)', [owner, at]);
+    },
+    async uploadsSince(owner, since) {
+      return Number((await pool.query<{ n: string }>('SELECT COUNT(*) AS n FROM file_uploads WHERE owner_uid = $1 AND at > $2', [owner, since])).rows[0].n);
+    },
+    async forgetUploadsBefore(at) {
+      await pool.query('DELETE FROM file_uploads WHERE at < $1', [at]);
+    },
     async replace(row) {
       const spooled = join(spoolDir, row.disk);
       const bytes = await readFile(spooled);

@@ -1,0 +1,156 @@
+import { z } from 'zod';
+import { Timestamp } from './timestamp';
+
+/**
+ * The app's collections and the records stored in them, with their limits. The server
+ * validates every stored document against these schemas; the app's services build their
+ * documents through them, so a limit is written once.
+ */
+export const COLLECTIONS = {
+  users: 'users',
+  posts: 'posts',
+  issuesPosts: 'issues posts',
+  comments: 'comments',
+  /** Two spaces between the words. */
+  postReports: 'Report  posts',
+  issuesPostReports: 'Report issues posts',
+} as const;
+
+export const POST_COLLECTIONS: readonly string[] = [COLLECTIONS.posts, COLLECTIONS.issuesPosts];
+export const REPORT_COLLECTIONS: readonly string[] = [COLLECTIONS.postReports, COLLECTIONS.issuesPostReports];
+
+/** The nine categories of issues posts, in the order they are offered. */
+export const ISSUES_CATEGORIES: readonly string[] = Object.freeze([
+  'Economic issues',
+  'Political issues',
+  'Environment issues',
+  'Technology issues',
+  'Social issues',
+  'Entertainment issues',
+  'Relationship issues',
+  'Sports issues',
+  'Other',
+]);
+
+/** Fields a post copies from its author's user document when it is written. */
+export const POST_AUTHOR_FIELDS = ['name', 'username', 'photoUrl', 'email'] as const;
+/** Fields a comment copies from its writer's user document. */
+export const COMMENT_AUTHOR_FIELDS = ['name', 'photoUrl'] as const;
+
+/**
+ * Lengths count UTF-16 units, as the app's text fields do. Where the app's field has no limit
+ * of its own the cap is generous: it only keeps one record from holding megabytes.
+ */
+export const LIMITS = {
+  postDescription: 200,
+  issuesTitle: 30,
+  issuesDescription: 500,
+  commentText: 10_000,
+  name: 256,
+  username: 256,
+  bio: 80,
+  email: 254,
+  photoUrl: 2048,
+  /** A user id, post id or comment id. */
+  id: 128,
+  /** Entries of one list of user ids (followers, following, reactions). */
+  idList: 20_000,
+  reportKey: 1500,
+  /** How far ahead of the server's clock a date may lie: phones' clocks drift. */
+  clockSkewMs: 24 * 60 * 60 * 1000,
+} as const;
+
+const text = (max: number) => z.string().max(max, `must be at most ${max} characters`);
+const nonEmptyText = (max: number) => text(max).min(1, 'must not be empty');
+
+const idList = z
+  .array(text(LIMITS.id))
+  .max(LIMITS.idList, `must hold at most ${LIMITS.idList} entries`)
+  .refine((ids) => new Set(ids).size === ids.length, 'must hold each identifier at most once');
+
+/** A stored timestamp (or the Date the app hands in), no more than a day ahead of this clock. */
+const publishedAt = z
+  .custom<Timestamp | Date>((v) => v instanceof Timestamp || (v instanceof Date && !Number.isNaN(v.getTime())), 'must be a timestamp')
+  .refine((v) => (v instanceof Timestamp ? v.toMillis() : v.getTime()) <= Date.now() + LIMITS.clockSkewMs, 'lies in the future');
+
+export const userSchema = z.strictObject({
+  email: text(LIMITS.email),
+  uid: nonEmptyText(LIMITS.id),
+  bio: text(LIMITS.bio),
+  photoUrl: text(LIMITS.photoUrl),
+  name: text(LIMITS.name),
+  username: text(LIMITS.username),
+  followers: idList,
+  following: idList,
+});
+
+const postFields = {
+  uid: nonEmptyText(LIMITS.id),
+  name: text(LIMITS.name),
+  email: text(LIMITS.email),
+  postId: nonEmptyText(LIMITS.id),
+  datePublished: publishedAt,
+  photoUrl: text(LIMITS.photoUrl),
+  username: text(LIMITS.username),
+  ylikes: idList,
+  olikes: idList,
+};
+
+export const postSchema = z.strictObject({ ...postFields, description: text(LIMITS.postDescription) });
+
+export const issuesPostSchema = z.strictObject({
+  ...postFields,
+  description: nonEmptyText(LIMITS.issuesDescription),
+  title: nonEmptyText(LIMITS.issuesTitle),
+  category: z.string().refine((c) => ISSUES_CATEGORIES.includes(c), 'must be one of the nine issues categories'),
+});
+
+export const commentSchema = z.strictObject({
+  text: nonEmptyText(LIMITS.commentText),
+  uid: nonEmptyText(LIMITS.id),
+  name: text(LIMITS.name),
+  commentId: nonEmptyText(LIMITS.id),
+  datePublished: publishedAt,
+  photoUrl: text(LIMITS.photoUrl),
+});
+
+export const reportSchema = z.strictObject({ key: nonEmptyText(LIMITS.reportKey) });
+
+/** The fields that hold lists of user ids, for checks of a single changed list. */
+export const idListSchema = idList;
+
+export type RecordSchema = typeof userSchema | typeof postSchema | typeof issuesPostSchema | typeof commentSchema | typeof reportSchema;
+
+/** The schema of the documents of a collection path, or null for a collection the app does not have. */
+export function schemaOf(collection: string): RecordSchema | null {
+  const s = collection.split('/');
+  if (s.length === 1) {
+    if (s[0] === COLLECTIONS.users) return userSchema;
+    if (s[0] === COLLECTIONS.posts) return postSchema;
+    if (s[0] === COLLECTIONS.issuesPosts) return issuesPostSchema;
+    if (REPORT_COLLECTIONS.includes(s[0])) return reportSchema;
+  }
+  if (s.length === 3 && POST_COLLECTIONS.includes(s[0]) && s[2] === COLLECTIONS.comments) return commentSchema;
+  return null;
+}
+
+/** Why `data` is not a valid record of `schema`, in one sentence; null when it is valid. */
+export function recordProblem(schema: RecordSchema, data: unknown): string | null {
+  const result = schema.safeParse(data);
+  if (result.success) return null;
+  const issue = result.error.issues[0];
+  if (issue.code === 'unrecognized_keys') return `field "${issue.keys[0]}" is not a field of this record`;
+  if (issue.path.length === 0) return `the record ${issue.message}`;
+  const name = String(issue.path[0]);
+  const field = `field "${name}"`;
+  if (!Object.hasOwn(data as object, name)) return `${field} is missing`;
+  if (issue.code === 'invalid_type') return `${field} has the wrong type`;
+  return `${field} ${issue.message}`;
+}
+
+/** Throws with a readable text when `data` is not a valid record of `schema`; gives `data` back. */
+export function checkedRecord<T extends object>(schema: RecordSchema, data: T): T {
+  const problem = recordProblem(schema, data);
+  if (problem) throw new Error(`The document cannot be written: ${problem}.`);
+  return data;
+}

@@ -1,0 +1,51 @@
+import { describe, expect, test } from 'vitest';
+import { ORDERED_VALUES } from './orderedValues';
+import { valuesEqual } from './order';
+import { Timestamp } from './timestamp';
+import { applyArrayTransform, ArrayTransform, canonicalKey, decodeWriteData, MAX_TRANSFORM_ELEMENTS } from './writes';
+
+describe('canonical keys', () => {
+  test('two values share a key exactly when the store counts them equal', () => {
+    for (const a of ORDERED_VALUES) {
+      for (const b of ORDERED_VALUES) expect(canonicalKey(a) === canonicalKey(b)).toBe(valuesEqual(a, b));
+    }
+  });
+
+  test.each([
+    ['maps whatever their key order', { a: 1, b: [2, { c: null }] }, { b: [2, { c: null }], a: 1 }],
+    ['timestamps of the same instant', new Timestamp(5, 1000), Timestamp.fromMicros(5, 1)],
+    ['a map with a "$" key and its plain twin', { $ts: 1 }, { $ts: 1 }],
+  ])('equal: %s', (_what, a, b) => {
+    expect(canonicalKey(a)).toBe(canonicalKey(b));
+  });
+
+  test.each([
+    ['a number and its text', 1, '1'],
+    ['a text that looks like a key', 's"a"', 'a'],
+    ['nested and flat arrays', [[1, 2]], [1, 2]],
+    ['a map and an array of its entries', { a: 1 }, [['a', 1]]],
+    ['keys that only differ in quoting', { 'a,b': 1 }, { a: 1, b: 1 }],
+  ])('different: %s', (_what, a, b) => {
+    expect(canonicalKey(a)).not.toBe(canonicalKey(b));
+  });
+});
+
+describe('array transforms', () => {
+  test('union keeps the order and adds each new element once; remove drops every equal one', () => {
+    const base = [1, 'a', { k: 1, j: 2 }, 'a'];
+    expect(applyArrayTransform(base, new ArrayTransform('arrayUnion', ['b', 1, { j: 2, k: 1 }, 'b', null]))).toEqual([1, 'a', { k: 1, j: 2 }, 'a', 'b', null]);
+    expect(applyArrayTransform(base, new ArrayTransform('arrayRemove', ['a', { j: 2, k: 1 }]))).toEqual([1]);
+    expect(applyArrayTransform('not a list', new ArrayTransform('arrayUnion', [1, 1]))).toEqual([1]);
+  });
+
+  test('a union of sixty thousand elements gives each once', () => {
+    const many = Array.from({ length: 60_000 }, (_, i) => i % 30_000);
+    expect(applyArrayTransform([0], new ArrayTransform('arrayUnion', many))).toHaveLength(30_000);
+  });
+
+  test(`a transform carries at most ${MAX_TRANSFORM_ELEMENTS} elements`, () => {
+    const elements = (n: number) => ({ f: { $arrayUnion: Array.from({ length: n }, (_, i) => i) } });
+    expect((decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS)).f as ArrayTransform).elements).toHaveLength(MAX_TRANSFORM_ELEMENTS);
+    expect(() => decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS + 1))).toThrow(`at most ${MAX_TRANSFORM_ELEMENTS} are allowed`);
+  });
+});

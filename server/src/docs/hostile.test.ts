@@ -1,0 +1,195 @@
+/**
+ * Hostile clients, one attack per row: what the server answers, and that an honest user's
+ * write and live update still go through right after (and while) it happens.
+ */
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common/src';
+import { nextMatching, startTestServer, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
+import { postRecord, writePost, writeUser } from '../../../sdk/src/firestore/fixtures';
+import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
+
+const LIMITS = { unsentBytes: 256 * 1024, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
+
+let t: TestServer;
+let honest: TestUser;
+let attacker: TestUser;
+let attackerToken: string;
+let honestPost: string;
+/** Channels of the two phones themselves. */
+let baseline: number;
+const profile = { name: 'Hana', username: 'hana' };
+
+beforeAll(async () => {
+  t = await startTestServer(undefined, { channelLimits: LIMITS });
+  honest = await t.user('honest');
+  attacker = await t.user('attacker');
+  attackerToken = attacker.app.session.get()!.token;
+  await writeUser(honest, profile);
+  await writeUser(attacker, { name: 'Mallory' });
+  honestPost = (await writePost(honest, 'posts', 'honest-post', profile)).path;
+  // Something worth asking for: a feed whose every answer is a few hundred kilobytes.
+  for (let i = 0; i < 40; i++) await writePost(honest, 'posts', `filler-${i}`, profile, { description: 'x'.repeat(200) });
+  baseline = t.server.docs.connections();
+});
+afterAll(() => t?.stop());
+
+/** A raw client that can refuse to read. */
+class RawClient {
+  readonly socket: WebSocket;
+  readonly frames: ServerMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private nextId = 1;
+
+  constructor() {
+    this.socket = new WebSocket(t.url.replace(/^http/, 'ws') + CHANNEL_PATH);
+    this.socket.on('message', (data) => this.frames.push(JSON.parse(String(data))));
+    this.socket.on('error', () => {});
+    this.closed = new Promise((resolve) => this.socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  }
+
+  async open(): Promise<this> {
+    if (this.socket.readyState !== WebSocket.OPEN) await new Promise((resolve, reject) => {
+      this.socket.once('open', resolve);
+      this.socket.once('close', reject);
+    });
+    return this;
+  }
+
+  send(msg: Record<string, unknown>): number {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ id, ...msg }));
+    return id;
+  }
+
+  async answer(id: number): Promise<ServerMessage> {
+    for (let i = 0; i < 1000; i++) {
+      const found = this.frames.find((f) => 'id' in f && f.id === id);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`no answer to request ${id}`);
+  }
+
+  async signIn(token: string | null = attackerToken): Promise<this> {
+    await this.open();
+    expect(await this.answer(this.send({ t: 'auth', token, client: `raw-${Math.random()}` }))).toMatchObject({ t: 'ok' });
+    return this;
+  }
+
+  /** Stops reading from the connection: the server's output piles up. */
+  stopReading(): void {
+    (this.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
+  resumeReading(): void {
+    (this.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+const feedQuery = { collection: 'posts', filters: [], orderBy: [] };
+
+/** The honest user toggles a reaction on their own post; their open listener sees it. */
+async function honestRoundTrip(): Promise<void> {
+  const ref = doc(honest.db, honestPost);
+  const reacted = ((await getDoc(ref)).data()!.ylikes as string[]).includes(honest.uid);
+  let unsubscribe = () => {};
+  const seen = nextMatching<DocumentSnapshot, true>(
+    (next) => (unsubscribe = onSnapshot(ref, next)),
+    (s) => (!s.metadata.hasPendingWrites && (s.data()!.ylikes as string[]).includes(honest.uid) !== reacted ? true : undefined),
+  );
+  await updateDoc(ref, { ylikes: reacted ? arrayRemove(honest.uid) : arrayUnion(honest.uid) });
+  await seen;
+  unsubscribe();
+}
+
+type Attack = { attack: string; run: () => Promise<void> };
+
+const attacks: Attack[] = [
+  {
+    attack: "an arrayUnion of 60,000 elements on another user's post is refused at once",
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const elements = Array.from({ length: 60_000 }, (_, i) => i);
+      const id = c.send({ t: 'write', writeId: 'big-union', writes: [{ op: 'update', path: honestPost, data: { ylikes: { $arrayUnion: elements } } }] });
+      expect(await c.answer(id)).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('at most 500 are allowed') });
+      const small = c.send({ t: 'write', writeId: 'small-union', writes: [{ op: 'update', path: honestPost, data: { ylikes: { $arrayUnion: [1, 2, 3] } } }] });
+      expect(await c.answer(small)).toMatchObject({ t: 'error', code: 'permission-denied' });
+      c.close();
+    },
+  },
+  {
+    attack: 'a post of a megabyte is refused for its description',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const data = { ...postRecord(attacker, 'huge', { name: 'Mallory' }), description: 'x'.repeat(1_000_000), datePublished: { $ts: [1_700_000_000, 0] } };
+      const id = c.send({ t: 'write', writeId: 'huge-post', writes: [{ op: 'set', path: 'posts/huge', data }] });
+      expect(await c.answer(id)).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('field "description" must be at most 200 characters') });
+      c.close();
+    },
+  },
+  {
+    attack: 'a client that asks and never reads is closed; its memory is let go',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const before = t.server.docs.connections();
+      c.stopReading();
+      for (let i = 0; i < 2000; i++) c.send({ t: 'query', query: feedQuery });
+      await vi.waitFor(() => expect(t.server.docs.connections()).toBe(before - 1), { timeout: 15_000 });
+      c.resumeReading();
+      const { code } = await c.closed;
+      // The close frame waits behind the unread output; a client that never reads sees the cut.
+      expect([CHANNEL_CLOSE.slowReader, 1006]).toContain(code);
+    },
+  },
+  {
+    attack: 'one account past its listeners gets resource-exhausted',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const ids = Array.from({ length: LIMITS.listenersPerAccount + 1 }, () => c.send({ t: 'listen', target: { doc: honestPost } }));
+      const answers = await Promise.all(ids.map((id) => c.answer(id)));
+      expect(answers.slice(0, -1).every((a) => a.t === 'changes')).toBe(true);
+      expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: `No more than ${LIMITS.listenersPerAccount} live listeners per account.` });
+      // The cap is per account, on every socket of it.
+      const other = await new RawClient().signIn();
+      expect(await other.answer(other.send({ t: 'listen', target: { doc: honestPost } }))).toMatchObject({ code: 'resource-exhausted' });
+      c.close();
+      other.close();
+    },
+  },
+  {
+    attack: 'one account past its sockets: the extra one is closed unanswered',
+    run: async () => {
+      // Sockets of earlier rows are gone once the server has seen them go.
+      await vi.waitFor(() => expect(t.server.docs.connections()).toBe(baseline));
+      // The attacker's own phone holds one already.
+      const open = await Promise.all(Array.from({ length: LIMITS.socketsPerAccount - 1 }, () => new RawClient().signIn()));
+      const extra = new RawClient();
+      await extra.open();
+      extra.send({ t: 'auth', token: attackerToken, client: 'one-too-many' });
+      expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections for this account' });
+      for (const c of open) c.close();
+    },
+  },
+  {
+    attack: 'sockets that never sign in are capped per address and closed after the deadline',
+    run: async () => {
+      const silent = Array.from({ length: LIMITS.unauthenticatedPerAddress }, () => new RawClient());
+      await Promise.all(silent.map((c) => c.open()));
+      const extra = new RawClient();
+      expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections from this address' });
+      for (const c of silent) expect(await c.closed).toEqual({ code: CHANNEL_CLOSE.noSignIn, reason: 'no sign-in message' });
+    },
+  },
+];
+
+describe('hostile clients', () => {
+  test.each(attacks)('$attack, and an honest write and live update go through', async ({ run }) => {
+    await Promise.all([run(), honestRoundTrip()]);
+    await honestRoundTrip();
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * What one client may hold on the live channel. An honest phone keeps a handful of listeners
+ * on one socket; these only stop one account or one address from taking the server's memory.
+ */
+export interface ChannelLimits {
+  /** Output a socket may have queued unsent before it is closed (a reader that stopped reading). */
+  unsentBytes: number;
+  socketsPerAccount: number;
+  listenersPerAccount: number;
+  /** Sockets of one address that carry no signed-in account. */
+  unauthenticatedPerAddress: number;
+  /** Time a new socket has to send its sign-in message. */
+  signInDeadlineMs: number;
+}
+
+export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
+  unsentBytes: 8 * 1024 * 1024,
+  socketsPerAccount: 20,
+  listenersPerAccount: 500,
+  unauthenticatedPerAddress: 50,
+  signInDeadlineMs: 10_000,
+};
+
+/** Counts per key, each kept under its cap. */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly cap: number) {}
+
+  /** Takes `n` for `key` if that stays within the cap. */
+  take(key: string, n = 1): boolean {
+    const now = this.counts.get(key) ?? 0;
+    if (now + n > this.cap) return false;
+    this.counts.set(key, now + n);
+    return true;
+  }
+
+  give(key: string, n = 1): void {
+    const left = (this.counts.get(key) ?? 0) - n;
+    if (left > 0) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+}
+
+/** The server-wide tallies the channels share. */
+export class ChannelTallies {
+  readonly sockets: Tally;
+  readonly listeners: Tally;
+  readonly unauthenticated: Tally;
+
+  constructor(readonly limits: ChannelLimits) {
+    this.sockets = new Tally(limits.socketsPerAccount);
+    this.listeners = new Tally(limits.listenersPerAccount);
+    this.unauthenticated = new Tally(limits.unauthenticatedPerAddress);
+  }
+}
