@@ -87,6 +87,7 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
   const insertUpload = db.prepare('INSERT INTO file_uploads (owner_uid, at) VALUES (?, ?)');
   const uploadCount = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM file_uploads WHERE owner_uid = ? AND at > ?');
   const deleteUploads = db.prepare('DELETE FROM file_uploads WHERE at < ?');
+  const forgetUploadTimes = db.prepare('DELETE FROM file_uploads WHERE owner_uid = ?');
   const directory = join(dataDir, 'files');
   const uploadsOf = (owner: string) => pathsOf.all(owner).flatMap(({ path }) => versionsOf.all(path));
   const forgetUploadsOf = db.transaction((owner: string): string[] => {
@@ -95,6 +96,7 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
       removeVersions.run(path);
       removePath.run(path);
     }
+    forgetUploadTimes.run(owner);
     return uploads.map((r) => r.disk_name);
   });
 

@@ -45,6 +45,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
          DELETE FROM files WHERE path IN (SELECT path FROM paths)`,
         [owner],
       );
+      await pool.query('DELETE FROM file_uploads WHERE owner_uid = $1', [owner]);
     },
     async earlierVersions(path, since, limit) {
       const rows = await pool.query<Row>(

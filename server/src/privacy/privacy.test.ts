@@ -172,7 +172,7 @@ describe('deleting an account', () => {
     await annSignedOutElsewhere;
     const traces = (await everyRow()).filter((r) => r.text.includes(ann.uid) || r.text.toLowerCase().includes(ann.email.toLowerCase()));
     expect(traces).toEqual([]);
-    expect(await storedPhotos()).toBe(photosBefore - 2);
+    expect(await storedPhotos()).toBe(photosBefore - 1);
     // What is Bob's stays Bob's: his reaction, his post, and his comment under Ann's post (as when an author deletes a post).
     const bobPostNow = await nextMatching<DocumentSnapshot, DocumentData>((next) => onSnapshot(doc(bob.db, 'posts', bobPost), next), (s) => s.data());
     expect(bobPostNow.ylikes).toEqual([bob.uid]);
@@ -202,10 +202,10 @@ describe('downloading the own data', () => {
   it('holds every record of the account and its photos, and nothing of anyone else', async () => {
     const { ann, bob, cy, annPost, annIssue, bobPost, bobIssue, annComments, bobComment } = await annAndOthers();
     const zip = unzipSync(new Uint8Array(await (await downloadUserData(getAuth(ann.app))).arrayBuffer()));
-    expect(Object.keys(zip).sort()).toEqual(['orvel-data.json', expect.stringMatching(/^photos\/001-\d{4}-\d\d-\d\d\.png$/), expect.stringMatching(/^photos\/002-\d{4}-\d\d-\d\d\.gif$/)]);
+    // The first upload went when the second replaced it: no stored document showed it.
+    expect(Object.keys(zip).sort()).toEqual(['orvel-data.json', expect.stringMatching(/^photos\/001-\d{4}-\d\d-\d\d\.gif$/)]);
     const photos = Object.keys(zip).filter((n) => n.startsWith('photos/')).sort();
-    expect(zip[photos[0]]).toEqual(PNG(1));
-    expect(zip[photos[1]]).toEqual(GIF);
+    expect(zip[photos[0]]).toEqual(GIF);
 
     const text = strFromU8(zip['orvel-data.json']);
     const data = JSON.parse(text);
@@ -224,8 +224,7 @@ describe('downloading the own data', () => {
     );
     expect(data.reactions).toHaveLength(3);
     expect(data.photos.map((p: { file: string; contentType: string; size: number }) => [p.file, p.contentType, p.size])).toEqual([
-      [photos[0], 'image/png', PNG(1).length],
-      [photos[1], 'image/gif', GIF.length],
+      [photos[0], 'image/gif', GIF.length],
     ]);
     for (const others of [bob.email, cy.email, 'bob writes', 'bob comments on ann', 'bob answers himself', 'bob name', 'cy name', bobComment.split('/').pop()!]) {
       expect(text).not.toContain(others);
