@@ -70,13 +70,13 @@ export function storedReports(collectionName: string, postId: string): number {
  */
 export async function plantDoc(path: string, data: DocumentData): Promise<void> {
   if (!running) throw new Error('plantDoc: no test server is running');
-  await running.server.docs.writeUnchecked(path, data);
+  await running.plant(path, data);
 }
 
 /** Like `plantDoc`, laying `fields` over the stored document's. */
 export async function plantFields(path: string, fields: DocumentData): Promise<void> {
   if (!running) throw new Error('plantFields: no test server is running');
-  await running.server.docs.writeUnchecked(path, fields, { merge: true });
+  await running.plant(path, fields, { merge: true });
 }
 
 /** Stops the running test server, if any. Safe in afterAll even when start failed. */
