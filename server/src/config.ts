@@ -24,6 +24,8 @@ export interface Config {
   channelLimits?: Partial<ChannelLimits>;
   /** Upload rate and kept bytes per account, where they differ from the defaults. */
   fileLimits?: Partial<FileLimits>;
+  /** Days a session may go unused before it needs a new sign-in (default 30). */
+  sessionDays?: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -44,7 +46,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((a) => a.trim())
       .filter((a) => a !== ''),
+    sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
   };
+}
+
+function sessionDays(value: string | undefined): number {
+  if (value === undefined || value === '') return 30;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`ORVEL_SESSION_DAYS must be a number of days above 0, got "${value}"`);
+  return days;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {

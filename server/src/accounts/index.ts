@@ -21,7 +21,7 @@ export function createAccounts(context: ServerContext, mailer: Mailer): Accounts
   const service = createAccountService(context, mailer);
   return {
     service,
-    register: async (app) => registerAccountRoutes(app, service, context.log, context.stores.rateLimits),
+    register: async (app) => registerAccountRoutes(app, service, context.log, context.config.publicUrl, context.stores.rateLimits),
     verifySession: async (token) => service.verifySession(token),
     onSessionsRevoked: (listener) => service.onSessionsRevoked(listener),
   };

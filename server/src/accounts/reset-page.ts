@@ -1,4 +1,5 @@
 import { escapeHtml } from './html';
+import { MAX_PASSWORD_LENGTH } from '../../../common/src';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 
 /** Small self-contained pages: no script, no outside resources, readable on a phone. */
@@ -36,7 +37,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required autofocus>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required autofocus>
 <button type="submit">Save</button>
 </form>`,
   );
@@ -44,6 +45,13 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 
 export function resetDonePage(): string {
   return page('Password changed', '<h1>Password changed</h1>\n<p>You can now sign in with your new password.</p>\n<p><a href="/">Open Orvel</a></p>');
+}
+
+export function resetForeignPage(): string {
+  return page(
+    'Password not changed',
+    '<h1>Password not changed</h1>\n<p>This request did not come from the Orvel reset page, so nothing was changed. Open the link in your email again.</p>\n<p><a href="/">Open Orvel</a></p>',
+  );
 }
 
 export function resetInvalidPage(): string {

@@ -1,11 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { rateLimitStore, type RateLimitCounter } from '../rateLimits';
 import type { ErrorCode } from '../../../common/src';
 import { apiErrorHandler, authErrors, sendApiError } from './errors';
 import { bearerToken } from './bearer';
 import type { AccountService } from './service';
-import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page';
+import { resetDonePage, resetForeignPage, resetFormPage, resetInvalidPage } from './reset-page';
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 const SMALL_BODY = 64 * 1024;
@@ -26,7 +26,25 @@ function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-export async function registerAccountRoutes(app: FastifyInstance, service: AccountService, log: (line: string) => void, rateLimits?: RateLimitCounter): Promise<void> {
+/**
+ * Whether a form post came from a page of this server: a browser names the page's origin (or at
+ * least whether it was another site) on every form it sends. A post without either came from
+ * no browser page at all, which cannot be a forged form in someone's browser.
+ */
+function fromOwnPage(request: FastifyRequest, publicUrl: string): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin === 'string') return origin === new URL(publicUrl).origin || origin === `${request.protocol}://${request.headers.host}`;
+  const site = request.headers['sec-fetch-site'];
+  return typeof site !== 'string' || site === 'same-origin' || site === 'none';
+}
+
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  service: AccountService,
+  log: (line: string) => void,
+  publicUrl: string,
+  rateLimits?: RateLimitCounter,
+): Promise<void> {
   await app.register(rateLimit, { global: false, ...rateLimitStore(rateLimits) });
   app.setErrorHandler(apiErrorHandler('auth', log));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: SMALL_BODY }, (_req, body, done) => {
@@ -67,6 +85,7 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
   });
 
   app.post('/reset-password', { config: perMinute(20) }, async (request, reply) => {
+    if (!fromOwnPage(request, publicUrl)) return htmlPage(reply, 403, resetForeignPage());
     const token = String(field(request.body, 'token') ?? '');
     const password = String(field(request.body, 'password') ?? '');
     const target = await service.resetTarget(token);
@@ -75,7 +94,7 @@ export async function registerAccountRoutes(app: FastifyInstance, service: Accou
       await service.completeReset(token, password);
     } catch (err) {
       const code: ErrorCode | undefined = (err as { code?: ErrorCode }).code;
-      if (code === 'auth/weak-password') return htmlPage(reply, 400, resetFormPage(token, target.email, (err as Error).message));
+      if (code === 'auth/weak-password' || code === 'auth/password-does-not-meet-requirements') return htmlPage(reply, 400, resetFormPage(token, target.email, (err as Error).message));
       if (code === 'auth/expired-action-code') return htmlPage(reply, 400, resetInvalidPage());
       throw err;
     }

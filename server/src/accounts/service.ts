@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import type { Mailer } from '../mail';
 import { authErrors } from './errors';
 import { emailKey, isValidEmail } from './email';
+import { MAX_PASSWORD_LENGTH } from '../../../common/src';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches, spendPasswordCheck } from './passwords';
 import { FailureThrottle } from './throttle';
 import { newToken, newUid, TOKEN_PATTERN, tokenHash } from './tokens';
@@ -16,6 +17,9 @@ export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const FAILURES_PER_ADDRESS = 5;
 export const FAILURES_PER_CLIENT = 20;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written down at most this often: not on every request. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
 
 /** Accounts without HTTP: every rule about addresses, passwords, sessions and resets lives here. */
 export function createAccountService(context: ServerContext, mailer: Mailer, now: () => number = Date.now) {
@@ -24,6 +28,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
   const byClient = new FailureThrottle(context.stores.throttles, 'sign-in client', FAILURES_PER_CLIENT, THROTTLE_WINDOW_MS, now);
   const revokedListeners = new Set<(uid: string) => void>();
   const moderators = new Set((context.config.adminEmails ?? []).map(emailKey));
+  const sessionIdleMs = (context.config.sessionDays ?? 30) * DAY_MS;
 
   // Revocations from every server on the database (this one included) reach the listeners here.
   context.stores.revocations.subscribe((uid) => {
@@ -51,10 +56,17 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     return email;
   }
 
+  /** Longer passwords are refused before any hashing: nobody types them, and they cost work. */
+  function checkedLength<T>(password: T): T {
+    if (typeof password === 'string' && password.length > MAX_PASSWORD_LENGTH) throw authErrors.passwordTooLong();
+    return password;
+  }
+
   return {
     async signUp(email: unknown, password: unknown): Promise<SignedIn> {
       const address = checkedEmail(email);
       if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+      checkedLength(password);
       if (await store.accountByKey(emailKey(address))) throw authErrors.emailInUse();
       const uid = newUid();
       const created = await store.insertAccount(uid, address, emailKey(address), await hashPassword(password), now());
@@ -66,12 +78,15 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     async signIn(email: unknown, password: unknown, client: string): Promise<SignedIn> {
       const address = checkedEmail(email);
       const key = emailKey(address);
+      const given = checkedLength(typeof password === 'string' ? password : '');
       if ((await byAddress.isBlocked(key)) || (await byClient.isBlocked(client))) throw authErrors.accountLocked();
+      // Counted as a failure before the password is checked: of a burst of guesses sent at
+      // once, no more than the allowed number get checked. A success clears it again.
+      if (!(await byAddress.reserve(key))) throw authErrors.accountLocked();
       const account = await store.accountByKey(key);
-      const given = typeof password === 'string' ? password : '';
       const matches = account ? await passwordMatches(account.password_hash, given) : (await spendPasswordCheck(given), false);
       if (!account || !matches || given === '') {
-        await Promise.all([byAddress.fail(key), byClient.fail(client)]);
+        await byClient.fail(client);
         throw authErrors.invalidCredential();
       }
       await byAddress.clear(key);
@@ -87,14 +102,24 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
 
     async verifySession(token: string): Promise<{ uid: string; email: string } | null> {
       if (!TOKEN_PATTERN.test(token)) return null;
-      const user = await store.sessionUser(tokenHash(token));
-      return user ? { uid: user.uid, email: user.email } : null;
+      const hash = tokenHash(token);
+      // A session left unused too long needs a new sign-in, as after a sign-out.
+      const user = await store.sessionUser(hash, now() - sessionIdleMs);
+      if (!user) return null;
+      await store.touchSession(hash, now(), now() - Math.min(SESSION_TOUCH_MS, sessionIdleMs / 10));
+      return { uid: user.uid, email: user.email };
     },
 
     /** Same answer for every well-formed address; a mail only where there is an account. */
     async requestReset(email: unknown): Promise<void> {
       if (email === undefined || email === null || email === '') throw authErrors.missingEmail();
       const address = checkedEmail(email);
+      // Answered before the account is even looked up, so a known address takes no longer.
+      this.sendReset(address).catch((err) => context.log(`password reset for ${address} failed: ${err instanceof Error ? err.message : String(err)}`));
+    },
+
+    /** The reset mail of a request already answered; nothing where there is no account. */
+    async sendReset(address: string): Promise<void> {
       const account = await store.accountByKey(emailKey(address));
       // A new password would not open a suspended account or one being deleted.
       if (!account || account.disabled_at !== null || account.deleting_at !== null) return;
@@ -119,6 +144,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       const target = await this.resetTarget(token);
       if (!target) throw authErrors.expiredActionCode();
       if (password.length < MIN_PASSWORD_LENGTH) throw authErrors.weakPassword();
+      checkedLength(password);
       const passwordHash = await hashPassword(password);
       // The token may have been used while the hash was computed.
       if (!(await this.resetTarget(token))) throw authErrors.expiredActionCode();
@@ -159,7 +185,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       if (!account || account.deleting_at !== null) throw authErrors.sessionExpired();
       const key = emailKey(account.email);
       if (await byAddress.isBlocked(key)) throw authErrors.accountLocked();
-      const given = typeof password === 'string' ? password : '';
+      const given = checkedLength(typeof password === 'string' ? password : '');
       if (given === '' || !(await passwordMatches(account.password_hash, given))) {
         await byAddress.fail(key);
         throw authErrors.invalidCredential();

@@ -19,7 +19,10 @@ export interface AccountStore {
   insertAccount(uid: string, email: string, emailKey: string, passwordHash: string, now: number): Promise<boolean>;
   accountByKey(emailKey: string): Promise<AccountRow | undefined>;
   insertSession(tokenHash: string, uid: string, now: number): Promise<void>;
-  sessionUser(tokenHash: string): Promise<{ uid: string; email: string } | undefined>;
+  /** The account of a session, if the session was last used at `usedSince` or later. */
+  sessionUser(tokenHash: string, usedSince?: number): Promise<{ uid: string; email: string } | undefined>;
+  /** Marks the session used at `now`, unless it already was at `since` or later. */
+  touchSession(tokenHash: string, now: number, since: number): Promise<void>;
   /** The uid whose session it was, if there was one. */
   deleteSession(tokenHash: string): Promise<string | undefined>;
   insertReset(tokenHash: string, uid: string, expiresAt: number, now: number): Promise<void>;
@@ -53,9 +56,10 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     deleting: db.prepare('SELECT uid FROM accounts WHERE deleting_at IS NOT NULL'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
     setPassword: db.prepare('UPDATE accounts SET password_hash = ?, email_confirmed_at = coalesce(email_confirmed_at, ?) WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)'),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND COALESCE(last_used_at, created_at) < ?'),
     sessionUser: db.prepare(
-      'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
+      'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND COALESCE(s.last_used_at, s.created_at) >= ? AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
     ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING uid'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -96,8 +100,9 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
         }
       }),
     accountByKey: (emailKey) => run(() => statements.accountByKey.get(emailKey) as AccountRow | undefined),
-    insertSession: (tokenHash, uid, now) => run(() => void statements.insertSession.run(tokenHash, uid, now)),
-    sessionUser: (tokenHash) => run(() => statements.sessionUser.get(tokenHash) as { uid: string; email: string } | undefined),
+    insertSession: (tokenHash, uid, now) => run(() => void statements.insertSession.run(tokenHash, uid, now, now)),
+    sessionUser: (tokenHash, usedSince = Number.MIN_SAFE_INTEGER) => run(() => statements.sessionUser.get(tokenHash, usedSince) as { uid: string; email: string } | undefined),
+    touchSession: (tokenHash, now, since) => run(() => void statements.touchSession.run(now, tokenHash, since)),
     deleteSession: (tokenHash) => run(() => (statements.deleteSession.get(tokenHash) as { uid: string } | undefined)?.uid),
     insertReset: (tokenHash, uid, expiresAt, now) =>
       run(() => {

@@ -29,6 +29,15 @@ export class FailureThrottle {
     return this.store.addFailure(this.key(key), this.now(), this.limit);
   }
 
+  /**
+   * Counts an attempt as a failure before it is made; false when that passes the limit (the
+   * attempt must not be made). Clear the key after an attempt that succeeded.
+   */
+  async reserve(key: string): Promise<boolean> {
+    await this.store.addFailure(this.key(key), this.now(), this.limit + 1);
+    return (await this.store.failuresSince(this.key(key), this.now() - this.windowMs)) <= this.limit;
+  }
+
   clear(key: string): Promise<void> {
     return this.store.clear(this.key(key));
   }

@@ -50,13 +50,16 @@ export function createPostgresAccountStore(pool: Pool): AccountStore {
       await pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);
     },
     async insertSession(tokenHash, uid, now) {
-      await pool.query('INSERT INTO sessions (token_hash, uid, created_at) VALUES ($1, $2, $3)', [tokenHash, uid, now]);
+      await pool.query('INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, uid, now]);
     },
-    sessionUser: (tokenHash) =>
+    sessionUser: (tokenHash, usedSince = Number.MIN_SAFE_INTEGER) =>
       one<{ uid: string; email: string }>(
-        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
-        [tokenHash],
+        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND COALESCE(s.last_used_at, s.created_at) >= $2 AND a.disabled_at IS NULL AND a.deleting_at IS NULL',
+        [tokenHash, usedSince],
       ),
+    async touchSession(tokenHash, now, since) {
+      await pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND COALESCE(last_used_at, created_at) < $3', [now, tokenHash, since]);
+    },
     async deleteSession(tokenHash) {
       return (await one<{ uid: string }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING uid', [tokenHash]))?.uid;
     },
