@@ -251,8 +251,9 @@ async function hotDocument(pool: Pool, srv: BenchServers, accounts: BenchAccount
 async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writerAccounts: BenchAccount[]) {
   const phones = accounts.slice(0, WRITE_LISTENERS).map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
   const writers = writerAccounts.map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
-  // Writers get threads of their own, so the phones' work does not slow the writing down.
-  const phoneThreads = Math.max(1, Math.floor(pool.size / 2));
+  // Writers get threads of their own, so the phones' work does not slow the writing down; the
+  // phones, who get every post, the larger share.
+  const phoneThreads = Math.max(1, Math.floor((pool.size * 3) / 4));
   const dealtPhones = [...deal(phones, phoneThreads), ...deal<PhoneSpec>([], pool.size - phoneThreads)];
   const dealtWriters = pool.size > 1 ? [...deal<PhoneSpec>([], phoneThreads), ...deal(writers, pool.size - phoneThreads)] : deal(writers, 1);
   await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false }));

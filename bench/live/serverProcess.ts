@@ -4,6 +4,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Session } from 'node:inspector/promises';
 import { startServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
+import { LiveRegistry } from '../../server/src/docs/live';
 import { topFunctions, type CpuProfile } from './profile';
 
 export type ServerRequest = { t: 'stats-reset' } | { t: 'stats' } | { t: 'profile-start' } | { t: 'profile-stop' } | { t: 'close' };
@@ -14,9 +15,22 @@ export interface ServerStats {
   loop_delay_p50_ms: number;
   loop_delay_p99_ms: number;
   loop_delay_max_ms: number;
+  publishes: number;
+  publish_p50_ms: number | null;
+  publish_p99_ms: number | null;
+  publish_max_ms: number | null;
 }
 
 const send = (msg: object) => process.send?.(msg);
+
+// The server's own time to fan one commit out to its listeners (matching, encoding, writing to the sockets).
+let publishMs: number[] = [];
+const publish = LiveRegistry.prototype.publish;
+LiveRegistry.prototype.publish = function (this: LiveRegistry, ...args: Parameters<LiveRegistry['publish']>) {
+  const t0 = performance.now();
+  publish.apply(this, args);
+  publishMs.push(performance.now() - t0);
+};
 
 const env = JSON.parse(process.env.ORVEL_BENCH_SERVER_ENV ?? '{}') as Record<string, string>;
 const server = await startServer({ ...configFromEnv(env), port: 0 }, () => {});
@@ -29,6 +43,12 @@ const rssTimer = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsag
 rssTimer.unref();
 const inspector = new Session();
 
+function fanOutTimes() {
+  const sorted = Float64Array.from(publishMs).sort();
+  const at = (q: number) => (sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] * 100) / 100 : null);
+  return { publishes: sorted.length, publish_p50_ms: at(0.5), publish_p99_ms: at(0.99), publish_max_ms: at(1) };
+}
+
 function stats(): ServerStats {
   const cpu = process.cpuUsage(since.cpu);
   const wall = performance.now() - since.at;
@@ -39,6 +59,7 @@ function stats(): ServerStats {
     loop_delay_p50_ms: ms(loop.percentile(50)),
     loop_delay_p99_ms: ms(loop.percentile(99)),
     loop_delay_max_ms: ms(loop.max),
+    ...fanOutTimes(),
   };
 }
 
@@ -47,6 +68,7 @@ process.on('message', async (msg: ServerRequest) => {
     case 'stats-reset':
       loop.reset();
       rssMax = 0;
+      publishMs = [];
       since = { cpu: process.cpuUsage(), at: performance.now() };
       return send({ t: 'stats-reset' });
     case 'stats':
