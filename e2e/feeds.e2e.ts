@@ -153,7 +153,7 @@ test.describe('feeds', () => {
     const row = top(secondPhone).getByRole('list', { name: 'Users' }).getByRole('button').filter({ hasText: name });
     await row.click();
 
-    const profile = secondPhone.getByTestId('modal-sheet').getByRole('main', { name: 'Profile' });
+    const profile = secondPhone.getByTestId('modal-sheet').getByRole('region', { name: 'Profile' });
     await expect(profile.locator('[data-field="username"]')).toHaveText(username);
     await expect(stat(profile, 'Post')).toHaveText('1');
     await expect(stat(profile, 'Follower')).toHaveText('0');

@@ -1,4 +1,4 @@
-import { useCallback, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, type KeyboardEvent, type ReactNode, useId } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import { useFormField, type Validator } from './ui/form';
@@ -44,10 +44,13 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
   const read = useCallback(() => controller.text, [controller]);
   const error = useFormField(validator, read);
   const keyboard = KEYBOARDS[keyboardType];
+  // The hint names the field, and the message under it describes it.
+  const id = useId();
 
   return (
     <TextField
       fullWidth
+      id={id}
       value={text}
       onChange={(e) => (controller.text = e.target.value)}
       placeholder={hintText}
@@ -56,6 +59,7 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
       helperText={error ?? undefined}
       slotProps={{
         htmlInput: {
+          'aria-label': hintText,
           inputMode: keyboard.inputMode,
           autoCapitalize: keyboard.autoCapitalize,
           autoComplete: keyboardType === 'visiblePassword' ? (obscureText ? 'current-password' : 'off') : keyboard.autoComplete,

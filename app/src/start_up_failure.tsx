@@ -27,7 +27,7 @@ export function StartUpFailure({ message, onRetry }: StartUpFailureProps) {
         {message}
       </Typography>
       {retrying ? (
-        <CircularProgress size={28} sx={{ color: 'grey.600' }} />
+        <CircularProgress size={28} sx={{ color: colors.grey600 }} />
       ) : (
         <Button
           variant="contained"

@@ -7,6 +7,27 @@ export const appBackground = '#F0F2F5';
  * Every other colour the screens use, named after the Material palette (`grey200` is grey at
  * shade 200, `black54` is black at 54 % opacity). Screens take their colours from here only.
  */
+// Colours of the look that fall short of the contrast a text needs: each is a CSS variable whose
+// darker stand-in applies only when the phone asks for more contrast (see `contrastVariables`).
+const CONTRAST_VARIANTS = {
+  grey: ['#9E9E9E', '#616161'],
+  grey600: ['#757575', '#616161'],
+  blue: ['#2196F3', '#0D47A1'],
+  blue700: ['#1976D2', '#0D47A1'],
+  blueAccent: ['#448AFF', '#0D47A1'],
+} as const;
+
+type Variant = keyof typeof CONTRAST_VARIANTS;
+const variable = (name: Variant) => `var(--orvel-${name}, ${CONTRAST_VARIANTS[name][0]})`;
+
+/** The variables behind the colours above, for the page-wide styles. */
+export const contrastVariables = {
+  ':root': Object.fromEntries(Object.entries(CONTRAST_VARIANTS).map(([name, [normal]]) => [`--orvel-${name}`, normal])),
+  '@media (prefers-contrast: more)': {
+    ':root': Object.fromEntries(Object.entries(CONTRAST_VARIANTS).map(([name, [, more]]) => [`--orvel-${name}`, more])),
+  },
+};
+
 export const colors = {
   white: '#FFFFFF',
   black: '#000000',
@@ -20,22 +41,22 @@ export const colors = {
   black54: 'rgba(0,0,0,0.54)',
   /** A black button under the finger. */
   blackPressed: '#262626',
-  grey: '#9E9E9E',
+  grey: variable('grey'),
   grey20: 'rgba(158,158,158,0.2)',
   grey30: 'rgba(158,158,158,0.3)',
   grey200: '#EEEEEE',
   grey300: '#E0E0E0',
   grey400: '#BDBDBD',
-  grey600: '#757575',
+  grey600: variable('grey600'),
   grey700: '#616161',
   grey800: '#424242',
   darkGrey: '#333333',
-  blue: '#2196F3',
+  blue: variable('blue'),
   blue100: '#BBDEFB',
   blue200: '#90CAF9',
   blue600: '#1E88E5',
-  blue700: '#1976D2',
-  blueAccent: '#448AFF',
+  blue700: variable('blue700'),
+  blueAccent: variable('blueAccent'),
   orange: '#FF9800',
   brown: '#795548',
   /** Red at 37 %: behind a commenter's photo. */
@@ -44,6 +65,22 @@ export const colors = {
   onSurface: '#1C1B1F',
   onSurfaceVariant: '#49454F',
 } as const;
+
+/**
+ * Darker stand-ins for colours of the look that fall short of the contrast a text needs. They
+ * show only when the phone asks for more contrast; the look stays as it is otherwise.
+ */
+export const moreContrastColors = {
+  blue: '#0D47A1',
+  /** Grey text on the dark translucent dialog. */
+  greyOnDark: '#E0E0E0',
+  grey: '#616161',
+} as const;
+
+/** Styles for the phone's "increase contrast" setting, for an sx object. */
+export function whenMoreContrast(styles: Record<string, unknown>): Record<string, unknown> {
+  return { '@media (prefers-contrast: more)': styles };
+}
 
 /** The one light theme of the app. */
 export const theme = createTheme({

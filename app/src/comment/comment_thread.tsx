@@ -12,7 +12,7 @@ import { collection, errorText, getFirestore, onSnapshot, query } from '../../..
 import { CommentCard } from '../comment_card';
 import { useUserProvider } from '../provider/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { appBackground } from '../theme';
+import { appBackground, moreContrastColors, whenMoreContrast } from '../theme';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { showSnackBar } from '../utils/utils';
@@ -127,7 +127,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           inputProps={{ 'aria-label': 'Write a comment', enterKeyHint: 'send' }}
           sx={{ flex: 1, fontSize: 12, color: DARK_GREY, '& input::placeholder': { color: '#9E9E9E', opacity: 1 } }}
         />
-        <Button type="submit" sx={{ minWidth: 0, color: BLUE_ACCENT, fontSize: 15, fontWeight: 600 }}>
+        <Button type="submit" sx={{ minWidth: 0, color: BLUE_ACCENT, fontSize: 15, fontWeight: 600, ...whenMoreContrast({ color: moreContrastColors.blue }) }}>
           Post
         </Button>
       </Box>

@@ -6,6 +6,7 @@ import type { TextEditingController } from '../ui/text_controller';
 import { LabelledField } from './account_layout';
 import { PasswordToggle } from './password_toggle';
 import { validateEmail, validatepassword } from './validators';
+import { colors } from '../theme';
 
 /**
  * The e-mail and password fields of sign-in and sign-up step one. The password starts masked
@@ -27,7 +28,7 @@ export function EmailPasswordFields({
           hintText="Email"
           obscureText={false}
           keyboardType="emailAddress"
-          prefixIcon={<EmailOutlinedIcon sx={{ color: 'grey.600', fontSize: 15 }} />}
+          prefixIcon={<EmailOutlinedIcon sx={{ color: colors.grey600, fontSize: 15 }} />}
           validator={validateEmail}
         />
       </LabelledField>
@@ -37,7 +38,7 @@ export function EmailPasswordFields({
           hintText="Enter your Password"
           obscureText={!showPassword}
           keyboardType="visiblePassword"
-          prefixIcon={<LockOutlinedIcon sx={{ color: 'grey.600', fontSize: 20 }} />}
+          prefixIcon={<LockOutlinedIcon sx={{ color: colors.grey600, fontSize: 20 }} />}
           suffixIcon={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword(!showPassword)} />}
           validator={validatepassword}
         />

@@ -82,7 +82,7 @@ export function ComposerBar({ title, onBack, busy, action, bold = true }: Compos
         <Typography
           component="h2"
           noWrap
-          sx={{ flex: 1, minWidth: 0, color: 'grey.600', fontWeight: bold ? 700 : 500, fontSize: 18, whiteSpace: 'pre' }}
+          sx={{ flex: 1, minWidth: 0, color: colors.grey600, fontWeight: bold ? 700 : 500, fontSize: 18, whiteSpace: 'pre' }}
         >
           {title}
         </Typography>

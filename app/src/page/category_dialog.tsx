@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { IssuesCategoryList } from '../persistent/persistent';
 import { showAppDialog } from '../ui/app_dialog';
 import type { Navigator } from '../ui/navigator';
-import { colors } from '../theme';
+import { colors, moreContrastColors, whenMoreContrast } from '../theme';
 
 export interface CategoryDialogOptions {
   title: string;
@@ -55,7 +55,20 @@ export function showCategoryDialog(nav: Navigator, options: CategoryDialogOption
 function CategoryDialog({ options, close }: { options: CategoryDialogOptions; close: () => void }) {
   const { title, listWidth, selected, icon, textWidth, onChoose, actions } = options;
   return (
-    <Box className={DARK_DIALOG} sx={{ background: colors.black54, color: colors.white, borderRadius: '20px', display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 32px)' }}>
+    <Box
+      className={DARK_DIALOG}
+      sx={{
+        background: colors.black54,
+        // The cards behind the translucent dialog are blurred, so they never show through its rows.
+        backdropFilter: 'blur(12px)',
+        WebkitBackdropFilter: 'blur(12px)',
+        color: colors.white,
+        borderRadius: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: 'calc(100vh - 32px)',
+      }}
+    >
       {darkSurface}
       <DialogTitle sx={{ textAlign: 'center', color: colors.white, fontWeight: 600 }}>{title}</DialogTitle>
       <DialogContent sx={{ px: 0, py: 0 }}>
@@ -71,8 +84,8 @@ function CategoryDialog({ options, close }: { options: CategoryDialogOptions; cl
                 onClick={() => onChoose(category, close)}
                 sx={{ background: highlighted ? colors.grey30 : 'transparent', '&:hover': { background: colors.grey20 } }}
               >
-                <ListItemIcon sx={{ minWidth: 36 }}>{icon(color)}</ListItemIcon>
-                <Typography noWrap sx={{ fontSize: 13, color, maxWidth: textWidth }}>
+                <ListItemIcon sx={{ minWidth: 36, ...(highlighted ? {} : whenMoreContrast({ '& svg': { color: moreContrastColors.greyOnDark } })) }}>{icon(color)}</ListItemIcon>
+                <Typography noWrap sx={{ fontSize: 13, color, maxWidth: textWidth, ...(highlighted ? {} : whenMoreContrast({ color: moreContrastColors.greyOnDark })) }}>
                   {category}
                 </Typography>
               </ListItemButton>

@@ -63,9 +63,9 @@ export function EditProfilePage({ close }: { close?: () => void }) {
     <Box component="section" aria-label="Edit Your Profile" sx={{ background: appBackground, minHeight: '100%', pb: 4 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: 52, px: 0.5, gap: 0.5 }}>
         <IconButton aria-label="Back" size="small" onClick={closeEditor}>
-          <ArrowBackIcon sx={{ color: 'grey.600', fontSize: 20 }} />
+          <ArrowBackIcon sx={{ color: colors.grey600, fontSize: 20 }} />
         </IconButton>
-        <Typography component="h2" noWrap sx={{ color: 'grey.600', fontWeight: 700, fontSize: 18, minWidth: 0 }}>
+        <Typography component="h2" noWrap sx={{ color: colors.grey600, fontWeight: 700, fontSize: 18, minWidth: 0 }}>
           Edit Your Profile
         </Typography>
       </Box>
@@ -98,7 +98,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
           {upload && upload.total > 0 && (
             <Box sx={{ width: '100%' }}>
               <LinearProgress variant="determinate" value={(100 * upload.sent) / upload.total} aria-label="Uploading photo" />
-              <Typography sx={{ fontSize: 11, color: 'grey.600', textAlign: 'center', pt: 0.5 }}>
+              <Typography sx={{ fontSize: 11, color: colors.grey600, textAlign: 'center', pt: 0.5 }}>
                 {`Uploading photo… ${Math.round((100 * upload.sent) / upload.total)} %`}
               </Typography>
             </Box>

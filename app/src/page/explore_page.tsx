@@ -15,6 +15,7 @@ import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { useScreenWidth } from '../utils/hooks';
 import { showCategoryDialog } from './category_dialog';
 import { routes } from '../routes';
+import { colors } from '../theme';
 
 /** The issues posts of one category, or of all when none is chosen; oldest first. */
 export function issuesPostsQuery(selectedCategory: string | null): Query {
@@ -86,10 +87,10 @@ export function ExplorePage() {
       onAdd={openComposer}
       header={
         <>
-          <IconButton aria-label="Filter by category" onClick={() => _showtaskcategoryDialog(screenWidth)} sx={{ color: 'grey.600' }}>
+          <IconButton aria-label="Filter by category" onClick={() => _showtaskcategoryDialog(screenWidth)} sx={{ color: colors.grey600 }}>
             <FilterListIcon />
           </IconButton>
-          <IconButton aria-label="Search issues posts" onClick={openSearch} sx={{ color: 'grey.600' }}>
+          <IconButton aria-label="Search issues posts" onClick={openSearch} sx={{ color: colors.grey600 }}>
             <SearchIcon />
           </IconButton>
         </>

@@ -71,7 +71,7 @@ export function ExploreSearchPage({ close }: { close?: () => void }) {
         </IconButton>
         <SearchField controller={searchController} onChanged={_updateSearchQuery} />
         <IconButton aria-label="Clear search" size="small" onClick={_clearSearchQuery}>
-          <ClearIcon sx={{ color: 'grey.600', fontSize: 20 }} />
+          <ClearIcon sx={{ color: colors.grey600, fontSize: 20 }} />
         </IconButton>
       </Box>
       <Box sx={{ height: 10 }} />

@@ -11,6 +11,7 @@ import { useNavigator } from '../ui/navigator';
 import { showAppDialog } from '../ui/app_dialog';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
 import { routes } from '../routes';
+import { colors } from '../theme';
 
 export function validateResetEmail(value: string | null | undefined): string | null {
   return value == null || value.length === 0 ? 'Please fill in this field' : null;
@@ -60,14 +61,14 @@ export function Forgotpassword() {
             hintText="Enter your Email"
             obscureText={false}
             keyboardType="emailAddress"
-            prefixIcon={<EmailOutlinedIcon sx={{ color: 'grey.600', fontSize: 16 }} />}
+            prefixIcon={<EmailOutlinedIcon sx={{ color: colors.grey600, fontSize: 16 }} />}
             validator={validateResetEmail}
           />
         </LabelledField>
         <MainButton label="Continue" color="black" busy={isLoading} onPress={() => void passwordResert()} />
         <Box sx={{ alignSelf: 'center', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', fontSize: 14, mt: 1, px: 2 }}>
           <TextLink onPress={() => nav.push(<routes.LoginPage />)}>{' go back'}</TextLink>
-          <Typography component="span" sx={{ color: 'grey.600', fontSize: 14, ml: 0.5 }}>
+          <Typography component="span" sx={{ color: colors.grey600, fontSize: 14, ml: 0.5 }}>
             If don't want to reset your password ?
           </Typography>
         </Box>

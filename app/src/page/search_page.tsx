@@ -55,7 +55,7 @@ export function SearchPage() {
 
   return (
     <Box component="main" aria-label="Search" sx={{ px: 1.5, pt: 'calc(12px + env(safe-area-inset-top, 0px))', pb: 3 }}>
-      <Typography component="h1" noWrap sx={{ color: 'grey.600', fontSize: 19, fontWeight: 600, px: 0.5, mb: 1.5 }}>
+      <Typography component="h1" noWrap sx={{ color: colors.grey600, fontSize: 19, fontWeight: 600, px: 0.5, mb: 1.5 }}>
         Search
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, mb: 2 }}>

@@ -26,7 +26,7 @@ import { FireStoreMethods } from '../services/firestore_methods';
 import { readList, requireData, type DocumentData } from '../services/document_fields';
 import { useNavigator } from '../ui/navigator';
 import { CircleAvatarImage } from '../ui/network_image';
-import { showModalSheet } from '../ui/modal_sheet';
+import { showModalSheet, useInSheet } from '../ui/modal_sheet';
 import { showSnackBar } from '../utils/utils';
 import { useStillMounted } from '../utils/hooks';
 import { appBackground, colors } from '../theme';
@@ -43,7 +43,7 @@ type IssuesGrid = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'docs'; doc
 export function buildStatColumn(number: number, label: string) {
   return (
     <Box key={label} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 64 }}>
-      <Typography sx={{ fontSize: 10, color: 'grey.600' }}>{number}</Typography>
+      <Typography sx={{ fontSize: 10, color: colors.grey600 }}>{number}</Typography>
       <Typography sx={{ fontSize: 12, fontWeight: 900, color: 'grey.900' }}>{label}</Typography>
     </Box>
   );
@@ -56,6 +56,7 @@ function text(data: DocumentData, field: string): string {
 
 /** The profile of the user `uid`: header, counts, the follow or edit control and a grid of their issues posts. */
 export function UserProfilePage({ uid }: { uid: string }) {
+  const inSheet = useInSheet();
   const nav = useNavigator();
   const [currentUser] = useState(() => getAuth().currentUser);
   const [userData, setUserData] = useState<DocumentData>({});
@@ -120,7 +121,8 @@ export function UserProfilePage({ uid }: { uid: string }) {
   const followLabel = isFollowing ? 'Unfollow' : 'Follow';
 
   return (
-    <Box component="main" aria-label="Profile" sx={{ minHeight: '100%', background: appBackground, display: 'flex', flexDirection: 'column' }}>
+    // In a sheet the screen beneath keeps the one main part of the page.
+    <Box component={inSheet ? 'section' : 'main'} aria-label="Profile" sx={{ minHeight: '100%', background: appBackground, display: 'flex', flexDirection: 'column' }}>
       <Box
         component="header"
         sx={{ position: 'sticky', top: 0, zIndex: 1, background: appBackground, display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 56, px: 0.5 }}
@@ -128,11 +130,11 @@ export function UserProfilePage({ uid }: { uid: string }) {
         <IconButton aria-label="Back" onClick={() => nav.pop()}>
           <ArrowBackIcon sx={{ color: 'grey.700' }} />
         </IconButton>
-        <Typography noWrap sx={{ width: 200, textAlign: 'center', fontSize: 12, fontWeight: 600, color: 'grey.600' }}>
+        <Typography noWrap sx={{ width: 200, textAlign: 'center', fontSize: 12, fontWeight: 600, color: colors.grey600 }}>
           {text(userData, 'username')}
         </Typography>
         <IconButton aria-label="Log out" onClick={() => displayMessage(nav)}>
-          <LogoutIcon sx={{ color: 'grey.600' }} />
+          <LogoutIcon sx={{ color: colors.grey600 }} />
         </IconButton>
       </Box>
 
@@ -141,7 +143,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, width: '100%' }}>
           {headerRead ? (
             ['name', 'username', 'bio'].map((field) => (
-              <Typography key={field} data-field={field} sx={{ fontSize: 12, color: 'grey.600', textAlign: 'center', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+              <Typography key={field} data-field={field} sx={{ fontSize: 12, color: colors.grey600, textAlign: 'center', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
                 {text(userData, field)}
               </Typography>
             ))

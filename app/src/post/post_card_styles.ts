@@ -36,9 +36,6 @@ export const cardClass = {
 
 const CSS = `
 .orvel-card {
-  /* A long feed keeps every card; the browser skips layout and paint of those off screen. */
-  content-visibility: auto;
-  contain-intrinsic-size: auto 240px;
   background-color: #FFFFFF;
   border-radius: 16px;
   box-shadow: 0 1px 2px rgba(0,0,0,0.08), 0 1px 6px rgba(0,0,0,0.05);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
@@ -12,6 +12,13 @@ const SNAP_POINTS = [0, 0.5, 0.7, 1];
 const OPEN_SNAP = 2;
 /** Room kept between a focused field and the top of the on-screen keyboard. */
 const FIELD_MARGIN = 8;
+
+const InSheet = createContext(false);
+
+/** True inside a sheet's content: a screen there is a region of the sheet, not the page's main part. */
+export function useInSheet(): boolean {
+  return useContext(InSheet);
+}
 
 export interface ModalSheetOptions {
   /** Accessible name of the sheet (what a screen reader announces when it opens). */
@@ -37,6 +44,13 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
     event.stopPropagation();
     control.close();
   };
+  useEscapeWithoutFocus(control);
+  // The container is hidden until it has slid in, so it can take the focus only then.
+  const container = useRef<HTMLDivElement>(null);
+  const takeFocus = () => {
+    const el = container.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  };
   return (
     // The library's own keyboard handling snaps the sheet to full height whenever a field takes
     // the focus; the sheet stays where it is instead and its content makes room for the keyboard.
@@ -46,11 +60,13 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
       onCloseEnd={control.exited}
       snapPoints={SNAP_POINTS}
       initialSnap={OPEN_SNAP}
+      onOpenEnd={takeFocus}
       avoidKeyboard={false}
       style={{ zIndex: control.zIndex }}
     >
       <FocusTrap open={control.open}>
         <Sheet.Container
+          ref={container}
           style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: '0 -2px 16px rgba(0,0,0,0.18)', outline: 'none' }}
           data-testid="modal-sheet"
           role="dialog"
@@ -69,6 +85,27 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
 }
 
 /**
+ * Escape pressed while nothing has the focus (the page itself) closes the topmost sheet; with the
+ * focus inside a sheet, that sheet's own handler closes it.
+ */
+function useEscapeWithoutFocus(control: OverlayControl) {
+  const { open, close, zIndex } = control;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const focused = document.activeElement;
+      if (focused && focused !== document.body) return;
+      const sheets = [...document.querySelectorAll<HTMLElement>('.react-modal-sheet-root')];
+      const topmost = Math.max(...sheets.map((el) => Number(getComputedStyle(el).zIndex) || 0));
+      if (topmost === zIndex) close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, close, zIndex]);
+}
+
+/**
  * The sheet is as tall as the screen and slides down to show a part of it; padding the
  * content by the hidden part, and by the on-screen keyboard, keeps its end reachable by
  * scrolling at every height. A field that takes the focus is scrolled above the keyboard.
@@ -83,7 +120,9 @@ function SheetBody({ open, children }: { open: boolean; children: ReactNode }) {
   }, [keyboardHeight]);
   return (
     <Sheet.Content style={{ paddingBottom: y }} scrollRef={scroller} scrollStyle={{ paddingBottom: keyboardHeight }}>
-      <ScreenSuspense>{children}</ScreenSuspense>
+      <InSheet.Provider value>
+        <ScreenSuspense>{children}</ScreenSuspense>
+      </InSheet.Provider>
     </Sheet.Content>
   );
 }
