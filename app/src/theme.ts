@@ -15,6 +15,8 @@ const CONTRAST_VARIANTS = {
   blue: ['#2196F3', '#0D47A1'],
   blue700: ['#1976D2', '#0D47A1'],
   blueAccent: ['#448AFF', '#0D47A1'],
+  /** The theme's error red, as a text colour. */
+  errorText: ['#D32F2F', '#B71C1C'],
 } as const;
 
 type Variant = keyof typeof CONTRAST_VARIANTS;
@@ -57,6 +59,7 @@ export const colors = {
   blue600: '#1E88E5',
   blue700: variable('blue700'),
   blueAccent: variable('blueAccent'),
+  errorText: variable('errorText'),
   orange: '#FF9800',
   brown: '#795548',
   /** Red at 37 %: behind a commenter's photo. */

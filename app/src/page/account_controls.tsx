@@ -45,7 +45,7 @@ export function AccountControls() {
           <Typography sx={{ fontSize: 11, color: colors.grey600 }}>Preparing your data…</Typography>
         </Box>
       )}
-      <SmallControl onTap={() => confirmDeletion(nav)} color="error.main">
+      <SmallControl onTap={() => confirmDeletion(nav)} color={colors.errorText}>
         {DELETE_ACCOUNT}
       </SmallControl>
     </Box>

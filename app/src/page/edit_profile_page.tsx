@@ -81,7 +81,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
         </ButtonBase>
       </Box>
       {image && image.byteLength > MAX_UPLOAD_BYTES && (
-        <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, px: 2.5, pt: 1 }}>
+        <Typography role="alert" sx={{ color: colors.errorText, fontSize: 12, px: 2.5, pt: 1 }}>
           {`This photo is ${formatMegabytes(image.byteLength)}; photos can be at most ${formatMegabytes(MAX_UPLOAD_BYTES)}.`}
         </Typography>
       )}
