@@ -38,6 +38,17 @@ describe('array transforms', () => {
     expect(applyArrayTransform('not a list', new ArrayTransform('arrayUnion', [1, 1]))).toEqual([1]);
   });
 
+  test.each([
+    ['union of a new uid', 'arrayUnion', 'c', ['a', 1, 'a', 'c']],
+    ['union of a uid already there', 'arrayUnion', 'a', ['a', 1, 'a']],
+    ['remove of a uid held twice', 'arrayRemove', 'a', [1]],
+    ['a string is not equal to a number', 'arrayRemove', '1', ['a', 1, 'a']],
+  ] as const)('one uid, as a reaction or a follow: %s', (_what, kind, uid, expected) => {
+    const base = ['a', 1, 'a'];
+    expect(applyArrayTransform(base, new ArrayTransform(kind, [uid]))).toEqual(expected);
+    expect(base).toEqual(['a', 1, 'a']);
+  });
+
   test('a union of sixty thousand elements gives each once', () => {
     const many = Array.from({ length: 60_000 }, (_, i) => i % 30_000);
     expect(applyArrayTransform([0], new ArrayTransform('arrayUnion', many))).toHaveLength(30_000);

@@ -49,6 +49,13 @@ export function canonicalKey(v: Value): string {
 
 export function applyArrayTransform(current: Value | undefined, t: ArrayTransform): Value[] {
   const base = Array.isArray(current) ? current : [];
+  // A reaction or a follow: strings are equal exactly when they are the same string, so a long
+  // list is scanned without a key made for each of its elements.
+  if (t.elements.length === 1 && typeof t.elements[0] === 'string') {
+    const el = t.elements[0];
+    if (t.kind === 'arrayRemove') return base.filter((x) => x !== el);
+    return base.includes(el) ? [...base] : [...base, el];
+  }
   if (t.kind === 'arrayRemove') {
     const removed = new Set(t.elements.map(canonicalKey));
     return base.filter((el) => !removed.has(canonicalKey(el)));
