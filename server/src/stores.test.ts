@@ -146,6 +146,11 @@ describe.each(kinds)('$name store', (kind) => {
       await write('a', null);
       expect(await docs.get('things', 'a')).toBeNull();
       expect(await docs.count(q('things', [], ['tags']))).toBe(1);
+      // Written over without the earlier version at hand: rows of its old fields still go.
+      await docs.transaction((tx) => tx.put('things', 'b', { n: 5 }, null));
+      expect(await docs.count(q('things', [], ['tags']))).toBe(0);
+      expect((await docs.query(q('things', [{ field: 'n', op: '==', value: 5 }]))).map((d) => d.id)).toEqual(['b']);
+      expect(await docs.count(q('things', [], ['n']))).toBe(1);
     });
 
     it('applies array transforms to what the transaction read', async () => {

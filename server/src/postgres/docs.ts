@@ -184,65 +184,72 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         const docs = [...written.values()];
         const puts = docs.filter((d) => d.after !== null);
         const gone = docs.filter((d) => d.after === null);
+        // Index rows: a known earlier version gives the fields that changed; a removed document
+        // loses all its rows; a document written without a known earlier version keeps exactly the
+        // rows of its new fields (rows already right stay, others go).
         const unfield: { collection: string; id: string; field: string | null }[] = [];
+        const fresh: { collection: string; id: string }[] = [];
         const addField: { collection: string; id: string; field: string; key: Buffer }[] = [];
         for (const d of docs) {
-          // Without a known earlier version, whatever rows there are go.
-          if (!d.before || !d.after) unfield.push({ collection: d.collection, id: d.id, field: null });
+          if (!d.after) unfield.push({ collection: d.collection, id: d.id, field: null });
+          else if (!d.before) fresh.push(d);
           const index = fieldIndexChange(d.before, d.after);
           if (d.before && d.after) for (const field of index.remove) unfield.push({ collection: d.collection, id: d.id, field });
           for (const { field, key } of index.add) addField.push({ collection: d.collection, id: d.id, field, key });
         }
         const records = [...applied.values()];
-        if (docs.length > 0 || records.length > 0) {
-          await q(
-            `WITH put AS (
-               INSERT INTO doc_documents (collection, id, data, updated_at)
-               SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, d)
-               ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
-             ), gone AS (
-               DELETE FROM doc_documents x USING unnest($5::text[], $6::text[]) AS g(c, i) WHERE x.collection = g.c AND x.id = g.i
-             ), unfield AS (
-               DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[]) AS u(c, i, f)
-               WHERE x.collection = u.c AND x.id = u.i AND (u.f IS NULL OR x.field = u.f)
-             )
-             INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
-             SELECT o, w, r, $4 FROM unnest($10::text[], $11::text[], $12::text[]) AS a(o, w, r)`,
-            [
-              puts.map((d) => d.collection),
-              puts.map((d) => d.id),
-              puts.map((d) => JSON.stringify(encodeDoc(d.after!))),
-              now,
-              gone.map((d) => d.collection),
-              gone.map((d) => d.id),
-              unfield.map((u) => u.collection),
-              unfield.map((u) => u.id),
-              unfield.map((u) => u.field),
-              records.map((r) => r.owner),
-              records.map((r) => r.writeId),
-              records.map((r) => r.result),
-            ],
-          );
-        }
-        if (addField.length === 0 && changes.length === 0) return null;
-        // The counter row is taken last and held until commit: numbers follow commit order.
+        const log = changes.length > 0 ? logged(collapseChanges(changes)) : null;
+        if (docs.length === 0 && records.length === 0) return null;
+        // One statement; the counter row is taken in it, last, and held until commit, so numbers
+        // follow commit order. No index row is both deleted and added here, so the parts cannot
+        // collide.
         const r = await q<{ seq: string | null }>(
-          `WITH f AS (
-             INSERT INTO doc_fields (collection, field, key, id)
-             SELECT c, f, k, i FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) AS t(c, f, k, i)
+          `WITH put AS (
+             INSERT INTO doc_documents (collection, id, data, updated_at)
+             SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, d)
+             ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+           ), gone AS (
+             DELETE FROM doc_documents x USING unnest($5::text[], $6::text[]) AS g(c, i) WHERE x.collection = g.c AND x.id = g.i
+           ), unfield AS (
+             DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[]) AS u(c, i, f)
+             WHERE x.collection = u.c AND x.id = u.i AND (u.f IS NULL OR x.field = u.f)
+           ), added AS (
+             SELECT * FROM unnest($12::text[], $13::text[], $14::bytea[], $15::text[]) AS a(c, f, k, i)
+           ), stale AS (
+             DELETE FROM doc_fields x USING unnest($10::text[], $11::text[]) AS n(c, i)
+             WHERE x.collection = n.c AND x.id = n.i
+               AND NOT EXISTS (SELECT 1 FROM added a WHERE a.c = x.collection AND a.i = x.id AND a.f = x.field AND a.k = x.key)
+           ), fields AS (
+             INSERT INTO doc_fields (collection, field, key, id) SELECT c, f, k, i FROM added ON CONFLICT DO NOTHING
+           ), applied AS (
+             INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
+             SELECT o, w, r, $4 FROM unnest($16::text[], $17::text[], $18::text[]) AS a(o, w, r)
            ), c AS (
-             UPDATE doc_change_counter SET seq = seq + 1 WHERE $5::text IS NOT NULL RETURNING seq
-           ), i AS (
-             INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $5, $6 FROM c
+             UPDATE doc_change_counter SET seq = seq + 1 WHERE $19::text IS NOT NULL RETURNING seq
+           ), logged AS (
+             INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $19, $4 FROM c
            )
-           SELECT seq, pg_notify($7, seq::text) FROM c`,
+           SELECT seq, pg_notify($20, seq::text) FROM c`,
           [
+            puts.map((d) => d.collection),
+            puts.map((d) => d.id),
+            puts.map((d) => JSON.stringify(encodeDoc(d.after!))),
+            now,
+            gone.map((d) => d.collection),
+            gone.map((d) => d.id),
+            unfield.map((u) => u.collection),
+            unfield.map((u) => u.id),
+            unfield.map((u) => u.field),
+            fresh.map((d) => d.collection),
+            fresh.map((d) => d.id),
             addField.map((a) => a.collection),
             addField.map((a) => a.field),
             addField.map((a) => a.key),
             addField.map((a) => a.id),
-            changes.length > 0 ? logged(collapseChanges(changes)) : null,
-            now,
+            records.map((x) => x.owner),
+            records.map((x) => x.writeId),
+            records.map((x) => x.result),
+            log,
             CHANGES_CHANNEL,
           ],
         );
