@@ -325,6 +325,34 @@ describe.each(kinds)('$name store', (kind) => {
       }
     });
 
+    it('lets only one of two servers create a document or apply a write id; the other runs again and finds it', async () => {
+      if (kind.name === 'SQLite') return;
+      const { o, other } = await twoServers();
+      const read = { one: false, two: false };
+      const until = async (f: () => boolean) => {
+        while (!f()) await new Promise((r) => setTimeout(r, 5));
+      };
+      // Both find the document and the write id free, then both try to take them.
+      const create = (me: 'one' | 'two', them: 'one' | 'two', stores: Stores) =>
+        stores.docs.transaction(async (tx) => {
+          const before = await tx.get('posts', 'only-once');
+          const earlier = await tx.appliedWrite('u:c', 'w1');
+          if (!read[me]) {
+            read[me] = true;
+            await until(() => read[them]);
+          }
+          if (before || earlier !== null) return `${me} found it`;
+          await tx.put('posts', 'only-once', { by: me }, null);
+          await tx.recordAppliedWrite('u:c', 'w1', `["${me}"]`);
+          return `${me} created it`;
+        });
+      const outcomes = (await Promise.all([create('one', 'two', o.stores), create('two', 'one', other)])).map((r) => r.value);
+      const winner = ((await o.stores.docs.get('posts', 'only-once'))!.by as string);
+      expect(outcomes.filter((x) => x.endsWith('created it'))).toEqual([`${winner} created it`]);
+      expect(outcomes).toContain(`${winner === 'one' ? 'two' : 'one'} found it`);
+      expect(await o.stores.docs.transaction((tx) => tx.appliedWrite('u:c', 'w1')).then((r) => r.value)).toBe(`["${winner}"]`);
+    });
+
     it('tells another server of each commit and hands it the changes after a number, until they are purged', async () => {
       // One SQLite file has one process: its log lives in memory and nobody else needs telling.
       if (kind.name === 'SQLite') return;

@@ -4,7 +4,7 @@ import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindex
 import { collapseChanges } from '../docs/changes';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
-import { isRetryable, lockKey, type Querier } from './pool';
+import { isRetryable, type Querier } from './pool';
 
 const POSTGRES: SqlDialect = { param: (n) => `$${n}`, orderId: (column) => `${column} COLLATE "C"` };
 export const CHANGES_CHANNEL = 'orvel_changes';
@@ -31,8 +31,10 @@ const toEntry = (r: { id: string; data: string }): DocEntry => ({ id: r.id, data
 
 /**
  * Documents in PostgreSQL, shared by every server on the database. Writers lock each document
- * they read (an advisory lock on its path, so absent documents lock too) and take the change
- * counter last, so change numbers follow commit order without gaps.
+ * they read (FOR UPDATE) and take the change counter last, so change numbers follow commit
+ * order without gaps. Absent documents and write ids cannot be locked: a document created, or a
+ * write id recorded, by another transaction since it was read as absent makes the insert fail
+ * on its key, and the transaction runs again (then finding it).
  */
 export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: number): void } {
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
@@ -73,7 +75,9 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     /** Written documents: what the database held before this transaction, and what it holds at the end. */
     let written = new Map<string, { collection: string; id: string; before: DocData | null; after: DocData | null }>();
     let applied = new Map<string, { owner: string; writeId: string; result: string }>();
-    /** Applied-write records read (and locked) ahead: key → earlier result or null. */
+    /** Documents this transaction read as absent. */
+    const readAbsent = new Set<string>();
+    /** Applied-write records read ahead: key → earlier result or null. */
     const appliedAhead = new Map<string, string | null>();
     let broken: unknown = null;
     const q = async <R extends object = Record<string, unknown>>(sql: string, params?: unknown[]) => {
@@ -99,17 +103,11 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
       async get(collection, id) {
         const key = keyOf(collection, id);
         if (seen.has(key)) return seen.get(key)!;
-        // Locked until commit, so no other writer changes it in between. A row lock covers a
-        // document that exists; an absent one is locked by its path (no double creates).
-        const select = 'SELECT data FROM doc_documents WHERE collection = $1 AND id = $2 FOR UPDATE';
-        let r = await q<{ data: string }>(select, [collection, id]);
-        if (r.rows.length === 0) {
-          await q('SELECT pg_advisory_xact_lock($1)', [lockKey(`doc:${collection}/${id}`)]);
-          // A statement of its own: it must see what a writer that held the lock committed.
-          r = await q<{ data: string }>(select, [collection, id]);
-        }
+        // Locked until commit, so no other writer changes it in between.
+        const r = await q<{ data: string }>('SELECT data FROM doc_documents WHERE collection = $1 AND id = $2 FOR UPDATE', [collection, id]);
         const data = r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
         seen.set(key, data);
+        if (!data) readAbsent.add(key);
         return data;
       },
       async put(collection, id, data, before) {
@@ -125,8 +123,6 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         const mine = applied.get(key);
         if (mine) return mine.result;
         if (appliedAhead.has(key)) return appliedAhead.get(key)!;
-        // The same batch resent to another server at once waits here, then finds it applied.
-        await q('SELECT pg_advisory_xact_lock($1)', [lockKey(`write:${owner}/${writeId}`)]);
         const r = await q<{ result: string }>('SELECT result FROM doc_applied_writes WHERE owner = $1 AND write_id = $2', [owner, writeId]);
         return r.rows[0]?.result ?? null;
       },
@@ -142,12 +138,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
           if (!appliedAhead.has(key) && !applied.has(key)) writes.set(key, w);
         }
         if (docs.size === 0 && writes.size === 0) return;
-        // Every lock in one sorted order, so two servers locking ahead never deadlock each other.
-        const locks = [...[...docs.values()].map((d) => lockKey(`doc:${d.collection}/${d.id}`)), ...[...writes.values()].map((w) => lockKey(`write:${w.owner}/${w.writeId}`))];
-        await q('SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT k FROM unnest($1::bigint[]) AS k ORDER BY k) AS sorted', [locks]);
         const list = [...docs.values()];
         const ws = [...writes.values()];
-        // Documents locked in sorted order and the write records, in one statement.
+        // Documents locked in one sorted order (two servers locking ahead never deadlock each
+        // other) and the write records, in one statement.
         const found = await q<{ kind: 'doc' | 'write'; a: string; b: string; value: string }>(
           `WITH locked AS MATERIALIZED (
              SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i))
@@ -158,9 +152,16 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
            SELECT 'write', owner, write_id, result FROM doc_applied_writes WHERE (owner, write_id) IN (SELECT o, w FROM unnest($3::text[], $4::text[]) AS t(o, w))`,
           [list.map((d) => d.collection), list.map((d) => d.id), ws.map((w) => w.owner), ws.map((w) => w.writeId)],
         );
-        for (const d of list) seen.set(keyOf(d.collection, d.id), null);
+        for (const d of list) {
+          seen.set(keyOf(d.collection, d.id), null);
+          readAbsent.add(keyOf(d.collection, d.id));
+        }
         const records = found.rows.filter((r) => r.kind === 'write');
-        for (const row of found.rows) if (row.kind === 'doc') seen.set(keyOf(row.a, row.b), decodeDoc(JSON.parse(row.value)));
+        for (const row of found.rows) {
+          if (row.kind !== 'doc') continue;
+          seen.set(keyOf(row.a, row.b), decodeDoc(JSON.parse(row.value)));
+          readAbsent.delete(keyOf(row.a, row.b));
+        }
         for (const [key] of writes) appliedAhead.set(key, null);
         for (const r of records) appliedAhead.set(`${r.a}\u0000${r.b}`, r.value);
       },
@@ -182,7 +183,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
       async flush() {
         const now = Date.now();
         const docs = [...written.values()];
-        const puts = docs.filter((d) => d.after !== null);
+        // Read as absent here: created by a plain insert, which fails if another transaction created it meanwhile.
+        const isCreate = (d: (typeof docs)[number]) => d.before === null && readAbsent.has(keyOf(d.collection, d.id));
+        const creates = docs.filter((d) => d.after !== null && isCreate(d));
+        const puts = docs.filter((d) => d.after !== null && !isCreate(d));
         const gone = docs.filter((d) => d.after === null);
         // Index rows: a known earlier version gives the fields that changed; a removed document
         // loses all its rows; a document written without a known earlier version keeps exactly the
@@ -204,7 +208,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         // follow commit order. No index row is both deleted and added here, so the parts cannot
         // collide.
         const r = await q<{ seq: string | null }>(
-          `WITH put AS (
+          `WITH created AS (
+             INSERT INTO doc_documents (collection, id, data, updated_at)
+             SELECT c, i, d, $4 FROM unnest($21::text[], $22::text[], $23::text[]) AS t(c, i, d)
+           ), put AS (
              INSERT INTO doc_documents (collection, id, data, updated_at)
              SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, d)
              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
@@ -251,6 +258,9 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
             records.map((x) => x.result),
             log,
             CHANGES_CHANNEL,
+            creates.map((d) => d.collection),
+            creates.map((d) => d.id),
+            creates.map((d) => JSON.stringify(encodeDoc(d.after!))),
           ],
         );
         return r.rows.length ? Number(r.rows[0].seq) : null;

@@ -21,10 +21,14 @@ export async function openPool(url: string, max = 10): Promise<pg.Pool> {
   return pool;
 }
 
-/** Deadlocks and serialization failures: the transaction is run again from the start. */
+/**
+ * Deadlocks, serialization failures, and a key taken by another transaction since this one
+ * found it free (a document created or a write id recorded meanwhile): the transaction is run
+ * again from the start, and then sees what the other one did.
+ */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '40P01' || code === '40001';
+  return code === '40P01' || code === '40001' || code === '23505';
 }
 
 /** A 64-bit advisory lock number for a name (collisions only make two names wait for each other). */
