@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CircleAvatarImage, NetworkImage } from './network_image';
-import { ExpandableText, fitCut, type Ask, type CountLines } from './expandable_text';
+import { ExpandableText } from './expandable_text';
+import { fitCut, type Ask, type CountLines } from './expandable_text_fit';
 
 const box = () => screen.getByTestId('network-image');
 
