@@ -1,9 +1,9 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { contrastVariables } from './theme';
+import { contrastVariables, colors } from './theme';
 
 // A visible ring on the control that has the keyboard's focus (not on a tap), above any
 // control's own "no outline" rule.
-const FOCUS_RING = { outline: '2px solid #1565C0', outlineOffset: '2px' };
+const FOCUS_RING = { outline: `2px solid ${colors.blue800}`, outlineOffset: '2px' };
 
 /**
  * Page-wide rules: the pushed-page entrance, the snack bars above every layer, focus rings, and

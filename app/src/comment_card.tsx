@@ -6,11 +6,12 @@ import { CircleAvatarImage } from './ui/network_image';
 import { useNavigator } from './ui/navigator';
 import { formatPublishedDate, textOf, type FieldMap } from './post/display_fields';
 import { routes } from './routes';
+import { colors } from './theme';
 
-const BUBBLE_GREY = '#9E9E9E';
-const PHOTO_BACKGROUND = 'rgba(244, 67, 54, 0.37)';
-const BLUE_ACCENT = '#448AFF';
-const TOGGLE_STYLE = { color: '#000000', fontWeight: 700, fontSize: 12 } as const;
+const BUBBLE_GREY = colors.grey;
+const PHOTO_BACKGROUND = colors.red37;
+const BLUE_ACCENT = colors.blueAccent;
+const TOGGLE_STYLE = { color: colors.black, fontWeight: 700, fontSize: 12 } as const;
 
 /** One comment: the writer's photo and name, the text (two lines until expanded) and the day. */
 export function CommentCard({ commentData }: { commentData: FieldMap }) {
@@ -38,7 +39,7 @@ export function CommentCard({ commentData }: { commentData: FieldMap }) {
         >
           <CircleAvatarImage src={textOf(commentData, 'photoUrl')} radius={12} style={{ background: PHOTO_BACKGROUND }} />
         </ButtonBase>
-        <Typography noWrap sx={{ ml: '5px', fontSize: 12, color: '#000000', minWidth: 0 }}>
+        <Typography noWrap sx={{ ml: '5px', fontSize: 12, color: colors.black, minWidth: 0 }}>
           {textOf(commentData, 'name')}
         </Typography>
       </Box>
@@ -47,10 +48,10 @@ export function CommentCard({ commentData }: { commentData: FieldMap }) {
         maxLines={2}
         expandText=" ..."
         collapseText=" ...."
-        style={{ marginTop: 4, color: '#FFFFFF', fontSize: 12, lineHeight: 1.4, width: '100%' }}
+        style={{ marginTop: 4, color: colors.white, fontSize: 12, lineHeight: 1.4, width: '100%' }}
         linkStyle={TOGGLE_STYLE}
       />
-      <Typography sx={{ mt: 0.5, fontSize: 12, color: '#000000' }}>{formatPublishedDate(commentData.datePublished)}</Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 12, color: colors.black }}>{formatPublishedDate(commentData.datePublished)}</Typography>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { getFirestore, onConnectionStateChanged } from '../../sdk/src';
+import { colors } from './theme';
 
 function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -43,8 +44,8 @@ export function OfflineNotice() {
         px: 1.5,
         py: 0.5,
         borderRadius: 999,
-        bgcolor: '#323232',
-        color: '#FFFFFF',
+        bgcolor: colors.noticeGrey,
+        color: colors.white,
         fontSize: 13,
         pointerEvents: 'none',
         boxShadow: 2,

@@ -53,11 +53,15 @@ export const colors = {
   grey700: '#616161',
   grey800: '#424242',
   darkGrey: '#333333',
+  /** Behind the white text of a notice, as a snack bar has it. */
+  noticeGrey: '#323232',
   blue: variable('blue'),
   blue100: '#BBDEFB',
   blue200: '#90CAF9',
   blue600: '#1E88E5',
   blue700: variable('blue700'),
+  /** The keyboard focus ring. */
+  blue800: '#1565C0',
   blueAccent: variable('blueAccent'),
   errorText: variable('errorText'),
   orange: '#FF9800',

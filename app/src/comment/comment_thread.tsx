@@ -12,7 +12,7 @@ import { collection, errorText, getFirestore, onSnapshot, query } from '../../..
 import { CommentCard } from '../comment_card';
 import { useUserProvider } from '../provider/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { appBackground, moreContrastColors, whenMoreContrast } from '../theme';
+import { appBackground, moreContrastColors, whenMoreContrast, colors } from '../theme';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { showSnackBar } from '../utils/utils';
@@ -36,8 +36,8 @@ export interface CommentScreenProps {
 
 type Thread = { state: 'waiting' } | { state: 'ready'; comments: { id: string; data: FieldMap }[] } | { state: 'failed' };
 
-const DARK_GREY = '#333333';
-const BLUE_ACCENT = '#448AFF';
+const DARK_GREY = colors.darkGrey;
+const BLUE_ACCENT = colors.blueAccent;
 const INPUT_ROW_HEIGHT = 56;
 
 /** A comment of one or two lines with its photo and date. */
@@ -113,19 +113,19 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           height: INPUT_ROW_HEIGHT,
           flexShrink: 0,
           px: 1.5,
-          bgcolor: '#FFFFFF',
-          borderTop: '1px solid rgba(0,0,0,0.08)',
+          bgcolor: colors.white,
+          borderTop: `1px solid ${colors.black08}`,
         }}
       >
-        <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: '#795548', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-          <PersonIcon sx={{ fontSize: 17, color: '#FFFFFF' }} />
+        <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: colors.brown, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <PersonIcon sx={{ fontSize: 17, color: colors.white }} />
         </Box>
         <InputBase
           value={typed}
           onChange={(e) => (commentController.text = e.target.value)}
           placeholder="Write something .... "
           inputProps={{ 'aria-label': 'Write a comment', enterKeyHint: 'send' }}
-          sx={{ flex: 1, fontSize: 12, color: DARK_GREY, '& input::placeholder': { color: '#9E9E9E', opacity: 1 } }}
+          sx={{ flex: 1, fontSize: 12, color: DARK_GREY, '& input::placeholder': { color: colors.grey, opacity: 1 } }}
         />
         <Button type="submit" sx={{ minWidth: 0, color: BLUE_ACCENT, fontSize: 15, fontWeight: 600, ...whenMoreContrast({ color: moreContrastColors.blue }) }}>
           Post

@@ -61,7 +61,7 @@ export function ExplorePage() {
       },
       actions: (close) => (
         <>
-          <Button onClick={close} sx={{ color: '#FFFFFF' }}>
+          <Button onClick={close} sx={{ color: colors.white }}>
             Close
           </Button>
           <Button
@@ -69,7 +69,7 @@ export function ExplorePage() {
               setSelectedCategory(null);
               close();
             }}
-            sx={{ color: '#FFFFFF' }}
+            sx={{ color: colors.white }}
           >
             Cancel Filter
           </Button>

@@ -9,6 +9,7 @@ import { Post } from '../post/post';
 import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { routes } from '../routes';
+import { colors } from '../theme';
 
 /** Every post, oldest first: the newest stands at the bottom. */
 const postsQuery = (): Query => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
@@ -35,7 +36,7 @@ export function HomePage() {
             onClick={openOwnProfile}
             sx={{ width: 30, height: 30, p: 0, border: '1.5px solid', borderColor: 'grey.500', bgcolor: 'grey.200', '&:hover': { bgcolor: 'grey.300' } }}
           >
-            <PersonIcon sx={{ fontSize: 20, color: '#1E88E5' }} />
+            <PersonIcon sx={{ fontSize: 20, color: colors.blue600 }} />
           </IconButton>
           <Box component="img" src={LOGO_SRC} alt="Orvel" sx={{ width: 53, height: 20, objectFit: 'contain', display: 'block' }} />
         </>

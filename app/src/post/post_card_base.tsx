@@ -19,6 +19,7 @@ import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
 import { useStillMounted } from '../utils/hooks';
 import { routes } from '../routes';
+import { colors } from '../theme';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
 
@@ -147,7 +148,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   );
 }
 
-const AVATAR_RING = { boxShadow: '0 0 0 1.5px #9E9E9E', boxSizing: 'border-box' } as const;
+const AVATAR_RING = { boxShadow: `0 0 0 1.5px ${colors.grey}`, boxSizing: 'border-box' } as const;
 /** The outlined chat bubble of the Material icon set. */
 const COMMENT_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z';
 

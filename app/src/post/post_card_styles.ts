@@ -1,4 +1,4 @@
-import { theme } from '../theme';
+import { colors, theme } from '../theme';
 import { addStaticStyle } from '../ui/static_style';
 
 // The card's look in one shared sheet: a feed holds thousands of cards, and per-card styled
@@ -12,7 +12,7 @@ const buttonTransition = transitions.create(['background-color', 'box-shadow', '
   duration: transitions.duration.short,
 });
 const iconTransition = transitions.create('background-color', { duration: transitions.duration.shortest });
-const BLUE = '#1976D2';
+const BLUE = colors.blue700;
 
 export const cardClass = {
   card: 'orvel-card',
@@ -36,9 +36,9 @@ export const cardClass = {
 
 const CSS = `
 .orvel-card {
-  background-color: #FFFFFF;
+  background-color: ${colors.white};
   border-radius: 16px;
-  box-shadow: 0 1px 2px rgba(0,0,0,0.08), 0 1px 6px rgba(0,0,0,0.05);
+  box-shadow: 0 1px 2px ${colors.black08}, 0 1px 6px ${colors.black05};
   margin: 8px 12px;
   padding: 12px 16px;
   text-align: left;
@@ -53,13 +53,13 @@ const CSS = `
   line-height: ${typography.body1.lineHeight};
 }
 .orvel-card-nowrap { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.orvel-card-username { font-size: 14px; font-weight: 600; color: #1C1B1F; }
+.orvel-card-username { font-size: 14px; font-weight: 600; color: ${colors.onSurface}; }
 .orvel-card-small { font-size: 12px; color: ${palette.text.secondary}; }
 .orvel-card-wrapped { max-width: 200px; white-space: pre-wrap; overflow-wrap: anywhere; font-size: 13px; }
-.orvel-card-description { margin-top: 10px; color: #000000; }
+.orvel-card-description { margin-top: 10px; color: ${colors.black}; }
 .orvel-card-title { margin-top: 4px; color: ${BLUE}; }
 .orvel-card-reactions { display: flex; align-items: center; gap: 4px; margin-top: 8px; margin-left: -6px; }
-.orvel-card-counts { display: flex; gap: 12px; font-size: 12px; color: #49454F; font-weight: 500; }
+.orvel-card-counts { display: flex; gap: 12px; font-size: 12px; color: ${colors.onSurfaceVariant}; font-weight: 500; }
 .orvel-card-footer { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
 .orvel-card-date { flex: 1; }
 

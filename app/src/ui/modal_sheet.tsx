@@ -3,7 +3,7 @@ import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
 import type { OverlayControl } from './nav_stack';
-import { appBackground } from '../theme';
+import { appBackground, colors } from '../theme';
 import { ScreenSuspense } from './lazy_screen';
 
 // Fractions of the available height; the sheet opens at 0.7 and can be dragged down to 0.5
@@ -67,7 +67,7 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
       <FocusTrap open={control.open}>
         <Sheet.Container
           ref={container}
-          style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: '0 -2px 16px rgba(0,0,0,0.18)', outline: 'none' }}
+          style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: `0 -2px 16px ${colors.black18}`, outline: 'none' }}
           data-testid="modal-sheet"
           role="dialog"
           aria-modal="true"
@@ -79,7 +79,7 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
           <SheetBody open={control.open}>{children}</SheetBody>
         </Sheet.Container>
       </FocusTrap>
-      <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: 'rgba(0,0,0,0.35)', border: 'none' }} />
+      <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: colors.black35, border: 'none' }} />
     </Sheet>
   );
 }

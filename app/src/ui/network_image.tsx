@@ -1,6 +1,7 @@
 import { useState, type CSSProperties } from 'react';
+import { colors } from '../theme';
 
-const PLACEHOLDER_GREY = '#BDBDBD';
+const PLACEHOLDER_GREY = colors.grey400;
 
 export interface NetworkImageProps {
   /** Address of the image; empty or missing shows the grey placeholder. */
