@@ -15,6 +15,8 @@ export interface BenchServerOptions {
   servers: number;
   /** PostgreSQL cluster to create the bench database in. */
   postgresUrl?: string;
+  /** Checkout whose server to run (another commit's, to compare); this one by default. */
+  serverRoot?: string;
 }
 
 export interface BenchServers {
@@ -40,7 +42,8 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
 
   const children: Child[] = [];
   try {
-    for (let i = 0; i < options.servers; i++) children.push(await startChild(env));
+    const script = join(options.serverRoot ?? join(import.meta.dirname, '../..'), 'bench/live/serverProcess.ts');
+    for (let i = 0; i < options.servers; i++) children.push(await startChild(script, env));
   } catch (err) {
     await Promise.all(children.map((c) => c.close()));
     await database?.drop();
@@ -75,8 +78,8 @@ interface Child {
   close(): Promise<void>;
 }
 
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = fork(join(import.meta.dirname, 'serverProcess.ts'), [], {
+async function startChild(script: string, env: Record<string, string>): Promise<Child> {
+  const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ORVEL_BENCH_SERVER_ENV: JSON.stringify(env) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

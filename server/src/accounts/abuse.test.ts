@@ -28,11 +28,16 @@ describe('sign-in guesses', () => {
     await signUp('burst@example.com');
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn('burst@example.com', `wrong-${i}`)));
     const checked = answers.filter((a) => a.body.error.code === 'auth/invalid-credential').length;
-    expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(FAILURES_PER_ADDRESS);
+    expect(checked).toBe(FAILURES_PER_ADDRESS);
     expect(answers.every((a) => ['auth/invalid-credential', 'auth/too-many-requests'].includes(a.body.error.code))).toBe(true);
     // Even the right password waits for the lock to pass.
     expect((await signIn('burst@example.com', 'secret123')).body.error.code).toBe('auth/too-many-requests');
+  });
+
+  it('a burst of sign-ins with the right password all get in', async () => {
+    await signUp('devices@example.com');
+    const answers = await Promise.all(Array.from({ length: 3 * FAILURES_PER_ADDRESS }, () => signIn('devices@example.com', 'secret123')));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
   });
 
   it('a right password after a few wrong ones signs in and lifts the count', async () => {
@@ -88,6 +93,13 @@ describe('the reset form', () => {
     expect((await signIn(email, 'forged-password')).status).toBe(400);
     // The link still works from its own page.
     expect((await postForm(`${t.url}/reset-password`, { token, password: 'chosen-password' }, { Origin: t.url, 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect((await signIn(email, 'chosen-password')).status).toBe(200);
+  });
+
+  it('takes a post from its own page, which sends no referrer and so the origin "null"', async () => {
+    const email = `own-${Math.random()}@example.com`;
+    const token = await resetToken(email);
+    expect((await postForm(`${t.url}/reset-password`, { token, password: 'chosen-password' }, { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
     expect((await signIn(email, 'chosen-password')).status).toBe(200);
   });
 

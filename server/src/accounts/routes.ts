@@ -33,9 +33,12 @@ function field(body: unknown, name: string): unknown {
  */
 function fromOwnPage(request: FastifyRequest, publicUrl: string): boolean {
   const origin = request.headers.origin;
-  if (typeof origin === 'string') return origin === new URL(publicUrl).origin || origin === `${request.protocol}://${request.headers.host}`;
+  if (typeof origin === 'string' && origin !== 'null') return origin === new URL(publicUrl).origin || origin === `${request.protocol}://${request.headers.host}`;
+  // The reset page sends no referrer, so its own form comes with the origin "null"; the
+  // browser still tells whether the form was on this site.
   const site = request.headers['sec-fetch-site'];
-  return typeof site !== 'string' || site === 'same-origin' || site === 'none';
+  if (typeof site === 'string') return site === 'same-origin' || site === 'none';
+  return origin === undefined;
 }
 
 export async function registerAccountRoutes(

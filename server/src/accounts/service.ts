@@ -56,6 +56,18 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
     return email;
   }
 
+  const checking = new Map<string, Promise<unknown>>();
+  /** Runs `work` after every earlier work of `key` on this server has finished. */
+  function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (checking.get(key) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    checking.set(key, settled);
+    void settled.then(() => {
+      if (checking.get(key) === settled) checking.delete(key);
+    });
+    return run;
+  }
+
   /** Longer passwords are refused before any hashing: nobody types them, and they cost work. */
   function checkedLength<T>(password: T): T {
     if (typeof password === 'string' && password.length > MAX_PASSWORD_LENGTH) throw authErrors.passwordTooLong();
@@ -79,17 +91,21 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       const address = checkedEmail(email);
       const key = emailKey(address);
       const given = checkedLength(typeof password === 'string' ? password : '');
-      if ((await byAddress.isBlocked(key)) || (await byClient.isBlocked(client))) throw authErrors.accountLocked();
-      // Counted as a failure before the password is checked: of a burst of guesses sent at
-      // once, no more than the allowed number get checked. A success clears it again.
-      if (!(await byAddress.reserve(key))) throw authErrors.accountLocked();
-      const account = await store.accountByKey(key);
-      const matches = account ? await passwordMatches(account.password_hash, given) : (await spendPasswordCheck(given), false);
-      if (!account || !matches || given === '') {
-        await byClient.fail(client);
-        throw authErrors.invalidCredential();
-      }
-      await byAddress.clear(key);
+      // One check of an address at a time, and each counted as a failure before the password
+      // is checked (so also across servers): of a burst of guesses sent at once, no more than
+      // the allowed number get checked. A success clears the count again.
+      const account = await oneAtATime(key, async () => {
+        if ((await byAddress.isBlocked(key)) || (await byClient.isBlocked(client))) throw authErrors.accountLocked();
+        if (!(await byAddress.reserve(key))) throw authErrors.accountLocked();
+        const found = await store.accountByKey(key);
+        const matches = found ? await passwordMatches(found.password_hash, given) : (await spendPasswordCheck(given), false);
+        if (!found || !matches || given === '') {
+          await byClient.fail(client);
+          throw authErrors.invalidCredential();
+        }
+        await byAddress.clear(key);
+        return found;
+      });
       if (account.deleting_at !== null) throw authErrors.invalidCredential();
       if (account.disabled_at !== null) throw authErrors.userDisabled();
       return startSession(account.uid, account.email);

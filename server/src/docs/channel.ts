@@ -26,6 +26,8 @@ import { requestTiming } from './timing';
 const MAX_QUEUED = 20_000;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 const MAX_LISTENERS = 2000;
+/** Past this many waiting messages of one socket, the others get a turn after each of them. */
+const BURST = 4;
 
 export interface ChannelDeps {
   store: DocStore;
@@ -78,6 +80,7 @@ export class Channel {
       this.queued++;
       this.queuedBytes += raw.length;
       this.queue = this.queue
+        .then(() => this.nextTurn())
         .then(() => this.receive(raw, isBinary))
         .finally(() => {
           this.queued--;
@@ -159,6 +162,22 @@ export class Channel {
     this.socket.send(frame, { binary: false });
     // A client that stopped reading would make the server hold everything sent to it.
     if (this.socket.bufferedAmount > this.deps.tallies.limits.unsentBytes) this.closeSlowReader();
+  }
+
+  /**
+   * Waits before the next message of this socket: in a burst, the other sockets get their turn
+   * after each message (a burst of cheap refusals would otherwise hold the whole server), and
+   * nothing more is answered while the client has not read what it was sent.
+   */
+  private async nextTurn(): Promise<void> {
+    if (this.queued > BURST) await new Promise((resolve) => setImmediate(resolve));
+    const { unsentBytes, unreadWaitMs } = this.deps.tallies.limits;
+    if (this.socket.bufferedAmount <= unsentBytes / 8) return;
+    const since = Date.now();
+    while (!this.closed && this.socket.bufferedAmount > unsentBytes / 8) {
+      if (Date.now() - since > unreadWaitMs) return this.closeSlowReader();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   private closeSlowReader(): void {

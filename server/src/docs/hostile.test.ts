@@ -9,7 +9,7 @@ import { nextMatching, startTestServer, type TestServer, type TestUser } from '.
 import { postRecord, writePost, writeUser } from '../../../sdk/src/firestore/fixtures';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
-const LIMITS = { unsentBytes: 256 * 1024, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
+const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
 
 let t: TestServer;
 let honest: TestUser;
@@ -133,7 +133,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    attack: 'a client that asks and never reads is closed; its memory is let go',
+    attack: 'a client that asks and never reads gets no more answers, then is closed; its memory is let go',
     run: async () => {
       const c = await new RawClient().signIn();
       const before = t.server.docs.connections();

@@ -3,8 +3,13 @@
  * on one socket; these only stop one account or one address from taking the server's memory.
  */
 export interface ChannelLimits {
-  /** Output a socket may have queued unsent before it is closed (a reader that stopped reading). */
+  /**
+   * Output a socket may have queued unsent before it is closed (a reader that stopped reading).
+   * Past an eighth of it, the socket's next requests wait until the client has read.
+   */
   unsentBytes: number;
+  /** How long requests wait for a client to read before the socket is closed as a slow reader. */
+  unreadWaitMs: number;
   socketsPerAccount: number;
   listenersPerAccount: number;
   /** Sockets of one address that carry no signed-in account. */
@@ -15,6 +20,7 @@ export interface ChannelLimits {
 
 export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   unsentBytes: 8 * 1024 * 1024,
+  unreadWaitMs: 30_000,
   socketsPerAccount: 20,
   listenersPerAccount: 500,
   unauthenticatedPerAddress: 50,

@@ -1,0 +1,223 @@
+// Hostile clients against a server of its own (in its own process), each attack for a few
+// seconds while an honest phone keeps reacting to a post it listens to:
+//   1. big-union: frames of arrayUnion(0 … 59,999), on the attacker's own user document and on
+//      the honest user's post, one after the other.
+//   2. non-reader: 10 sockets of one account each ask for the feed over and over and hold as
+//      many listeners on the honest post as they may, and never read what comes back.
+//   3. big-records: 1 MB posts written over and over, while 10 readers keep opening the feed.
+// For each attack: the honest write → live update p99 and the server's peak RSS.
+//
+//   npm run bench:abuse [-- --seconds 5] [--server-root <checkout of another commit>]
+//
+// Progress goes to stderr; the last line is {"attacks":[{"name","honest_p99_ms","peak_rss_mib"}]}.
+import WebSocket from 'ws';
+import { installNodeWebSocket } from '../../testkit/websocket';
+import { arrayRemove, arrayUnion, deleteApp, doc, getFirestore, initializeApp, onSnapshot, setDoc, Timestamp, updateDoc, type OrvelApp } from '../../sdk/src';
+import { CHANNEL_PATH } from '../../common/src';
+import { signUpAccounts, type BenchAccount } from '../live/accounts';
+import { startBenchServers } from '../live/server';
+
+installNodeWebSocket();
+
+function arg(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+const SECONDS = Number(arg('seconds') ?? 5);
+const serverRoot = arg('server-root');
+/** An honest round trip that takes longer than this counts at this bound. */
+const HONEST_TIMEOUT_MS = 10_000;
+const FEED_POSTS = 100;
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function userDoc(a: BenchAccount, name: string) {
+  return { email: a.email, uid: a.uid, bio: '', photoUrl: '', name, username: name.toLowerCase(), followers: [], following: [] };
+}
+function post(a: BenchAccount, name: string, postId: string, description: string) {
+  return { description, uid: a.uid, name, email: a.email, postId, datePublished: Timestamp.now(), photoUrl: '', username: name.toLowerCase(), ylikes: [], olikes: [] };
+}
+
+function signedInApp(url: string, a: BenchAccount, label: string): OrvelApp {
+  const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `${label}-${Math.random()}`);
+  app.session.set({ token: a.token, user: { uid: a.uid, email: a.email } });
+  return app;
+}
+
+/** A socket that speaks the channel's protocol by hand, and may stop reading. */
+class Raw {
+  readonly socket: WebSocket;
+  private id = 1;
+  private waiting = new Map<number, () => void>();
+  constructor(url: string) {
+    this.socket = new WebSocket(url.replace(/^http/, 'ws') + CHANNEL_PATH);
+    this.socket.on('error', () => {});
+    this.socket.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { id?: number };
+      if (msg.id !== undefined) this.waiting.get(msg.id)?.();
+    });
+  }
+  async open(token: string): Promise<this> {
+    await new Promise((resolve, reject) => {
+      this.socket.once('open', resolve);
+      this.socket.once('close', reject);
+    });
+    await this.ask({ t: 'auth', token, client: `attacker-${Math.random()}` });
+    return this;
+  }
+  send(msg: object): number {
+    const id = this.id++;
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ ...msg, id }));
+    return id;
+  }
+  /** Sends and waits for the answer (or the socket's end, or a minute). */
+  ask(msg: object): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.send(msg);
+      const done = () => {
+        clearTimeout(timer);
+        this.socket.off('close', done);
+        this.waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, 60_000);
+      timer.unref();
+      this.socket.once('close', done);
+      this.waiting.set(id, done);
+    });
+  }
+  stopReading(): void {
+    (this.socket as unknown as { _socket?: { pause(): void } })._socket?.pause();
+  }
+  close(): void {
+    this.socket.terminate();
+  }
+}
+
+/** The honest phone: toggles its reaction on its post and times each change until its listener shows it. */
+async function honestLoop(app: OrvelApp, uid: string, postPath: string, until: () => boolean): Promise<number[]> {
+  const ref = doc(getFirestore(app), postPath);
+  let latest: string[] = [];
+  let notify = () => {};
+  const unsubscribe = onSnapshot(ref, (s) => {
+    if (s.metadata.hasPendingWrites) return;
+    latest = (s.data()?.ylikes as string[]) ?? [];
+    notify();
+  });
+  const times: number[] = [];
+  while (!until()) {
+    const want = !latest.includes(uid);
+    const started = performance.now();
+    const seen = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, HONEST_TIMEOUT_MS);
+      notify = () => {
+        if (latest.includes(uid) === want) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+    });
+    updateDoc(ref, { ylikes: want ? arrayUnion(uid) : arrayRemove(uid) }).catch(() => {});
+    await seen;
+    times.push(performance.now() - started);
+    await sleep(20);
+  }
+  unsubscribe();
+  return times;
+}
+
+const p99 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] * 10) / 10;
+};
+
+async function main() {
+  const servers = await startBenchServers({ store: 'sqlite', servers: 1, serverRoot });
+  const url = servers.urls[0];
+  const results: { name: string; honest_p99_ms: number; peak_rss_mib: number; honest_writes: number }[] = [];
+  const apps: OrvelApp[] = [];
+  try {
+    const [honest, attacker] = await signUpAccounts(url, 2, 'abuse', () => {});
+    const honestApp = signedInApp(url, honest, 'honest');
+    const attackerApp = signedInApp(url, attacker, 'attacker');
+    apps.push(honestApp, attackerApp);
+    await setDoc(doc(getFirestore(honestApp), 'users', honest.uid), userDoc(honest, 'Hana'));
+    await setDoc(doc(getFirestore(attackerApp), 'users', attacker.uid), userDoc(attacker, 'Mallory'));
+    const postPath = 'posts/honest-post';
+    await setDoc(doc(getFirestore(honestApp), postPath), post(honest, 'Hana', 'honest-post', 'hello'));
+    for (let i = 0; i < FEED_POSTS; i++) await setDoc(doc(getFirestore(attackerApp), `posts/feed-${i}`), post(attacker, 'Mallory', `feed-${i}`, 'x'.repeat(200)));
+    log(`server ${url}${serverRoot ? ` (from ${serverRoot})` : ''}: ${FEED_POSTS} posts seeded; ${SECONDS} s per attack`);
+
+    const feed = { collection: 'posts', filters: [], orderBy: [] };
+    const attacks: { name: string; run: (until: () => boolean) => Promise<void> }[] = [
+      {
+        name: 'big-union',
+        async run(until) {
+          const c = await new Raw(url).open(attacker.token);
+          const elements = Array.from({ length: 60_000 }, (_, i) => i);
+          for (let i = 0; !until(); i++) {
+            const path = i % 2 === 0 ? `users/${attacker.uid}` : postPath;
+            await c.ask({ t: 'write', writeId: `union-${i}`, writes: [{ op: 'update', path, data: { ylikes: { $arrayUnion: elements } } }] });
+          }
+          c.close();
+        },
+      },
+      {
+        name: 'non-reader',
+        async run(until) {
+          const sockets = await Promise.all(Array.from({ length: 10 }, () => new Raw(url).open(attacker.token).catch(() => null)));
+          const open = sockets.filter((s): s is Raw => s !== null);
+          for (const s of open) {
+            s.stopReading();
+            for (let i = 0; i < 2000; i++) s.send({ t: 'listen', target: { doc: postPath } });
+          }
+          while (!until()) {
+            for (const s of open) for (let i = 0; i < 20; i++) s.send({ t: 'query', query: feed });
+            await sleep(50);
+          }
+          for (const s of open) s.close();
+        },
+      },
+      {
+        name: 'big-records',
+        async run(until) {
+          const c = await new Raw(url).open(attacker.token);
+          const readers = await Promise.all(Array.from({ length: 10 }, () => new Raw(url).open(attacker.token).catch(() => null)));
+          const big = 'x'.repeat(1_000_000);
+          const writing = (async () => {
+            for (let i = 0; !until(); i++) {
+              const data = { ...post(attacker, 'Mallory', `big-${i}`, big), datePublished: { $ts: [Math.floor(Date.now() / 1000), 0] } };
+              await c.ask({ t: 'write', writeId: `big-${i}`, writes: [{ op: 'set', path: `posts/big-${i}`, data }] });
+            }
+          })();
+          const reading = readers.map(async (r) => {
+            while (r && !until()) await r.ask({ t: 'query', query: feed });
+          });
+          await Promise.all([writing, ...reading]);
+          c.close();
+          for (const r of readers) r?.close();
+        },
+      },
+    ];
+
+    for (const attack of attacks) {
+      await servers.resetStats();
+      const ends = performance.now() + SECONDS * 1000;
+      const until = () => performance.now() >= ends;
+      const [times] = await Promise.all([honestLoop(honestApp, honest.uid, postPath, until), attack.run(until)]);
+      const [stats] = await servers.stats();
+      const result = { name: attack.name, honest_p99_ms: p99(times), peak_rss_mib: Math.round((stats.rss_max_mb * 1e6) / 2 ** 20), honest_writes: times.length };
+      results.push(result);
+      log(`${attack.name.padEnd(12)} honest write → live update p99 ${String(result.honest_p99_ms).padStart(8)} ms over ${times.length} writes; server peak RSS ${result.peak_rss_mib} MiB`);
+      // Let the server drop what the attack left before the next one.
+      await sleep(3000);
+    }
+  } finally {
+    for (const app of apps) await deleteApp(app);
+    await servers.close();
+  }
+  console.log(JSON.stringify({ attacks: results.map(({ name, honest_p99_ms, peak_rss_mib }) => ({ name, honest_p99_ms, peak_rss_mib })) }));
+}
+
+await main();
