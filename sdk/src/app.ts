@@ -24,6 +24,7 @@ type SessionListener = (session: Session | null) => void;
 export class SessionStore {
   private current: Session | null = null;
   private listeners = new Set<SessionListener>();
+  private refusedListeners = new Set<() => void>();
 
   constructor(private readonly storageKey: string | null) {
     if (storageKey) {
@@ -59,6 +60,21 @@ export class SessionStore {
   subscribe(listener: SessionListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * The server no longer takes this session (unused too long, or revoked elsewhere): it is
+   * forgotten, as at a sign-out, and the listeners of `onRefused` are told.
+   */
+  refuse(token: string): void {
+    if (this.current?.token !== token) return;
+    this.set(null);
+    for (const listener of [...this.refusedListeners]) listener();
+  }
+
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 }
 

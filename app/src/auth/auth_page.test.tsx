@@ -4,12 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { startTestServer, stopTestServer, signUpTestUser, signInTestUser, signOutTestUser, type TestUser } from '../test/server';
 import { render } from '@testing-library/react';
 import { MyApp } from '../main';
+import { getApp } from '../../../sdk/src';
 import { onTop, pageCount, pressBack } from '../ui/testing';
 
 let ada: TestUser;
 
+let serverUrl = '';
 beforeAll(async () => {
-  await startTestServer();
+  serverUrl = (await startTestServer()).url;
   ada = await signUpTestUser();
 });
 afterAll(stopTestServer);
@@ -59,5 +61,18 @@ describe('AuthPage', () => {
     await pressBack();
     expect(pageCount()).toBe(1);
     expect(onTop().getByRole('button', { name: 'Create Account' })).toBeTruthy();
+  });
+
+  it('a session the server no longer takes ends as a sign-out does: the sign-in screen shows', async () => {
+    await signInTestUser(ada);
+    render(<MyApp />);
+    await waitFor(() => expect(shows(gatePage()).shell).toBe(true));
+    // Ended on the server (as when it went unused too long): the phone learns it from its channel.
+    const token = getApp().session.get()!.token;
+    await fetch(`${serverUrl}/api/auth/sign-out`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    await waitFor(() => expect(onTop().getByRole('button', { name: 'Sign In' })).toBeTruthy(), { timeout: 10_000 });
+    expect(onTop().getByPlaceholderText('Enter your Password')).toBeTruthy();
+    expect(pageCount()).toBe(2);
+    expect(shows(gatePage())).toEqual({ shell: false, welcome: true });
   });
 });

@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { getAuth, onAuthStateChanged } from '../../../sdk/src';
+import { getAuth, onAuthStateChanged, onSessionRefused } from '../../../sdk/src';
+import { showSignInAfterSignOut } from '../page/log_out_dialog';
+import { useNavigator } from '../ui/navigator';
 import { routes } from '../routes';
 
 type GateState =
@@ -17,6 +19,10 @@ type GateState =
  */
 export function AuthPage() {
   const [state, setState] = useState<GateState>({ kind: 'waiting' });
+  const nav = useNavigator();
+
+  // A session the server no longer takes (unused too long, revoked elsewhere) ends as a sign-out does.
+  useEffect(() => onSessionRefused(getAuth(), () => showSignInAfterSignOut(nav)), [nav]);
 
   useEffect(
     () =>

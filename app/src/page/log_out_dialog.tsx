@@ -18,6 +18,12 @@ export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
  * the sign-in screen shows; the gate beneath has switched to the signed-out view by itself.
  * A sign-out that fails leaves the user where they were, signed in, and says why.
  */
+/** Every screen of the old session closes and the sign-in screen shows. */
+export function showSignInAfterSignOut(nav: Navigator): void {
+  while (nav.canPop()) nav.pop();
+  nav.push(<routes.LoginPage />);
+}
+
 export function displayMessage(nav: Navigator): void {
   showAppDialog(nav, (close) => <LogOutQuestion nav={nav} close={close} />, { ariaLabel: 'Log out' });
 }
@@ -38,8 +44,7 @@ function LogOutQuestion({ nav, close }: { nav: Navigator; close: () => void }) {
       return;
     }
     close();
-    while (nav.canPop()) nav.pop();
-    nav.push(<routes.LoginPage />);
+    showSignInAfterSignOut(nav);
   }
 
   return (

@@ -34,6 +34,14 @@ function checkRestoredSession(auth: Auth): void {
 }
 
 /**
+ * Called when the server refused the signed-in session (it went unused too long, or was revoked
+ * on another device): the account is signed out here too, and the app may show its sign-in.
+ */
+export function onSessionRefused(auth: Auth, next: () => void): () => void {
+  return auth.app.session.onRefused(next);
+}
+
+/**
  * The signed-in account now (delivered asynchronously, right after subscribing) and again at
  * every sign-in and sign-out.
  */

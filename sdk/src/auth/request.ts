@@ -33,7 +33,7 @@ export function callHeaders(app: OrvelApp, call: Pick<ServerCall, 'json' | 'body
  * a password reset) is forgotten here too, so the app sees a sign-out.
  */
 export function answerError(app: OrvelApp, status: number, payload: unknown, token: string | null, family: ErrorFamily): OrvelError {
-  if (status === 401 && token && app.session.get()?.token === token) app.session.set(null);
+  if (status === 401 && token) app.session.refuse(token);
   const error = (payload as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   if (error && typeof error.code === 'string' && typeof error.message === 'string') return new OrvelError(error.code, error.message);
   return orvelError(`${family}/internal-error`, status);

@@ -56,9 +56,7 @@ export class FirestoreClient {
       ready: () => this.resendAll(),
       message: (msg) => this.receive(msg),
       // As with a refused HTTP call: a session the server dropped is forgotten, so the app sees a sign-out.
-      refused: (token) => {
-        if (app.session.get()?.token === token) app.session.set(null);
-      },
+      refused: (token) => app.session.refuse(token),
       down: () => this.listeners.forEach((l) => (l.synced = false)),
       wanted: () => this.requests.size > 0 || this.listeners.size > 0,
       state: (state) => this.stateListeners.forEach((listener) => listener(state)),
