@@ -1,7 +1,7 @@
 // Folder rules, checked by `npm test`: app → sdk → common and server → common, no import loops,
 // screens opened only through the routes, and test helpers only in tests. `npm run folders`
 // prints the violations.
-const TEST = '(\\.test\\.tsx?$|\\.e2e\\.ts$|^testkit/|^app/src/test/|/testing\\.tsx?$|_test\\.ts$|/test-server\\.ts$|/fixtures\\.ts$)';
+const TEST = '(\\.test\\.tsx?$|\\.e2e\\.ts$|^testkit/|^app/src/test/|/testing\\.tsx?$|_test\\.ts$|^e2e/)';
 
 // The screens the routes open (the root's gate, auth/auth_page, is drawn by main only).
 const SCREENS =

@@ -11,3 +11,4 @@ export * from './waiting';
 export * from './refusal';
 export * from './http';
 export * from './mail';
+export * from './wire';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp } from '../../../testkit';
+import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp, heldIds, wireClient } from '../../../testkit';
 import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
 import {
   addDoc,
@@ -18,7 +18,6 @@ import {
   updateDoc,
   type QuerySnapshot,
 } from '../../../sdk/src/firestore';
-import { heldIds, wireClient } from '../docs/wireClient';
 import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
 import { spawnServer, tcpProxy, type Proxy, type ServerProcess } from './processes';
 

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { eventually, postJson, startTestServer, type TestServer } from '../../../testkit';
+import { eventually, heldIds, postJson, startTestServer, wireClient, wirePost, type TestServer } from '../../../testkit';
 import { openSqliteStores } from '../stores';
 import { ChangeFeed } from './feed';
 import { LiveRegistry, type Subscription } from './live';
-import { heldIds, wireClient, wirePost } from './wireClient';
 import type { ServerMessage } from '../../../common/src';
 
 type ChangesFrame = Extract<ServerMessage, { t: 'changes' }>;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { writePost, writeUser } from '../../../sdk/src/firestore/fixtures';
+import { startTestServer, type TestServer, type TestUser, writePost, writeUser } from '../../../testkit';
 import { doc, getDoc } from '../../../sdk/src/firestore';
 import { DISK_FULL_TEXT } from '../../../common/src';
 

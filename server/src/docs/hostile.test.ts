@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { nextMatching, startTestServer, type TestServer, type TestUser } from '../../../sdk/src/firestore/testing';
-import { postRecord, writePost, writeUser } from '../../../sdk/src/firestore/fixtures';
+import { nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
 const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
@@ -21,7 +20,7 @@ let baseline: number;
 const profile = { name: 'Hana', username: 'hana' };
 
 beforeAll(async () => {
-  t = await startTestServer(undefined, { channelLimits: LIMITS });
+  t = await startTestServer({ settings: { channelLimits: LIMITS } });
   honest = await t.user('honest');
   attacker = await t.user('attacker');
   attackerToken = attacker.app.session.get()!.token;

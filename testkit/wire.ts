@@ -1,6 +1,6 @@
-/** Test helper: one live channel spoken in the raw protocol, to see every frame the server sends. */
+/** One live channel spoken in the raw protocol, to see every frame the server sends. */
 import WebSocket from 'ws';
-import { CHANNEL_PATH, type ServerMessage, type WireChange } from '../../../common/src';
+import { CHANNEL_PATH, type ServerMessage, type WireChange } from '../common/src';
 
 export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
