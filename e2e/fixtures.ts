@@ -4,7 +4,9 @@ import { test as base, expect, type Browser, type BrowserContext, type Locator, 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { installNodeWebSocket } from '../testkit/websocket';
-import { createUserWithEmailAndPassword, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc } from '../sdk/src';
+import { deleteApp } from '../sdk/src';
+import { writeUser } from '../testkit/records';
+import { signUp, testApp } from '../testkit/users';
 
 installNodeWebSocket();
 
@@ -85,19 +87,10 @@ export async function createUser(fields: Partial<Pick<E2EUser, 'email' | 'passwo
   const password = fields.password ?? 'secret123';
   const name = fields.name ?? 'Test User';
   const username = fields.username ?? `user${Date.now() % 100000}${made}`;
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `e2e-${email}`);
+  const app = testApp(serverUrl, 'e2e');
   try {
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), email, password);
-    await setDoc(doc(getFirestore(app), 'users', user.uid), {
-      email,
-      uid: user.uid,
-      bio: '',
-      photoUrl: '',
-      name,
-      username,
-      followers: [],
-      following: [],
-    });
+    const user = await signUp(app, { email, password });
+    await writeUser(user, { name, username });
     const token = app.session.get()?.token;
     if (!token) throw new Error('sign-up left no session');
     return { uid: user.uid, email, password, name, username, token };

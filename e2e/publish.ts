@@ -1,65 +1,47 @@
 // Posts stored straight through the client library, as the composers would store them.
 import { v1 as uuidv1 } from 'uuid';
-import { addDoc, collection as collectionOf, deleteApp, doc, getAuth, getFirestore, initializeApp, setDoc, signInWithEmailAndPassword } from '../sdk/src';
+import { COLLECTIONS, type PostCollection } from '../common/src/schema';
+import { deleteApp, doc, setDoc, type OrvelApp } from '../sdk/src';
+import { commentRecord, recordFor, writeReport } from '../testkit/records';
+import { signIn, testApp, type TestUser } from '../testkit/users';
 import { serverUrl, type E2EUser } from './fixtures';
 
-export type PostCollection = 'posts' | 'issues posts';
+export type { PostCollection };
 
-/** Stores a post (or an issues post, category "Other") by `author`; gives its postId. */
-export async function publish(collection: PostCollection, author: E2EUser, description: string): Promise<string> {
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `author-${uuidv1()}`);
+const profileOf = (u: E2EUser) => ({ name: u.name, username: u.username });
+
+/** Runs `act` on a new sdk app signed in as `user`, then drops the app (its session stays). */
+async function as<T>(user: E2EUser, label: string, act: (signedIn: TestUser) => Promise<T>): Promise<T> {
+  const app: OrvelApp = testApp(serverUrl, label);
   try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    const postId = uuidv1();
-    const fields: Record<string, unknown> = {
-      description,
-      uid: author.uid,
-      name: author.name,
-      email: author.email,
-      postId,
-      datePublished: new Date(),
-      photoUrl: '',
-      username: author.username,
-      ylikes: [],
-      olikes: [],
-    };
-    if (collection === 'issues posts') Object.assign(fields, { category: 'Other', title: `About ${description}`.slice(0, 30) });
-    await setDoc(doc(getFirestore(app), collection, postId), fields);
-    return postId;
+    return await act(await signIn(app, user));
   } finally {
     await deleteApp(app);
   }
+}
+
+/** Stores a post (or an issues post, category "Other") by `author`; gives its postId. */
+export function publish(collection: PostCollection, author: E2EUser, description: string): Promise<string> {
+  return as(author, 'author', async (a) => {
+    const postId = uuidv1();
+    const fields = { description, datePublished: new Date(), ...(collection === COLLECTIONS.issuesPosts ? { title: `About ${description}`.slice(0, 30) } : {}) };
+    await setDoc(doc(a.db, collection, postId), recordFor(collection, a, postId, profileOf(author), fields));
+    return postId;
+  });
 }
 
 /** A comment by `author` under the post `postId` of `collection`, as the comment screen writes it. */
-export async function commentOn(collection: PostCollection, postId: string, author: E2EUser, text: string): Promise<void> {
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `commenter-${uuidv1()}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
+export function commentOn(collection: PostCollection, postId: string, author: E2EUser, text: string): Promise<void> {
+  return as(author, 'commenter', async (a) => {
     const commentId = uuidv1();
-    await setDoc(doc(getFirestore(app), collection, postId, 'comments', commentId), {
-      text,
-      uid: author.uid,
-      name: author.name,
-      commentId,
-      datePublished: new Date(),
-      photoUrl: '',
-    });
-  } finally {
-    await deleteApp(app);
-  }
+    await setDoc(doc(a.db, collection, postId, COLLECTIONS.comments, commentId), { ...commentRecord(a, commentId, profileOf(author), text), datePublished: new Date() });
+  });
 }
 
 /** A post of the home feed by `author`. */
-export const publishPost = (author: E2EUser, description: string) => publish('posts', author, description);
+export const publishPost = (author: E2EUser, description: string) => publish(COLLECTIONS.posts, author, description);
 
 /** A report of the post `postId` by `reporter`, as the card's Report writes it. */
-export async function report(collection: PostCollection, postId: string, reporter: E2EUser): Promise<void> {
-  const app = initializeApp({ serverUrl, persistence: 'memory' }, `reporter-${uuidv1()}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), reporter.email, reporter.password);
-    await addDoc(collectionOf(getFirestore(app), collection === 'posts' ? 'Report  posts' : 'Report issues posts'), { key: postId });
-  } finally {
-    await deleteApp(app);
-  }
+export function report(collection: PostCollection, postId: string, reporter: E2EUser): Promise<void> {
+  return as(reporter, 'reporter', (r) => writeReport(r, collection, postId));
 }

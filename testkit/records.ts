@@ -1,20 +1,24 @@
-// Documents as the app's services write them, for tests that need them in the store.
-import { doc, setDoc, Timestamp, type DocumentReference } from '../sdk/src';
+// Documents as the app's services write them, for tests that need them in the store. The
+// fields given last are laid over, so a test can also store what the app never would.
+import { COLLECTIONS, ISSUES_CATEGORIES, REPORTS_OF, type PostCollection } from '../common/src/schema';
+import { addDoc, collection, doc, setDoc, Timestamp, type DocumentReference } from '../sdk/src';
 import type { TestUser } from './users';
 
-type Writer = Pick<TestUser, 'uid' | 'email' | 'db'>;
+type Author = Pick<TestUser, 'uid' | 'email'>;
+type Writer = Author & Pick<TestUser, 'db'>;
+type Fields = Record<string, unknown>;
 
 /** A user document as sign-up writes it, with the given fields laid over. */
-export function userRecord(u: Writer, fields: Record<string, unknown> = {}) {
+export function userRecord(u: Author, fields: Fields = {}) {
   return { email: u.email, uid: u.uid, bio: '', photoUrl: '', name: '', username: '', followers: [], following: [], ...fields };
 }
 
-export async function writeUser(u: Writer, fields: Record<string, unknown> = {}): Promise<void> {
-  await setDoc(doc(u.db, 'users', u.uid), userRecord(u, fields));
+export async function writeUser(u: Writer, fields: Fields = {}): Promise<void> {
+  await setDoc(doc(u.db, COLLECTIONS.users, u.uid), userRecord(u, fields));
 }
 
 /** A post as the content service writes it (author fields copied from `profile`). */
-export function postRecord(u: Writer, postId: string, profile: Record<string, unknown>, fields: Record<string, unknown> = {}) {
+export function postRecord(u: Author, postId: string, profile: Fields, fields: Fields = {}) {
   return {
     description: 'text',
     uid: u.uid,
@@ -30,12 +34,27 @@ export function postRecord(u: Writer, postId: string, profile: Record<string, un
   };
 }
 
-export async function writePost(u: Writer, collectionName: string, postId: string, profile: Record<string, unknown>, fields: Record<string, unknown> = {}): Promise<DocumentReference> {
+/** An issues post: a post with a title and a category ("Other" unless given). */
+export function issuesPostRecord(u: Author, postId: string, profile: Fields, fields: Fields = {}) {
+  return postRecord(u, postId, profile, { title: 'title', category: ISSUES_CATEGORIES[ISSUES_CATEGORIES.length - 1], ...fields });
+}
+
+/** A post or an issues post, as `collectionName` holds them. */
+export function recordFor(collectionName: string, u: Author, postId: string, profile: Fields, fields: Fields = {}) {
+  return collectionName === COLLECTIONS.issuesPosts ? issuesPostRecord(u, postId, profile, fields) : postRecord(u, postId, profile, fields);
+}
+
+export async function writePost(u: Writer, collectionName: string, postId: string, profile: Fields, fields: Fields = {}): Promise<DocumentReference> {
   const ref = doc(u.db, collectionName, postId);
   await setDoc(ref, postRecord(u, postId, profile, fields));
   return ref;
 }
 
-export function commentRecord(u: Writer, commentId: string, profile: Record<string, unknown>, text = 'a comment') {
+export function commentRecord(u: Author, commentId: string, profile: Fields, text = 'a comment') {
   return { text, uid: u.uid, name: profile.name ?? '', commentId, datePublished: Timestamp.now(), photoUrl: profile.photoUrl ?? '' };
+}
+
+/** Adds a report of the post `postId` of `collectionName`, as the card's Report does. */
+export async function writeReport(u: Pick<TestUser, 'db'>, collectionName: PostCollection, postId: string): Promise<void> {
+  await addDoc(collection(u.db, REPORTS_OF[collectionName]), { key: postId });
 }

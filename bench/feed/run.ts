@@ -32,6 +32,8 @@ import { startServer, type OrvelServer } from '../../server/src/app';
 import { requestTiming } from '../../server/src/docs/timing';
 import { seedFeed, timeCommentReads, type Author } from './seed';
 import { firstLoadJsBytes, launchChromium, offlineReloadOk, timeHomeFeed, type FeedTimes, type Session } from './phone';
+import { COLLECTIONS } from '../../common/src/schema';
+import { userRecord } from '../../testkit/records';
 
 installNodeWebSocket();
 
@@ -117,7 +119,7 @@ async function main() {
       try {
         const { user } = await createUserWithEmailAndPassword(getAuth(client), email, 'secret123');
         const author: Author = { uid: user.uid, email, name: 'Bench Reader', username: 'bench' };
-        await setDoc(doc(getFirestore(client), 'users', user.uid), { ...author, bio: '', photoUrl: '', followers: [], following: [] });
+        await setDoc(doc(getFirestore(client), COLLECTIONS.users, user.uid), userRecord(author, { name: author.name, username: author.username }));
         const token = client.session.get()?.token;
         if (!token) throw new Error('sign-up left no session');
         const session: Session = { token, uid: user.uid, email };

@@ -1,5 +1,6 @@
 // What run.ts and its worker threads say to each other, and the posts the writers add.
 import { v1 as uuidv1 } from 'uuid';
+import { postRecord, userRecord } from '../../testkit/records';
 import type { BenchAccount } from './accounts';
 
 /** Milliseconds on the process's monotonic clock, the same in every thread. */
@@ -29,26 +30,14 @@ export type WorkerReply =
   | { t: 'failed'; message: string };
 
 export function userDoc(a: BenchAccount) {
-  return { email: a.email, uid: a.uid, bio: '', photoUrl: '', name: `Writer ${a.uid.slice(0, 6)}`, username: `w${a.uid.slice(0, 6)}`, followers: [], following: [] };
+  return userRecord(a, { name: `Writer ${a.uid.slice(0, 6)}`, username: `w${a.uid.slice(0, 6)}` });
 }
 
 const MARK = 'bench post written at ';
 
 /** A post as the app writes it; its text carries the moment the write was called. */
 export function benchPost(author: BenchAccount) {
-  const u = userDoc(author);
-  return {
-    description: `${MARK}${now()}`,
-    uid: author.uid,
-    name: u.name,
-    email: author.email,
-    postId: uuidv1(),
-    datePublished: new Date(),
-    photoUrl: u.photoUrl,
-    username: u.username,
-    ylikes: [],
-    olikes: [],
-  };
+  return postRecord(author, uuidv1(), userDoc(author), { description: `${MARK}${now()}`, datePublished: new Date() });
 }
 
 /** Time from the write call to `at`, for a bench post; null for any other document. */

@@ -18,6 +18,9 @@ export const COLLECTIONS = {
 
 export const POST_COLLECTIONS: readonly string[] = [COLLECTIONS.posts, COLLECTIONS.issuesPosts];
 export const REPORT_COLLECTIONS: readonly string[] = [COLLECTIONS.postReports, COLLECTIONS.issuesPostReports];
+export type PostCollection = typeof COLLECTIONS.posts | typeof COLLECTIONS.issuesPosts;
+/** Where the reports of each kind of post go. */
+export const REPORTS_OF = { [COLLECTIONS.posts]: COLLECTIONS.postReports, [COLLECTIONS.issuesPosts]: COLLECTIONS.issuesPostReports } as const;
 
 /** The nine categories of issues posts, in the order they are offered. */
 export const ISSUES_CATEGORIES: readonly string[] = Object.freeze([

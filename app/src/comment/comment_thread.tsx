@@ -18,6 +18,7 @@ import { useControllerText, useTextEditingController } from '../ui/text_controll
 import { showSnackBar } from '../utils/utils';
 import { VirtualList } from '../ui/virtual_list';
 import type { FieldMap } from '../post/display_fields';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** What differs between the comment screens of posts and of issues posts. */
 export interface CommentThreadSettings {
@@ -141,7 +142,7 @@ function useLiveComments(collectionName: string, postId: string): Thread {
     setThread({ state: 'waiting' });
     // No order of its own: the store lists the comments by document id.
     return onSnapshot(
-      query(collection(getFirestore(), collectionName, postId, 'comments')),
+      query(collection(getFirestore(), collectionName, postId, COLLECTIONS.comments)),
       (snapshot) => setThread({ state: 'ready', comments: snapshot.docs.map((d) => ({ id: d.id, data: d.data() })) }),
       () => setThread({ state: 'failed' }),
     );

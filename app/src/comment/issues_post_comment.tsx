@@ -1,7 +1,8 @@
 import { CommentThread, type CommentScreenProps, type CommentThreadSettings } from './comment_thread';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 const ISSUES_POST_THREAD: CommentThreadSettings = {
-  collection: 'issues posts',
+  collection: COLLECTIONS.issuesPosts,
   send: (methods, postId, text) => methods.postIssuesComment(postId, text),
   progressColor: 'secondary',
 };

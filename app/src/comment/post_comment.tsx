@@ -1,7 +1,8 @@
 import { CommentThread, type CommentScreenProps, type CommentThreadSettings } from './comment_thread';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 const POST_THREAD: CommentThreadSettings = {
-  collection: 'posts',
+  collection: COLLECTIONS.posts,
   send: (methods, postId, text) => methods.postComment(postId, text),
   progressColor: 'primary',
 };

@@ -16,10 +16,11 @@ import { useScreenWidth } from '../utils/hooks';
 import { showCategoryDialog } from './category_dialog';
 import { routes } from '../routes';
 import { colors } from '../theme';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** The issues posts of one category, or of all when none is chosen; oldest first. */
 export function issuesPostsQuery(selectedCategory: string | null): Query {
-  const issuesPosts = collection(getFirestore(), 'issues posts');
+  const issuesPosts = collection(getFirestore(), COLLECTIONS.issuesPosts);
   const byDate = orderBy('datePublished', 'asc');
   return selectedCategory === null ? query(issuesPosts, byDate) : query(issuesPosts, where('category', '==', selectedCategory), byDate);
 }

@@ -13,6 +13,7 @@ import { SearchField } from './search_field';
 import { UserResults } from './user_results';
 import { colors } from '../theme';
 import { useStillMounted } from '../utils/hooks';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** How long after each change of the text its flags settle. */
 export const SEARCH_WAIT_MS = 1000;
@@ -79,7 +80,7 @@ export function ExploreSearchPage({ close }: { close?: () => void }) {
         <LiveFeedList
           label="Issues posts"
           subscription={`issues-search|${searchQuery}`}
-          query={() => query(collection(getFirestore(), 'issues posts'), where('title', '>=', searchQuery))}
+          query={() => query(collection(getFirestore(), COLLECTIONS.issuesPosts), where('title', '>=', searchQuery))}
           emptyText="Thre is no post"
           renderItem={renderIssuesPost}
         />

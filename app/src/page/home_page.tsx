@@ -10,9 +10,10 @@ import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { routes } from '../routes';
 import { colors } from '../theme';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** Every post, oldest first: the newest stands at the bottom. */
-const postsQuery = (): Query => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
+const postsQuery = (): Query => query(collection(getFirestore(), COLLECTIONS.posts), orderBy('datePublished', 'asc'));
 
 const renderPost = (data: DocumentData) => <Post uid={String(data.uid ?? '')} postData={data} />;
 

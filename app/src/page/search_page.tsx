@@ -16,6 +16,7 @@ import { UserResults } from './user_results';
 import { colors } from '../theme';
 import { useScreenWidth } from '../utils/hooks';
 import { routes } from '../routes';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** User results are withheld this long after the page is made. */
 export const SEARCH_DELAY_MS = 2000;
@@ -80,7 +81,7 @@ export function SearchPage() {
 /** Every post, oldest first, as tiles showing its text. */
 function PostsGrid() {
   const columns = gridColumns(useScreenWidth());
-  const result = useLiveQuery('posts', () => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc')));
+  const result = useLiveQuery('posts', () => query(collection(getFirestore(), COLLECTIONS.posts), orderBy('datePublished', 'asc')));
 
   if (result.kind === 'waiting') {
     return (

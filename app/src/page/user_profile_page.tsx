@@ -33,6 +33,7 @@ import { appBackground, colors } from '../theme';
 import { Skeleton } from './skeleton';
 import { displayMessage } from './log_out_dialog';
 import { routes } from '../routes';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** The one redraw a profile gets on its own, this long after it opened. */
 export const PROFILE_REDRAW_MS = 2000;
@@ -82,8 +83,8 @@ export function UserProfilePage({ uid }: { uid: string }) {
   async function getData() {
     const db = getFirestore();
     try {
-      const snapshot = await getDoc(doc(db, 'users', uid));
-      const posts = await getCountFromServer(query(collection(db, 'posts'), where('uid', '==', uid)));
+      const snapshot = await getDoc(doc(db, COLLECTIONS.users, uid));
+      const posts = await getCountFromServer(query(collection(db, COLLECTIONS.posts), where('uid', '==', uid)));
       if (!open.current) return;
       setPostLen(posts.data().count);
       const data = requireData(snapshot, `users/${uid}`);
@@ -192,7 +193,7 @@ function useIssuesGrid(uid: string, tick: number): IssuesGrid {
   const [grid, setGrid] = useState<IssuesGrid>({ kind: 'waiting' });
   useEffect(() => {
     let current = true;
-    getDocs(query(collection(getFirestore(), 'issues posts'), where('uid', '==', uid))).then(
+    getDocs(query(collection(getFirestore(), COLLECTIONS.issuesPosts), where('uid', '==', uid))).then(
       (snapshot) => current && setGrid({ kind: 'docs', docs: snapshot.docs }),
       () => current && setGrid({ kind: 'failed' }),
     );

@@ -11,6 +11,7 @@ import { useLiveQuery } from './live_query';
 import { shimerloadingeffectUsers } from './skeleton';
 import { CenteredText } from './centered_text';
 import { routes } from '../routes';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 export interface UserResultsProps {
   /** Users whose `name` sorts at or after this text are listed, in the order of `name`. */
@@ -40,7 +41,7 @@ function text(data: DocumentData, field: string): string {
 export function UserResults({ searchText, generation = 0, photoBackground, textWidth }: UserResultsProps) {
   const nav = useNavigator();
   const result = useLiveQuery(`users|${generation}|${searchText}`, () =>
-    query(collection(getFirestore(), 'users'), where('name', '>=', searchText)),
+    query(collection(getFirestore(), COLLECTIONS.users), where('name', '>=', searchText)),
   );
 
   switch (result.kind) {

@@ -2,6 +2,7 @@ import { doc, errorText, getAuth, getDoc, getFirestore } from '../../../sdk/src'
 import { ISSUES_CATEGORIES } from '../../../common/src/schema';
 import { debugLog } from '../services/debug_log';
 import { readStringOr } from '../services/document_fields';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /** The nine categories of issues posts, in the order they are offered. */
 export const IssuesCategoryList: readonly string[] = ISSUES_CATEGORIES;
@@ -17,7 +18,7 @@ export class Persistent {
       return;
     }
     try {
-      const snapshot = await getDoc(doc(getFirestore(), 'users', user.uid));
+      const snapshot = await getDoc(doc(getFirestore(), COLLECTIONS.users, user.uid));
       const data = snapshot.exists() ? snapshot.data() : undefined;
       if (!data) {
         debugLog('User document does not exist.');

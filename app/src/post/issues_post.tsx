@@ -1,9 +1,10 @@
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
 import { routes } from '../routes';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 const ISSUES_POST_CARD: PostCardSettings = {
-  collection: 'issues posts',
-  reportCollection: 'Report issues posts',
+  collection: COLLECTIONS.issuesPosts,
+  reportCollection: COLLECTIONS.issuesPostReports,
   reactWhy: (methods, postId, list) => methods.ylikePost(postId, list),
   reactOoh: (methods, postId, list) => methods.olikePost(postId, list),
   Comments: routes.IssuesPostComment,

@@ -1,9 +1,10 @@
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
 import { routes } from '../routes';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 const POST_CARD: PostCardSettings = {
-  collection: 'posts',
-  reportCollection: 'Report  posts',
+  collection: COLLECTIONS.posts,
+  reportCollection: COLLECTIONS.postReports,
   reactWhy: (methods, postId, list) => methods.likeyPost(postId, list),
   reactOoh: (methods, postId, list) => methods.likeoPost(postId, list),
   Comments: routes.PostComment,

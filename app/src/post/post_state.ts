@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { collection, errorText, getCountFromServer, getFirestore } from '../../../sdk/src';
 import { applyCountAnswer } from './count_answers';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /**
  * What a card keeps about its post while the list showing it lives: the comment count, read
@@ -46,7 +47,7 @@ export class PostStates {
     const entry = this.entry(`${collectionName}/${postId}`);
     if (entry.commentLen !== undefined) return;
     entry.commentLen = 0;
-    getCountFromServer(collection(getFirestore(), collectionName, postId, 'comments')).then(
+    getCountFromServer(collection(getFirestore(), collectionName, postId, COLLECTIONS.comments)).then(
       (counted) => {
         const count = counted.data().count;
         applyCountAnswer(() => {

@@ -48,7 +48,7 @@ export function checkedTargets(writer: AuthUser, writes: Write[]): WriteTarget[]
 export function readsOf(batches: { writer: AuthUser; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
   const docs: ReadAhead['docs'] = [];
   for (const b of batches) {
-    docs.push({ collection: 'users', id: b.writer.uid });
+    docs.push({ collection: COLLECTIONS.users, id: b.writer.uid });
     for (const w of b.writes) {
       if (w.op === 'add') continue;
       const target = splitDocumentPath(w.path);

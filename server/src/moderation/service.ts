@@ -3,10 +3,11 @@ import type { AccountService } from '../accounts';
 import type { AuthUser } from '../context';
 import type { ServerDocs, StoredDoc } from '../docs';
 import type { HandledReport, ModerationAction, ModerationStore } from './store';
+import { COLLECTIONS, REPORTS_OF, type PostCollection } from '../../../common/src/schema';
 
 /** The report collection of each kind of post. */
-export const REPORT_COLLECTIONS = { posts: 'Report  posts', 'issues posts': 'Report issues posts' } as const;
-export type PostCollection = keyof typeof REPORT_COLLECTIONS;
+export const REPORT_COLLECTIONS = REPORTS_OF;
+export type { PostCollection };
 
 /** A post as its card shows it. */
 export interface PostView {
@@ -64,7 +65,7 @@ export function createModerationService(docs: ServerDocs, accounts: AccountServi
       username: text(data.username),
       name: text(data.name),
       description: text(data.description),
-      title: collection === 'issues posts' ? text(data.title) : null,
+      title: collection === COLLECTIONS.issuesPosts ? text(data.title) : null,
       photoUrl: text(data.photoUrl),
       datePublished: typeof date?.toMillis === 'function' ? date.toMillis() : null,
       whyCount: listLength(data.ylikes),

@@ -1,7 +1,8 @@
 import type { DocData, Value } from '../../../common/src';
 import type { ServerDocs, StoredDoc } from '../docs';
+import { COLLECTIONS } from '../../../common/src/schema';
 
-export const POST_COLLECTIONS = ['posts', 'issues posts'] as const;
+export const POST_COLLECTIONS = [COLLECTIONS.posts, COLLECTIONS.issuesPosts] as const;
 export const REACTION_FIELDS = { ylikes: '🤔', olikes: '😲' } as const;
 const FOLLOW_FIELDS = ['followers', 'following'] as const;
 
@@ -42,9 +43,9 @@ function mentions(docs: StoredDoc[], fields: readonly string[], uid: string): Li
 export async function findAccountRecords(docs: ServerDocs, uid: string): Promise<AccountRecords> {
   const byUid = { field: 'uid', value: uid };
   const [userDocument, users, comments, ...postLists] = await Promise.all([
-    docs.get('users', uid),
-    docs.scan({ collection: 'users' }),
-    docs.scan({ group: 'comments' }, byUid),
+    docs.get(COLLECTIONS.users, uid),
+    docs.scan({ collection: COLLECTIONS.users }),
+    docs.scan({ group: COLLECTIONS.comments }, byUid),
     ...POST_COLLECTIONS.map((collection) => docs.scan({ collection })),
   ]);
   const allPosts = postLists.flat();

@@ -2,6 +2,7 @@ import { ArrayTransform } from '../../../common/src';
 import type { ServerDocs, ServerWrite } from '../docs';
 import type { Files } from '../files';
 import { findAccountRecords } from './account-records';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 /**
  * Removes every document and file of an account and its uid from other people's lists, in one
@@ -16,7 +17,7 @@ export async function eraseAccountData(docs: ServerDocs, files: Pick<Files, 'rem
     ...records.comments.map((c): ServerWrite => ({ op: 'delete', collection: c.collection, id: c.id })),
     ...records.posts.map((p): ServerWrite => ({ op: 'delete', collection: p.collection, id: p.id })),
     ...[...records.reacted, ...records.followLinks].map(({ doc, fields }): ServerWrite => ({ op: 'update', collection: doc.collection, id: doc.id, data: remove(fields) })),
-    { op: 'delete', collection: 'users', id: uid },
+    { op: 'delete', collection: COLLECTIONS.users, id: uid },
   ];
   await docs.commit(writes);
   await docs.forgetAppliedWritesOf(uid);

@@ -4,6 +4,7 @@ import type { Files } from '../files';
 import { findAccountRecords, REACTION_FIELDS } from './account-records';
 import { isoMillis, plainJson } from './plain-json';
 import { zipStream, type ZipEntry } from './zip-stream';
+import { COLLECTIONS } from '../../../common/src/schema';
 
 export const DATA_FILE = 'orvel-data.json';
 
@@ -34,8 +35,8 @@ export async function accountExport(
     exportedAt: now.toISOString(),
     account: { uid, email: account.email, createdAt: isoMillis(account.createdAt) },
     userDocument: records.userDocument ? plainJson(records.userDocument) : null,
-    posts: records.posts.filter((p) => p.collection === 'posts').map((p) => ({ id: p.id, ...(plainJson(p.data) as object) })),
-    issuesPosts: records.posts.filter((p) => p.collection === 'issues posts').map((p) => ({ id: p.id, ...(plainJson(p.data) as object) })),
+    posts: records.posts.filter((p) => p.collection === COLLECTIONS.posts).map((p) => ({ id: p.id, ...(plainJson(p.data) as object) })),
+    issuesPosts: records.posts.filter((p) => p.collection === COLLECTIONS.issuesPosts).map((p) => ({ id: p.id, ...(plainJson(p.data) as object) })),
     comments: records.comments.map((c) => ({ path: `${c.collection}/${c.id}`, ...(plainJson(c.data) as object) })),
     // Which posts it reacted to and how; the posts themselves are other people's.
     reactions: records.reacted.flatMap(({ doc, fields }) =>
