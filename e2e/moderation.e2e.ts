@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { deleteApp, getAuth, initializeApp, sendPasswordResetEmail } from '../sdk/src';
-import { createUser, expect, newestMailTo, rowWithText, serverUrl, signInInApp, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
+import { createUser, expect, newestMailTo, rowWithText, serverUrl, snackBar, startSignedIn, test, top, type E2EUser } from './fixtures';
 import { publish, report } from './publish';
 import { MODERATOR_EMAILS } from './moderators';
 
@@ -98,8 +98,11 @@ test.describe('moderation', () => {
     await reported(page, text).getByRole('button', { name: 'Suspend account' }).click();
     await expect(reported(page, text)).toContainText('Account suspended');
 
-    await expect(top(secondPhone).getByRole('button', { name: 'Create Account' })).toBeVisible();
-    await signInInApp(secondPhone, ann.email, ann.password);
+    // Her session ends on the phone as a sign-out does: the sign-in screen shows.
+    await expect(top(secondPhone).getByPlaceholder('Enter your Password')).toBeVisible();
+    await top(secondPhone).getByPlaceholder('Email').fill(ann.email);
+    await top(secondPhone).getByPlaceholder('Enter your Password').fill(ann.password);
+    await top(secondPhone).getByRole('button', { name: 'Sign In' }).click();
     await expect(snackBar(secondPhone)).toHaveText('[auth/user-disabled] The user account has been disabled by an administrator.');
     // Her posts stay unless removed.
     await expect(reported(page, text)).toContainText(text);
