@@ -4,7 +4,8 @@ import Typography from '@mui/material/Typography';
 import { ExpandableText } from './ui/expandable_text';
 import { CircleAvatarImage } from './ui/network_image';
 import { useNavigator } from './ui/navigator';
-import { formatPublishedDate, textOf, type FieldMap } from './post/display_fields';
+import { formatPublishedDate, textOf } from './post/display_fields';
+import type { DocumentData } from '../../sdk/src';
 import { routes } from './routes';
 import { colors } from './theme';
 
@@ -14,7 +15,7 @@ const BLUE_ACCENT = colors.blueAccent;
 const TOGGLE_STYLE = { color: colors.black, fontWeight: 700, fontSize: 12 } as const;
 
 /** One comment: the writer's photo and name, the text (two lines until expanded) and the day. */
-export function CommentCard({ commentData }: { commentData: FieldMap }) {
+export function CommentCard({ commentData }: { commentData: DocumentData }) {
   const nav = useNavigator();
   const openWriter = () => nav.push(<routes.UserProfilePage uid={textOf(commentData, 'uid')} />);
 

@@ -1,4 +1,4 @@
-import { MAX_FILE_BYTES, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './limits';
+import { MAX_DOC_BYTES, MAX_FILE_BYTES, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './limits';
 
 /** Reads go on while the disk is full; writes work again once there is room. */
 export const DISK_FULL_TEXT = 'The server is out of disk space, so nothing was saved. Try again later.';
@@ -94,6 +94,11 @@ export const ERRORS = {
     text: (why: 'closed' | 'offline') => (why === 'closed' ? 'The client has been closed.' : 'Failed to reach the server because the client is offline.'),
   },
 } as const satisfies Record<string, { status: number; text: string | ((arg: never) => string) }>;
+
+/** The detail of a document refused for its size, the same whether the sdk or the server refuses it. */
+export function docTooLarge(where: string, size: number): string {
+  return `Document ${where} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`;
+}
 
 function internalError(status?: number): string {
   return status === undefined ? 'An internal error has occurred.' : `The server answered with status ${status}.`;

@@ -17,7 +17,7 @@ import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { showSnackBar } from '../utils/utils';
 import { VirtualList } from '../ui/virtual_list';
-import type { FieldMap } from '../post/display_fields';
+import type { DocumentData } from '../../../sdk/src';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 /** What differs between the comment screens of posts and of issues posts. */
@@ -35,7 +35,7 @@ export interface CommentScreenProps {
   onClose?: () => void;
 }
 
-type Thread = { state: 'waiting' } | { state: 'ready'; comments: { id: string; data: FieldMap }[] } | { state: 'failed' };
+type Thread = { state: 'waiting' } | { state: 'ready'; comments: { id: string; data: DocumentData }[] } | { state: 'failed' };
 
 const DARK_GREY = colors.darkGrey;
 const BLUE_ACCENT = colors.blueAccent;
@@ -45,7 +45,7 @@ const INPUT_ROW_HEIGHT = 56;
 const COMMENT_HEIGHT = 72;
 
 const commentKey = (c: { id: string }) => c.id;
-const renderComment = (c: { data: FieldMap }) => <CommentCard commentData={c.data} />;
+const renderComment = (c: { data: DocumentData }) => <CommentCard commentData={c.data} />;
 
 /** A post's comments, live and in the store's order (by id), with the row that adds one. */
 export function CommentThread({ postId, onClose, settings }: CommentScreenProps & { settings: CommentThreadSettings }) {

@@ -13,7 +13,9 @@ import { PostStatesProvider, usePostStatesFor } from '../post/post_state';
 import { CenteredText } from './centered_text';
 import { useLiveQuery, type LiveResult } from './live_query';
 
-export type DocumentData = Record<string, unknown>;
+import type { DocumentData } from '../../../sdk/src';
+
+export type { DocumentData };
 
 /** One document of a result: its id and all its fields. */
 export interface FeedDoc {

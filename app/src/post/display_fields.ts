@@ -1,14 +1,14 @@
 /** Lenient reads of document fields for display: a card always draws, whatever is stored. */
-export type FieldMap = Record<string, unknown>;
+import type { DocumentData } from '../../../sdk/src';
 
 /** The field in text form; `fallback` when it is absent or null. */
-export function textOf(data: FieldMap, field: string, fallback = ''): string {
+export function textOf(data: DocumentData, field: string, fallback = ''): string {
   const value = data[field];
   return value === undefined || value === null ? fallback : String(value);
 }
 
 /** The field as a list; anything else counts as an empty list. */
-export function listOf(data: FieldMap, field: string): readonly unknown[] {
+export function listOf(data: DocumentData, field: string): readonly unknown[] {
   const value = data[field];
   return Array.isArray(value) ? value : [];
 }

@@ -30,7 +30,7 @@ import {
   type TestUser,
 } from '../test/server';
 import { onTop, pageCount, renderScreen, snackBarText } from '../ui/testing';
-import type { FieldMap } from './display_fields';
+import type { DocumentData } from '../../../sdk/src';
 import type { PostCardProps } from './post_card_base';
 import { IssuesPost } from './issues_post';
 import { Post } from './post';
@@ -65,7 +65,7 @@ type CardCase = (typeof cards)[number];
 async function storePost(c: CardCase, author: TestUser, profile: { name: string; username: string }): Promise<string> {
   await signInTestUser(author);
   const postId = uuidv1();
-  const fields: FieldMap = {
+  const fields: DocumentData = {
     description: 'Lunch by the river',
     uid: author.uid,
     name: profile.name,
@@ -84,7 +84,7 @@ async function storePost(c: CardCase, author: TestUser, profile: { name: string;
 
 /** What the feeds do: the card of one document, handed the newest fields at every result. */
 function LiveCard({ Card, path }: { Card: ComponentType<PostCardProps>; path: string }) {
-  const [data, setData] = useState<FieldMap | null | undefined>(undefined);
+  const [data, setData] = useState<DocumentData | null | undefined>(undefined);
   useEffect(() => onSnapshot(doc(getFirestore(), path), (s) => setData(s.exists() ? s.data() : null)), [path]);
   if (data === undefined) return <p>waiting</p>;
   if (data === null) return <p>no post</p>;
@@ -107,7 +107,7 @@ describe.each(cards)('$name', (c) => {
   it('shows the fields, the three counts and the date; fallbacks stand in for missing texts', async () => {
     await signInTestUser(ann);
     const published = Timestamp.fromDate(new Date(2026, 11, 19, 23, 45));
-    const cases: { data: FieldMap; texts: string[] }[] = [
+    const cases: { data: DocumentData; texts: string[] }[] = [
       {
         data: { username: 'ann', name: 'Ann Lee', description: 'Hello', title: 'Lamp', ylikes: ['x', 'y'], olikes: ['z'] },
         texts: ['ann', '@Ann Lee', 'Hello', '2 Why?', '1 ooh!', '0 Reply'],

@@ -14,7 +14,8 @@ import { showModalSheet } from '../ui/modal_sheet';
 import { CircleAvatarImage } from '../ui/network_image';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
-import { formatPublishedDate, listOf, textOf, type FieldMap } from './display_fields';
+import { formatPublishedDate, listOf, textOf } from './display_fields';
+import type { DocumentData } from '../../../sdk/src';
 import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
 import { useStillMounted } from '../utils/hooks';
@@ -41,7 +42,7 @@ export interface PostCardProps {
   /** The author's uid. */
   uid: string;
   /** Every field of the document, as of the list's latest result. */
-  postData: FieldMap;
+  postData: DocumentData;
 }
 
 export const REACTION_MS = 150;

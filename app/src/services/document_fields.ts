@@ -2,7 +2,9 @@
  * Typed reads of stored document fields. A service that copies fields from a
  * document fails with one of these texts rather than writing a wrong value.
  */
-export type DocumentData = Record<string, unknown>;
+import type { DocumentData } from '../../../sdk/src';
+
+export type { DocumentData };
 
 export class FieldError extends Error {
   override readonly name = 'FieldError';

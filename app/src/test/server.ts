@@ -21,7 +21,9 @@ import {
 import { signUp, startTestServer as startKitServer, writeUser, type TestServer } from '../../../testkit';
 
 export type { TestServer };
-export type DocumentData = Record<string, unknown>;
+import type { DocumentData } from '../../../sdk/src';
+
+export type { DocumentData };
 
 export interface TestUser {
   uid: string;

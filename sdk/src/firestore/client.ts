@@ -1,6 +1,7 @@
 import {
   autoId,
   CHANNEL_PATH,
+  docTooLarge,
   encodedSize,
   encodeQuery,
   encodeWrite,
@@ -113,7 +114,7 @@ export class FirestoreClient {
         const size = encodedSize(applySet(w.data));
         if (size > MAX_DOC_BYTES) {
           const where = w.op === 'set' ? w.path : `A new document in ${w.collection}`;
-          return reject(orvelError('firestore/invalid-argument', `Document ${where} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`));
+          return reject(orvelError('firestore/invalid-argument', docTooLarge(where, size)));
         }
       }
       const id = this.nextId++;

@@ -1,7 +1,7 @@
 export { Timestamp } from '../../../common/src/timestamp';
 export { Firestore, DocumentReference, CollectionReference, Query, doc, collection } from './references';
 export { where, orderBy, query, QueryConstraint } from './constraints';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange, type SnapshotMetadata } from './snapshots';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange, type DocumentData, type SnapshotMetadata } from './snapshots';
 export {
   getFirestore,
   getDoc,

@@ -1,6 +1,9 @@
 import { isValueMap, type DocData, type DocEntry, type Value } from '../../../common/src';
 import { DocumentReference, Query } from './references';
 
+/** A document's fields as an app reads them: field name to stored value. */
+export type DocumentData = Record<string, unknown>;
+
 export interface SnapshotMetadata {
   /** The snapshot holds local writes the server has not confirmed yet. */
   hasPendingWrites: boolean;

@@ -3,6 +3,7 @@ import {
   applyUpdate,
   autoId,
   COLLECTIONS,
+  docTooLarge,
   MAX_DOC_BYTES,
   splitDocumentPath,
   splitPath,
@@ -11,7 +12,7 @@ import {
 } from '../../../common/src';
 import { sizeOver } from './docSize';
 import type { AuthUser } from '../context';
-import { DocError } from './errors';
+import { DocError, docError } from './errors';
 import { countPhotoRefs } from './photoRefs';
 import { checkWrite, checkWriteRequest, collectionKind, tombstoneOf } from './rules';
 import type { DocChange, DocTransaction, ReadAhead } from './storage';
@@ -99,7 +100,7 @@ export async function applyBatch(
       after = w.op === 'update' ? applyUpdate(before!, w.data) : applySet(w.data);
       const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
-        throw new DocError('invalid-argument', `Document ${path} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOC_BYTES} bytes.`);
+        throw docError('invalid-argument', docTooLarge(path, size));
       }
     }
 
