@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { MockInstance } from 'vitest';
 import { FireStoreMethods } from '../services/firestore_methods';
@@ -134,6 +134,10 @@ describe('ExplorePage', () => {
     await waitFor(() => expect(screen.queryByTestId('modal-sheet')).toBeNull());
 
     await userEvent.click(screen.getByRole('button', { name: 'Search issues posts' }));
-    expect(await screen.findByTestId('modal-sheet')).toBeTruthy();
+    const search = await screen.findByTestId('modal-sheet');
+    // Closed before the test ends: an opening sheet looks for its element for a second, and would
+    // still be looking once the page is gone.
+    fireEvent.keyDown(search, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByTestId('modal-sheet')).toBeNull());
   });
 });
