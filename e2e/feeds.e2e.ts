@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { commentOn, publishPost as storePost } from './publish';
+import { commentOn, publishPosts } from './publish';
 import { createUser, expect, rowWithText, signUpInApp, snackBar, startApp, startSignedIn, test, top } from './fixtures';
 
 const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -81,8 +81,8 @@ test.describe('feeds', () => {
     const [ann, bob] = await Promise.all([createUser({ name: 'Ann Counts' }), createUser({ name: 'Bob Counts' })]);
     const text = unique('Count me once');
     // Enough posts before it that it stands far below the screen at the top of the feed.
-    await Promise.all(Array.from({ length: 30 }, (_, i) => storePost(bob, unique(`Filler ${i}`))));
-    const postId = await storePost(bob, text);
+    const ids = await publishPosts(bob, [...Array.from({ length: 30 }, (_, i) => unique(`Filler ${i}`)), text]);
+    const postId = ids[ids.length - 1];
     await startSignedIn(page, ann);
     const feed = feedOf(page, 'Posts');
     await expect(await rowWithText(feed, text)).toContainText('0 Reply');

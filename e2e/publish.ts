@@ -20,13 +20,24 @@ async function as<T>(user: E2EUser, label: string, act: (signedIn: TestUser) => 
   }
 }
 
+async function store(a: TestUser, collection: PostCollection, author: E2EUser, description: string): Promise<string> {
+  const postId = uuidv1();
+  const fields = { description, datePublished: new Date(), ...(collection === COLLECTIONS.issuesPosts ? { title: `About ${description}`.slice(0, 30) } : {}) };
+  await setDoc(doc(a.db, collection, postId), recordFor(collection, a, postId, profileOf(author), fields));
+  return postId;
+}
+
 /** Stores a post (or an issues post, category "Other") by `author`; gives its postId. */
 export function publish(collection: PostCollection, author: E2EUser, description: string): Promise<string> {
+  return as(author, 'author', (a) => store(a, collection, author, description));
+}
+
+/** Posts of the home feed by `author`, one after the other (oldest first), in one session. */
+export function publishPosts(author: E2EUser, descriptions: readonly string[]): Promise<string[]> {
   return as(author, 'author', async (a) => {
-    const postId = uuidv1();
-    const fields = { description, datePublished: new Date(), ...(collection === COLLECTIONS.issuesPosts ? { title: `About ${description}`.slice(0, 30) } : {}) };
-    await setDoc(doc(a.db, collection, postId), recordFor(collection, a, postId, profileOf(author), fields));
-    return postId;
+    const ids: string[] = [];
+    for (const description of descriptions) ids.push(await store(a, COLLECTIONS.posts, author, description));
+    return ids;
   });
 }
 

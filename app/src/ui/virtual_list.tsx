@@ -62,6 +62,8 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, 
     scrollMargin: offset,
     // The first draw already fills a screen, before the scroller has been measured.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    // Rows for a new scroll position are drawn with the next frame, not inside the scroll event.
+    useFlushSync: false,
   });
 
   const rows = hasLayout

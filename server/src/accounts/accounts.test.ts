@@ -127,7 +127,8 @@ describe('password reset', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    // The token in the address goes to no other site; the form's own origin is still named.
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
     const form = await page.text();
     expect(form).toContain('<form method="post" action="/reset-password">');
     expect(form).toContain(`name="token" value="${token}"`);

@@ -10,13 +10,17 @@ import { resetDonePage, resetForeignPage, resetFormPage, resetInvalidPage } from
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 const SMALL_BODY = 64 * 1024;
 
-/** Headers of the reset pages: nothing framed, nothing loaded, the token never sent on as a referrer. */
+/**
+ * Headers of the reset pages: nothing framed, nothing loaded, the token never sent on as a
+ * referrer to another site. (With no referrer at all the browser names the form's origin as
+ * "null", and the reset form could no longer show that it comes from this page.)
+ */
 function htmlPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', 'same-origin')
     .header('X-Frame-Options', 'DENY')
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .send(html);
