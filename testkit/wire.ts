@@ -6,13 +6,16 @@ export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
   /** Starts a listener; its frames are collected in `frames`. */
   listen(target: unknown): { id: number; frames: { initial: boolean; changes: WireChange[] }[]; errors: string[] };
+  /** Sends a message as it is (its own id, no answer awaited). */
+  send(msg: Record<string, unknown>): void;
   closed: Promise<{ code: number }>;
   close(): void;
 }
 
 let clients = 0;
 
-export async function wireClient(serverUrl: string, token: string): Promise<WireClient> {
+/** A channel signed in with `token` (null: signed out). */
+export async function wireClient(serverUrl: string, token: string | null): Promise<WireClient> {
   const socket = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}${CHANNEL_PATH}`);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -48,6 +51,7 @@ export async function wireClient(serverUrl: string, token: string): Promise<Wire
       socket.send(JSON.stringify({ t: 'listen', id, target }));
       return { id, ...entry };
     },
+    send: (msg) => socket.send(JSON.stringify(msg)),
     closed,
     close: () => socket.close(),
   };
