@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { chromiumArgs, chromiumPath } from '../testkit/chromium';
 import { MODERATOR_EMAILS } from './moderators';
 
 // One server for the whole run, with a fresh data directory whose outbox the tests read.

@@ -12,3 +12,4 @@ export * from './refusal';
 export * from './http';
 export * from './mail';
 export * from './wire';
+export * from './chromium';

@@ -1,7 +1,7 @@
 // Opens the built app in Chromium at phone size, signed in, and times the home feed; also the
 // first load of the welcome screen and a reload without network.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../../e2e/chromium';
+import { chromiumArgs, chromiumPath } from '../../testkit/chromium';
 
 export interface Session {
   token: string;

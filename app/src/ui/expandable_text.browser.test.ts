@@ -7,7 +7,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../../../e2e/chromium';
+import { chromiumArgs, chromiumPath } from '../../../testkit/chromium';
 
 interface Case {
   name: string;

@@ -1,27 +1,17 @@
 // The upload as a page served by the server makes it: XMLHttpRequest with upload progress, in Chromium.
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../testkit';
-
-const chromiumPath = (() => {
-  try {
-    return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
-})();
+import { chromiumArgs, chromiumPath, startTestServer, type TestServer } from '../../../testkit';
 
 let t: TestServer;
 let browser: Browser;
 let appDir: string;
 
 beforeAll(async () => {
-  if (!chromiumPath) return;
   appDir = mkdtempSync(join(tmpdir(), 'orvel-upload-page-'));
   const entry = join(appDir, 'entry.ts');
   const sdk = resolve(__dirname, '..');
@@ -34,9 +24,7 @@ beforeAll(async () => {
   });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><html><head><link rel="icon" href="data:,"><script src="/sdk.js"></script></head><body></body></html>');
   t = await startTestServer({ appDir });
-  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath, args });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 }, 60_000);
 
 afterAll(async () => {
@@ -45,7 +33,7 @@ afterAll(async () => {
   if (appDir) rmSync(appDir, { recursive: true, force: true });
 });
 
-describe.skipIf(!chromiumPath)('upload from a page of the server', () => {
+describe('upload from a page of the server', () => {
   it('goes by XMLHttpRequest and reports growing progress up to the whole size', async () => {
     const page = await browser.newPage();
     await page.goto(t.url);
