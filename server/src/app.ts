@@ -24,7 +24,7 @@ export interface OrvelServer {
 export async function startServer(config: Config, log: (line: string) => void = console.log): Promise<OrvelServer> {
   const stores = await openStores(config, log);
   const context = serverContext(config, stores, log);
-  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: config.trustProxy ?? false });
+  const app = Fastify({ logger: false, bodyLimit: 12 * 1024 * 1024, trustProxy: trustedHops(config.trustProxy ?? 0) });
   const mailer = createMailer(config, log);
   const accounts = createAccounts(context, mailer);
   const docs = await createDocs(context, accounts);
@@ -68,4 +68,12 @@ export async function startServer(config: Config, log: (line: string) => void = 
       await stores.close();
     },
   };
+}
+
+/**
+ * Behind `n` proxies the client is the address the nearest proxy saw: the socket's peer and the
+ * n - 1 proxies before it are trusted, nothing the client wrote into X-Forwarded-For is.
+ */
+function trustedHops(n: number): false | ((address: string, hop: number) => boolean) {
+  return n > 0 ? (_address, hop) => hop < n : false;
 }

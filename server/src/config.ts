@@ -16,8 +16,11 @@ export interface Config {
   appDir: string;
   /** postgres://… : documents, accounts and files in PostgreSQL, shared by several servers. Unset: the SQLite file in dataDir. */
   databaseUrl?: string;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For (for the throttles). */
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front (0: none). The client's address (for the throttles) is then the one
+   * the nearest of them saw: earlier entries of X-Forwarded-For are the client's own to write.
+   */
+  trustProxy?: number;
   /** Addresses of the accounts that may use the moderation page (compared case-insensitively). */
   adminEmails?: string[];
   /** Bounds of the live channel, where they differ from the defaults (tests and benchmarks). */
@@ -41,7 +44,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Orvel <no-reply@orvel.local>',
     appDir: resolve(env.ORVEL_APP_DIR || 'app/dist'),
     databaseUrl: databaseUrl(env.ORVEL_DATABASE_URL),
-    trustProxy: flag('ORVEL_TRUST_PROXY', env.ORVEL_TRUST_PROXY),
+    trustProxy: proxies(env.ORVEL_TRUST_PROXY),
     adminEmails: (env.ORVEL_ADMIN_EMAILS ?? '')
       .split(',')
       .map((a) => a.trim())
@@ -63,8 +66,11 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function flag(name: string, value: string | undefined): boolean {
-  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
-  if (value === '1' || value === 'true') return true;
-  throw new Error(`${name} must be true or false, got "${value}"`);
+/** "true" is one proxy; a number says how many stand in front, one after the other. */
+function proxies(value: string | undefined): number {
+  if (value === undefined || value === '' || value === 'false') return 0;
+  if (value === 'true') return 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 10) throw new Error(`ORVEL_TRUST_PROXY must be true, false or the number of proxies in front, got "${value}"`);
+  return n;
 }
