@@ -1,6 +1,6 @@
 // Shared set-up of the screen tests (jsdom).
 import { cleanup, configure } from '@testing-library/react';
-import { afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
 import { installNodeWebSocket } from '../../../testkit/websocket';
 import { preloadEagerScreens } from '../routes';
@@ -8,6 +8,22 @@ import { preloadEagerScreens } from '../routes';
 afterEach(() => {
   cleanup();
 });
+
+// Intervals a file's screens leave running are stopped when the file ends: the page they look at
+// is gone then (the sheet library polls for its element for a second after a sheet opens).
+const intervals = new Set<ReturnType<typeof setInterval>>();
+const startInterval = globalThis.setInterval;
+const stopInterval = globalThis.clearInterval;
+globalThis.setInterval = ((...args: Parameters<typeof setInterval>) => {
+  const id = startInterval(...args);
+  intervals.add(id);
+  return id;
+}) as typeof setInterval;
+globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
+  if (id !== undefined) intervals.delete(id);
+  stopInterval(id);
+}) as typeof clearInterval;
+afterAll(() => intervals.forEach((id) => stopInterval(id)));
 
 // The screens the app fetches before they are opened show at once, as in the app.
 beforeAll(() => preloadEagerScreens());
