@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LIMITS } from '../../../common/src';
 import { startTestServer, type TestServer, type TestUser, commentRecord, postRecord, writePost, writeUser } from '../../../testkit';
 import {
   addDoc,
@@ -186,6 +187,10 @@ describe('records', () => {
     ['a bio of 81 characters', () => updateDoc(doc(a.db, 'users', a.uid), { bio: 'x'.repeat(81) }), /field "bio" must be at most 80/],
     ['a user document with a field it does not have', () => updateDoc(doc(a.db, 'users', a.uid), { admin: true }), /field "admin" is not a field/],
     ['a report with more than its key', () => addDoc(collection(a.db, 'Report  posts'), { key: 'p', note: 'x' }), /field "note" is not a field/],
+    ['a followed id of 129 characters', () => updateDoc(doc(a.db, 'users', a.uid), { following: arrayUnion('x'.repeat(129)) }), /field "following" must be at most 128 characters/],
+    ['a number among the followed', () => updateDoc(doc(a.db, 'users', a.uid), { following: arrayUnion(7) }), /field "following" has the wrong type/],
+    ['an arrayUnion on a text field', () => updateDoc(doc(a.db, 'users', a.uid), { bio: arrayUnion('x') }), /field "bio" has the wrong type/],
+    ['an arrayUnion on a field the record does not have', () => updateDoc(doc(a.db, 'users', a.uid), { friends: arrayUnion(b.uid) }), /field "friends" is not a field/],
     ['an arrayUnion of more than 500 elements', () => updateDoc(doc(a.db, 'users', a.uid), { following: arrayUnion(...Array.from({ length: 501 }, (_, i) => `u${i}`)) }), /at most 500 are allowed/],
   ];
 
@@ -224,6 +229,33 @@ describe('records', () => {
     await writeUser(a, { ...profileA, followers: [b.uid] });
     expect((await getDoc(doc(a.db, 'users', a.uid))).data()).toMatchObject({ followers: [b.uid] });
     await updateDoc(doc(b.db, 'users', a.uid), { followers: arrayRemove(b.uid) });
+  });
+
+  test('a reaction or follow is one step in a full list: past its cap refused, a repeat or removal accepted', async () => {
+    const cap = LIMITS.idList;
+    const full = (n: number) => Array.from({ length: n }, (_, i) => `f${i}`);
+    const post = await writePost(b, 'posts', fresh('full'), profileB);
+    await t.server.docs.server.commit([{ op: 'update', collection: 'posts', id: post.id, data: { ylikes: full(cap - 1) } }]);
+    const ylikes = async () => (await getDoc(post)).data()!.ylikes as string[];
+
+    await updateDoc(doc(a.db, post.path), { ylikes: arrayUnion(a.uid) });
+    const tooMany = /field "ylikes" must be a list of at most the allowed number of distinct user ids/;
+    await expect(updateDoc(doc(b.db, post.path), { ylikes: arrayUnion(b.uid) })).rejects.toMatchObject({ code: 'firestore/invalid-argument', message: expect.stringMatching(tooMany) });
+    await updateDoc(doc(a.db, post.path), { ylikes: arrayUnion(a.uid) });
+    expect(await ylikes()).toHaveLength(cap);
+    await updateDoc(doc(a.db, post.path), { ylikes: arrayRemove(a.uid) });
+    await updateDoc(doc(b.db, post.path), { ylikes: arrayUnion(b.uid) });
+    expect((await ylikes()).slice(-2)).toEqual([`f${cap - 2}`, b.uid]);
+
+    await t.server.docs.server.commit([{ op: 'update', collection: 'users', id: b.uid, data: { following: full(cap) } }]);
+    await expect(updateDoc(doc(b.db, 'users', b.uid), { following: arrayUnion(a.uid) })).rejects.toMatchObject({
+      code: 'firestore/invalid-argument',
+      message: expect.stringMatching(/field "following" must hold at most 20000 entries/),
+    });
+    await updateDoc(doc(b.db, 'users', b.uid), { following: arrayRemove('f0') });
+    await updateDoc(doc(b.db, 'users', b.uid), { following: arrayUnion(a.uid) });
+    expect((await getDoc(doc(b.db, 'users', b.uid))).data()!.following).toHaveLength(cap);
+    await t.server.docs.server.commit([{ op: 'update', collection: 'users', id: b.uid, data: { following: [] } }]);
   });
 
   test('a comment needs its post; one under a deleted post is refused and the old thread stays', async () => {

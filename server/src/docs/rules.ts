@@ -4,6 +4,7 @@ import {
   COMMENT_AUTHOR_FIELDS,
   hasTransforms,
   idListSchema,
+  LIMITS,
   POST_AUTHOR_FIELDS,
   POST_COLLECTIONS,
   recordProblem,
@@ -13,6 +14,7 @@ import {
   valuesEqual,
   type DocData,
   type QuerySpec,
+  type RecordSchema,
   type Value,
   type WriteData,
 } from '../../../common/src';
@@ -117,6 +119,8 @@ export function checkWrite(w: WriteRequest): void {
   if (!RULES[collectionKind(w.collection)](w)) throw denied();
   if (!w.after) return;
   const schema = schemaOf(w.collection)!;
+  // A reaction or a follow on a stored (so valid) record: the one step is all there is to check.
+  if (isValidListStep(schema, w)) return;
   // Another user's follow or reaction changes one list of a document they do not own.
   const ownRecord = !(w.op === 'update' && isOthersListChange(w));
   const problem = ownRecord ? recordProblem(schema, w.after) : changedListProblem(w);
@@ -128,7 +132,8 @@ const RULES: Record<CollectionKind, (w: WriteRequest) => boolean> = {
     if (w.id !== w.writer.uid) return true;
     const after = w.after!;
     // Only the follow rule changes followers: the owner may add or remove no one but themself.
-    return after.uid === w.id && after.email === w.writer.email && onlyOwnUidChanged(w.before?.followers ?? [], after.followers, w.writer.uid);
+    const followersKept = w.before !== null && after.followers === w.before.followers;
+    return after.uid === w.id && after.email === w.writer.email && (followersKept || onlyOwnUidChanged(w.before?.followers ?? [], after.followers, w.writer.uid));
   },
   posts(w) {
     if (w.op === 'set') {
@@ -184,6 +189,28 @@ function onlyOwnUidIn(data: WriteData | null, writer: string, fields: string[]):
 
 function isOthersListChange(w: WriteRequest): boolean {
   return collectionKind(w.collection) === 'posts' || (collectionKind(w.collection) === 'users' && w.id !== w.writer.uid);
+}
+
+/**
+ * Whether an update only adds or removes one id in lists of user ids of a stored record, and
+ * leaves each a valid list: the record was valid before, so only the step itself is checked,
+ * at a cost that does not grow with the list. False sends the write to the whole check.
+ */
+function isValidListStep(schema: RecordSchema, w: WriteRequest): boolean {
+  if (w.op !== 'update' || !w.before || !w.data) return false;
+  const shape: Record<string, unknown> = schema.shape;
+  const fields = Object.entries(w.data);
+  return (
+    fields.length > 0 &&
+    fields.every(([field, change]) => {
+      if (!(change instanceof ArrayTransform) || change.elements.length !== 1) return false;
+      if (shape[field] !== idListSchema || !Array.isArray(w.before![field])) return false;
+      if (change.kind === 'arrayRemove') return true;
+      const id = change.elements[0];
+      const list = w.after![field];
+      return typeof id === 'string' && id.length <= LIMITS.id && Array.isArray(list) && list.length <= LIMITS.idList;
+    })
+  );
 }
 
 /** The lists an update of someone else's document changed, each still a valid list of ids. */
