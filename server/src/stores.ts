@@ -24,6 +24,12 @@ import { createPostgresModerationStore } from './postgres/moderation';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
+  /**
+   * True where every revocation is made in this process and reaches the listeners before
+   * `publish` resolves; false where other servers' revocations arrive as notifications, which
+   * a dropped connection can lose.
+   */
+  readonly inProcess: boolean;
   publish(uid: string): Promise<void>;
   subscribe(listener: (uid: string) => void): void;
 }
@@ -54,6 +60,7 @@ function localRevocations(): Revocations & { deliver(uid: string): void } {
   };
   return {
     deliver,
+    inProcess: true,
     async publish(uid) {
       deliver(uid);
     },
@@ -128,6 +135,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     tables: postgresTables(pool),
     moderation: createPostgresModerationStore(pool),
     revocations: {
+      inProcess: false,
       async publish(uid) {
         revocations.deliver(uid);
         await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, `${self}:${uid}`]);

@@ -36,6 +36,8 @@ export interface ChannelDeps {
   commits: GroupCommit;
   tallies: ChannelTallies;
   verifySession: VerifySession;
+  /** How long a write may rely on the previous write's session check (0: every write checks). */
+  sessionRecheckMs: number;
   log: (line: string) => void;
 }
 
@@ -46,6 +48,8 @@ export interface ChannelDeps {
 export class Channel {
   user: AuthUser | null = null;
   private token: string | null = null;
+  /** The session as the last write found it, and until when that holds. */
+  private checked: { user: AuthUser; until: number } | null = null;
   private clientId: string | null = null;
   private subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
@@ -118,6 +122,7 @@ export class Channel {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checked = null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
     this.countIn(null, '');
@@ -278,6 +283,7 @@ export class Channel {
     }
     this.user = user;
     this.token = user ? token : null;
+    this.checked = null;
     this.clientId = clientId;
     if (token && !user) throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
   }
@@ -287,9 +293,14 @@ export class Channel {
     return this.user;
   }
 
-  /** Writes check the session again, so a revoked session cannot write on an open channel. */
+  /**
+   * Writes check the session again, so a revoked session cannot write on an open channel. Where
+   * a revocation closes the channel at once (`sessionRecheckMs`), a check holds for a moment.
+   */
   private async requireFreshUser(): Promise<AuthUser> {
     this.requireUser();
+    if (this.checked && Date.now() < this.checked.until) return this.checked.user;
+    this.checked = null;
     const user = this.token ? await this.deps.verifySession(this.token) : null;
     if (!user || user.uid !== this.user?.uid) {
       this.dropListeners();
@@ -297,6 +308,7 @@ export class Channel {
       this.token = null;
       throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
     }
+    if (this.deps.sessionRecheckMs > 0 && !this.closed) this.checked = { user, until: Date.now() + this.deps.sessionRecheckMs };
     return user;
   }
 

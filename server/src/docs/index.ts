@@ -46,6 +46,11 @@ export interface Docs {
 }
 
 const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long a channel's writes trust its last session check, where a revocation closes the
+ * channel before it is answered anyway. Far below the idle time after which a session expires.
+ */
+const SESSION_RECHECK_MS = 1000;
 /** Every server reads the shared change log within moments; a server that lags longer restarts its listeners. */
 const CHANGES_KEPT_MS = 10 * 60 * 1000;
 
@@ -60,7 +65,9 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   };
   const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log, restartAll);
   const tallies = new ChannelTallies({ ...DEFAULT_CHANNEL_LIMITS, ...context.config.channelLimits });
-  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, log: context.log };
+  // Elsewhere a revocation made on another server may reach this one late (or not at all): every write checks.
+  const sessionRecheckMs = accounts.onSessionsRevoked && context.stores.revocations.inProcess ? SESSION_RECHECK_MS : 0;
+  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
 
   const purge = () =>
     Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>
