@@ -1,56 +1,27 @@
 import type { WebSocket } from 'ws';
-import {
-  CHANNEL_CLOSE,
-  clientMessage,
-  decodeQuery,
-  decodeWrite,
-  encodeDoc,
-  splitDocumentPath,
-  MAX_FRAME_BYTES,
-  type ClientMessage,
-  type DocData,
-  type QuerySpec,
-  type ServerMessage,
-  type WireChange,
-} from '../../../common/src';
-import type { AuthUser, VerifySession } from '../context';
-import { DocError, toDocError } from './errors';
-import type { LiveRegistry, Subscription } from './live';
-import { checkReadCollection, checkReadQuery, redact } from './rules';
-import type { ChangeFeed } from './feed';
-import type { GroupCommit } from './groupCommit';
-import { type ChannelTallies, type Tally } from './limits';
-import type { DocStore } from './storage';
+import { CHANNEL_CLOSE, clientMessage, MAX_FRAME_BYTES, type ServerMessage } from '../../../common/src';
+import type { AuthUser } from '../context';
+import { DocError, docError, toDocError } from './errors';
+import { handle, type ChannelDeps, type RequestContext } from './requests';
+import type { Subscription } from './live';
+import type { Tally } from './limits';
 import { requestTiming } from './timing';
 
 const MAX_QUEUED = 20_000;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
-const MAX_LISTENERS = 2000;
 /** Past this many waiting messages of one socket, the others get a turn after each of them. */
 const BURST = 4;
-
-export interface ChannelDeps {
-  store: DocStore;
-  live: LiveRegistry;
-  feed: ChangeFeed;
-  commits: GroupCommit;
-  tallies: ChannelTallies;
-  verifySession: VerifySession;
-  /** How long a write may rely on the previous write's session check (0: every write checks). */
-  sessionRecheckMs: number;
-  log: (line: string) => void;
-}
 
 /**
  * One client's WebSocket. Messages are handled one after the other, in the order they came,
  * so a client's writes apply in the order it made them.
  */
-export class Channel {
+export class Channel implements RequestContext {
   user: AuthUser | null = null;
   private token: string | null = null;
   /** The session as the last write found it, and until when that holds. */
   private checked: { user: AuthUser; until: number } | null = null;
-  private clientId: string | null = null;
+  private client: string | null = null;
   private subs = new Map<number, Subscription>();
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
@@ -64,7 +35,7 @@ export class Channel {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly deps: ChannelDeps,
+    readonly deps: ChannelDeps,
     private readonly address: string,
   ) {
     const { tallies } = deps;
@@ -138,6 +109,23 @@ export class Channel {
     return true;
   }
 
+  /** The live listeners of this socket, as the request handlers see them. */
+  readonly listeners = {
+    has: (id: number) => this.subs.has(id),
+    count: () => this.subs.size,
+    add: (id: number, sub: Subscription) => this.addSub(id, sub),
+    holds: (id: number, sub: Subscription) => !this.closed && this.subs.get(id) === sub,
+    remove: (id: number) => this.removeSub(id),
+  };
+
+  currentReader(): string | undefined {
+    return this.user?.uid;
+  }
+
+  clientId(): string | null {
+    return this.client;
+  }
+
   private addSub(id: number, sub: Subscription): void {
     if (!this.deps.tallies.listeners.take(this.user!.uid)) {
       throw new DocError('resource-exhausted', `No more than ${this.deps.tallies.limits.listenersPerAccount} live listeners per account.`);
@@ -157,12 +145,12 @@ export class Channel {
     for (const id of [...this.subs.keys()]) this.removeSub(id);
   }
 
-  private send(msg: ServerMessage): void {
+  send(msg: ServerMessage): void {
     this.sendFrame(JSON.stringify(msg));
   }
 
   /** Every frame to the client goes out here, as text (live changes come already encoded). */
-  private sendFrame(frame: string | Buffer): void {
+  sendFrame(frame: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(frame, { binary: false });
     // A client that stopped reading would make the server hold everything sent to it.
@@ -210,10 +198,10 @@ export class Channel {
         const issue = result.error.issues[0];
         throw new DocError('invalid-argument', `Malformed message: ${issue.path.join('.') || 'message'}: ${issue.message}`);
       }
-      if (!requestTiming.enabled) await this.handle(result.data);
+      if (!requestTiming.enabled) await handle(this, result.data);
       else {
         const started = performance.now();
-        await this.handle(result.data);
+        await handle(this, result.data);
         requestTiming.record(result.data.t, performance.now() - started);
       }
     } catch (err) {
@@ -222,53 +210,7 @@ export class Channel {
     }
   }
 
-  private async handle(msg: ClientMessage): Promise<void> {
-    const { store } = this.deps;
-    switch (msg.t) {
-      case 'auth':
-        await this.authenticate(msg.token, msg.client);
-        this.send({ t: 'ok', id: msg.id, uid: this.user?.uid ?? null });
-        return;
-      case 'get': {
-        const reader = this.requireUser();
-        const { collection, id } = splitDocumentPath(msg.path);
-        checkReadCollection(collection);
-        const data = await store.get(collection, id);
-        this.send({ t: 'ok', id: msg.id, doc: data ? { id, data: this.view(collection, id, data, reader.uid) } : null });
-        return;
-      }
-      case 'query': {
-        const reader = this.requireUser();
-        const q = this.readableQuery(msg.query);
-        const docs = (await store.query(q)).map((d) => ({ id: d.id, data: this.view(q.collection, d.id, d.data, reader.uid) }));
-        this.send({ t: 'ok', id: msg.id, docs });
-        return;
-      }
-      case 'count': {
-        this.requireUser();
-        this.send({ t: 'ok', id: msg.id, count: await store.count(this.readableQuery(msg.query)) });
-        return;
-      }
-      case 'listen':
-        await this.listen(msg);
-        return;
-      case 'unlisten':
-        this.removeSub(msg.id);
-        return;
-      case 'write': {
-        const writer = await this.requireFreshUser();
-        const writes = msg.writes.map(decodeWrite);
-        const owner = `${writer.uid}:${this.clientId}`;
-        const { paths, seq } = await this.deps.commits.submit({ writer, owner, writeId: msg.writeId, writes });
-        // Confirmed only after the commit, and after the listeners have heard of it.
-        await this.deps.feed.published(seq);
-        this.send({ t: 'ok', id: msg.id, paths });
-        return;
-      }
-    }
-  }
-
-  private async authenticate(token: string | null, clientId: string): Promise<void> {
+  async authenticate(token: string | null, clientId: string): Promise<void> {
     const user = token ? await this.deps.verifySession(token) : null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.signInTimer = null;
@@ -284,12 +226,12 @@ export class Channel {
     this.user = user;
     this.token = user ? token : null;
     this.checked = null;
-    this.clientId = clientId;
-    if (token && !user) throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
+    this.client = clientId;
+    if (token && !user) throw docError('unauthenticated', 'expired');
   }
 
-  private requireUser(): AuthUser {
-    if (!this.user) throw new DocError('unauthenticated', 'Sign in to read or write documents.');
+  requireUser(): AuthUser {
+    if (!this.user) throw docError('unauthenticated', 'signed-out');
     return this.user;
   }
 
@@ -297,7 +239,7 @@ export class Channel {
    * Writes check the session again, so a revoked session cannot write on an open channel. Where
    * a revocation closes the channel at once (`sessionRecheckMs`), a check holds for a moment.
    */
-  private async requireFreshUser(): Promise<AuthUser> {
+  async requireFreshUser(): Promise<AuthUser> {
     this.requireUser();
     if (this.checked && Date.now() < this.checked.until) return this.checked.user;
     this.checked = null;
@@ -306,79 +248,12 @@ export class Channel {
       this.dropListeners();
       this.user = null;
       this.token = null;
-      throw new DocError('unauthenticated', 'The session has expired or was revoked. Sign in again.');
+      throw docError('unauthenticated', 'expired');
     }
     if (this.deps.sessionRecheckMs > 0 && !this.closed) this.checked = { user, until: Date.now() + this.deps.sessionRecheckMs };
     return user;
   }
 
-  private readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpec {
-    const q = decodeQuery(wire);
-    checkReadQuery(q);
-    return q;
-  }
-
-  private view(collection: string, id: string, data: DocData, reader: string): unknown {
-    return encodeDoc(redact(collection, id, data, reader));
-  }
-
-  private async listen(msg: Extract<ClientMessage, { t: 'listen' }>): Promise<void> {
-    const reader = this.requireUser();
-    if (this.subs.has(msg.id)) throw new DocError('invalid-argument', `Listener ${msg.id} is already active.`);
-    if (this.subs.size >= MAX_LISTENERS) throw new DocError('resource-exhausted', `No more than ${MAX_LISTENERS} live listeners per connection.`);
-    const target = msg.target;
-    let collection: string;
-    let docId: string | undefined;
-    let query: QuerySpec | undefined;
-    if ('doc' in target) {
-      ({ collection, id: docId } = splitDocumentPath(target.doc));
-      checkReadCollection(collection);
-    } else {
-      query = this.readableQuery(target.query);
-      collection = query.collection;
-    }
-
-    const sub: Subscription = {
-      id: msg.id,
-      collection,
-      docId,
-      query,
-      members: new Set(),
-      reader: () => this.user?.uid ?? reader.uid,
-      sendFrame: (frame) => this.sendFrame(frame),
-    };
-    this.addSub(msg.id, sub);
-    // Unlistened, signed out or closed while reading: nothing is registered.
-    const wanted = () => !this.closed && this.subs.get(msg.id) === sub;
-    const listenTarget = docId !== undefined ? { collection, id: docId } : { query: query! };
-    // The first result is read as of a change-log number; the feed then hands this listener
-    // exactly the changes after that number, so no write is missed or seen twice.
-    for (;;) {
-      const { docs, seq } = await this.deps.store.snapshot(listenTarget);
-      if (!wanted()) return;
-      sub.members.clear();
-      const changes: WireChange[] = docs.map((d) => {
-        sub.members.add(d.id);
-        return { type: 'added', id: d.id, data: this.view(collection, d.id, d.data, sub.reader()) };
-      });
-      let initialSent = false;
-      const realSend = sub.sendFrame;
-      // Replayed changes must follow the first result on the socket.
-      const held: Buffer[] = [];
-      sub.sendFrame = (frame) => (initialSent ? realSend(frame) : void held.push(frame));
-      const joined = await this.deps.feed.register(sub, seq, wanted);
-      if (!joined) {
-        sub.sendFrame = realSend;
-        continue;
-      }
-      if (!wanted()) return;
-      this.send({ t: 'changes', id: msg.id, initial: true, changes });
-      initialSent = true;
-      sub.sendFrame = realSend;
-      for (const frame of held) realSend(frame);
-      return;
-    }
-  }
 }
 
 function idOf(parsed: unknown): number | undefined {

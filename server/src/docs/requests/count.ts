@@ -1,0 +1,7 @@
+import { readableQuery, type Handler } from './context';
+
+/** How many documents a query has, counted by the store without reading them out. */
+export const count: Handler<'count'> = async (ch, msg) => {
+  ch.requireUser();
+  ch.send({ t: 'ok', id: msg.id, count: await ch.deps.store.count(readableQuery(msg.query)) });
+};
