@@ -7,6 +7,8 @@ import type { TestUser } from './users';
 type Author = Pick<TestUser, 'uid' | 'email'>;
 type Writer = Author & Pick<TestUser, 'db'>;
 type Fields = Record<string, unknown>;
+/** The author fields a post or comment copies. */
+type Profile = { name?: string; username?: string; photoUrl?: string };
 
 /** A user document as sign-up writes it, with the given fields laid over. */
 export function userRecord(u: Author, fields: Fields = {}) {
@@ -18,7 +20,7 @@ export async function writeUser(u: Writer, fields: Fields = {}): Promise<void> {
 }
 
 /** A post as the content service writes it (author fields copied from `profile`). */
-export function postRecord(u: Author, postId: string, profile: Fields, fields: Fields = {}) {
+export function postRecord(u: Author, postId: string, profile: Profile, fields: Fields = {}) {
   return {
     description: 'text',
     uid: u.uid,
@@ -35,22 +37,22 @@ export function postRecord(u: Author, postId: string, profile: Fields, fields: F
 }
 
 /** An issues post: a post with a title and a category ("Other" unless given). */
-export function issuesPostRecord(u: Author, postId: string, profile: Fields, fields: Fields = {}) {
+export function issuesPostRecord(u: Author, postId: string, profile: Profile, fields: Fields = {}) {
   return postRecord(u, postId, profile, { title: 'title', category: ISSUES_CATEGORIES[ISSUES_CATEGORIES.length - 1], ...fields });
 }
 
 /** A post or an issues post, as `collectionName` holds them. */
-export function recordFor(collectionName: string, u: Author, postId: string, profile: Fields, fields: Fields = {}) {
+export function recordFor(collectionName: string, u: Author, postId: string, profile: Profile, fields: Fields = {}) {
   return collectionName === COLLECTIONS.issuesPosts ? issuesPostRecord(u, postId, profile, fields) : postRecord(u, postId, profile, fields);
 }
 
-export async function writePost(u: Writer, collectionName: string, postId: string, profile: Fields, fields: Fields = {}): Promise<DocumentReference> {
+export async function writePost(u: Writer, collectionName: string, postId: string, profile: Profile, fields: Fields = {}): Promise<DocumentReference> {
   const ref = doc(u.db, collectionName, postId);
   await setDoc(ref, postRecord(u, postId, profile, fields));
   return ref;
 }
 
-export function commentRecord(u: Author, commentId: string, profile: Fields, text = 'a comment') {
+export function commentRecord(u: Author, commentId: string, profile: Profile, text = 'a comment') {
   return { text, uid: u.uid, name: profile.name ?? '', commentId, datePublished: Timestamp.now(), photoUrl: profile.photoUrl ?? '' };
 }
 

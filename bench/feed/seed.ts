@@ -3,7 +3,9 @@
 import { v1 as uuidv1 } from 'uuid';
 import { Timestamp } from '../../common/src/timestamp';
 import type { DocData } from '../../common/src';
+import { COLLECTIONS } from '../../common/src/schema';
 import { openSqliteStores } from '../../server/src/stores';
+import { commentRecord, postRecord } from '../../testkit/records';
 
 export interface Author {
   uid: string;
@@ -27,29 +29,16 @@ export async function seedFeed(dataDir: string, author: Author, posts: number, c
       for (let i = 0; i < posts; i += 1) {
         const postId = uuidv1();
         postIds.push(postId);
-        const post: DocData = {
+        const post = postRecord(author, postId, author, {
           description: `Post number ${i + 1}: a short text of the kind people write on the go.`,
-          uid: author.uid,
-          name: author.name,
-          email: author.email,
-          postId,
           datePublished: Timestamp.fromMillis(start + i * 1000),
-          photoUrl: '',
-          username: author.username,
           ylikes: i % 3 === 0 ? [author.uid] : [],
-          olikes: [],
-        };
-        await tx.put('posts', postId, post, null);
+        }) as DocData;
+        await tx.put(COLLECTIONS.posts, postId, post, null);
         for (let c = 0; c < comments; c += 1) {
           const commentId = uuidv1();
-          await tx.put(`posts/${postId}/comments`, commentId, {
-            text: `Comment ${c + 1} on post ${i + 1}`,
-            uid: author.uid,
-            name: author.name,
-            commentId,
-            datePublished: Timestamp.fromMillis(start + i * 1000 + c + 1),
-            photoUrl: '',
-          }, null);
+          const comment = { ...commentRecord(author, commentId, author, `Comment ${c + 1} on post ${i + 1}`), datePublished: Timestamp.fromMillis(start + i * 1000 + c + 1) };
+          await tx.put(`${COLLECTIONS.posts}/${postId}/${COLLECTIONS.comments}`, commentId, comment as DocData, null);
         }
       }
     });
