@@ -14,7 +14,7 @@ import { OfflineNotice } from './offline_notice';
 import { StartUpFailure } from './start_up_failure';
 import { initializePlatform, lockPortrait } from './platform';
 import { debugLog } from './services/debug_log';
-import { preloadStartScreens } from './routes';
+import { preloadAccountScreens, preloadStartScreens } from './routes';
 import { registerServiceWorker } from './service_worker';
 
 /** How long start-up waits before the first screen, with the server already reachable. */
@@ -41,6 +41,11 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 0);
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -65,14 +70,16 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
-    // The first screens' code comes meanwhile; if it cannot, each loads when it is shown.
-  await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
+    // The first screen's code comes meanwhile; if it cannot, each loads when it is shown.
+    await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();
     root.render(
       <StrictMode>
         <MyApp />
       </StrictMode>,
     );
+    // Only the first screen's code is fetched before it shows; the rest comes while it is read.
+    whenIdle(() => void preloadAccountScreens().catch(() => undefined));
   }
 }
 

@@ -4,13 +4,17 @@ import { lazyScreen } from './ui/lazy_screen';
  * Every screen that another screen opens, by name. Screens never import one another: they draw
  * `routes.X` (pushed as a page, in a sheet or as a tab), so no import runs in a loop and each
  * screen's code comes on its own. Three moments to fetch it:
- * - at start: during start-up's wait (the signed-out screens), so they show at once;
+ * - at start: during start-up's wait (the welcome screen), so it shows at once; the other
+ *   signed-out screens right after it, while the person reads it;
  * - with the shell: together with the signed-in shell (its first tab, profiles);
  * - when shown: the first time the screen is drawn (sheets, the other tabs, the editor).
  */
 
 const atStart = {
   WelcomePage: lazyScreen(() => import('./page/welcome_page').then((m) => m.WelcomePage)),
+};
+
+const afterStart = {
   LoginPage: lazyScreen(() => import('./page/login_page').then((m) => m.LoginPage)),
   Forgotpassword: lazyScreen(() => import('./page/forgot_password_page').then((m) => m.Forgotpassword)),
   CreateAccountone: lazyScreen(() => import('./createaccount/create_accountone').then((m) => m.CreateAccountone)),
@@ -24,6 +28,7 @@ const withShell = {
 
 export const routes = {
   ...atStart,
+  ...afterStart,
   ...withShell,
   NavigationMenu: lazyScreen(async () => {
     const [shell] = await Promise.all([import('./navigation_menu'), preload(withShell)]);
@@ -43,12 +48,17 @@ function preload(screens: Record<string, { preload(): Promise<void> }>): Promise
   return Promise.all(Object.values(screens).map((s) => s.preload())).then(() => undefined);
 }
 
-/** Fetches the screens shown first; start-up runs it during its wait. */
+/** Fetches the screen shown first; start-up runs it during its wait. */
 export function preloadStartScreens(): Promise<void> {
   return preload(atStart);
 }
 
+/** Fetches the other signed-out screens; start-up runs it once the first screen is drawn. */
+export function preloadAccountScreens(): Promise<void> {
+  return preload(afterStart);
+}
+
 /** Fetches every screen that was not loaded on demand (the screen tests draw them at once). */
 export function preloadEagerScreens(): Promise<void> {
-  return Promise.all([preload(atStart), preload(withShell)]).then(() => undefined);
+  return Promise.all([preload(atStart), preload(afterStart), preload(withShell)]).then(() => undefined);
 }
