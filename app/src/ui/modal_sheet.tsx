@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
@@ -49,8 +49,11 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
   const container = useRef<HTMLDivElement>(null);
   const takeFocus = () => {
     const el = container.current;
-    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    if (el && !el.contains(document.activeElement) && !focusIsAbove(control.zIndex)) el.focus({ preventScroll: true });
   };
+  // A dialog or page opened over the sheet traps or holds the focus itself; pulling it back
+  // would start a focus fight with that layer's own trap.
+  const trapEnabled = useCallback(() => !focusIsAbove(control.zIndex), [control.zIndex]);
   return (
     // The library's own keyboard handling snaps the sheet to full height whenever a field takes
     // the focus; the sheet stays where it is instead and its content makes room for the keyboard.
@@ -64,7 +67,7 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
       avoidKeyboard={false}
       style={{ zIndex: control.zIndex }}
     >
-      <FocusTrap open={control.open}>
+      <FocusTrap open={control.open} isEnabled={trapEnabled}>
         <Sheet.Container
           ref={container}
           style={{ background: appBackground, borderTopLeftRadius: 20, borderTopRightRadius: 20, boxShadow: `0 -2px 16px ${colors.black18}`, outline: 'none' }}
@@ -82,6 +85,15 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
       <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: colors.black35, border: 'none' }} />
     </Sheet>
   );
+}
+
+/** The layers the navigator stacks: pages, sheets and dialogs, each with its own z-index. */
+const LAYER = '.orvel-page, .react-modal-sheet-root, .MuiModal-root';
+
+/** True while the focus is in a layer drawn above `zIndex`. */
+function focusIsAbove(zIndex: number): boolean {
+  const layer = document.activeElement?.closest(LAYER);
+  return !!layer && (Number(getComputedStyle(layer).zIndex) || 0) > zIndex;
 }
 
 /**

@@ -21,6 +21,20 @@ function Opener() {
       >
         sheet with link
       </button>
+      <button onClick={() => showModalSheet(nav, () => <SheetWithLayersAbove />, { label: 'Composer' })}>sheet with dialog</button>
+    </>
+  );
+}
+
+/** A sheet whose controls open a dialog and a page over it (a category dialog over a composer). */
+function SheetWithLayersAbove() {
+  const nav = useNavigator();
+  const dialog = () => showAppDialog(nav, (close) => <DialogContent><button onClick={close}>choose</button><button>other choice</button></DialogContent>);
+  const page = () => nav.push(<button>page control</button>);
+  return (
+    <>
+      <button onClick={dialog}>open dialog over sheet</button>
+      <button onClick={page}>open page over sheet</button>
     </>
   );
 }
@@ -51,6 +65,37 @@ describe('modal sheet', () => {
     // Focus that tries to leave for the screen beneath comes back.
     screen.getByText('open dialog').focus();
     await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+  });
+
+  it('lets a dialog opened over it keep the focus, and takes the focus back when the dialog closes', async () => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('sheet with dialog'));
+    const sheet = await screen.findByRole('dialog', { name: 'Composer' });
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+    fireEvent.click(screen.getByText('open dialog over sheet'));
+    const dialog = screen.getAllByRole('dialog').find((d) => d !== sheet)!.closest('.MuiModal-root')!;
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    // A control in the dialog keeps the focus it is given, and focus sent back to the sheet
+    // (its open animation ending late) returns to the dialog without a fight between the traps.
+    screen.getByText('other choice').focus();
+    expect(document.activeElement).toBe(screen.getByText('other choice'));
+    screen.getByText('open page over sheet').focus();
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+
+    fireEvent.click(screen.getByText('choose'));
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toEqual([sheet]));
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+    screen.getByText('sheet with dialog').focus();
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+  });
+
+  it('lets a page pushed over it keep the focus', async () => {
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByText('sheet with dialog'));
+    fireEvent.click(await screen.findByText('open page over sheet'));
+    const control = screen.getByText('page control');
+    control.focus();
+    expect(document.activeElement).toBe(control);
   });
 
   it('a page pushed from a sheet shows above it, and back returns to the sheet', async () => {
