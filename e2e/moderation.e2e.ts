@@ -24,6 +24,11 @@ async function createModerator(email: string): Promise<E2EUser> {
   return user;
 }
 
+/** The history line of one post's action: other tests add their own lines at the same time. */
+function historyEntry(page: Page, postId: string): Locator {
+  return page.locator('#history-list > li').filter({ hasText: ` ${postId}` });
+}
+
 /** Opens the moderation page and signs in; collects what the page's security policy blocked. */
 async function openModeration(page: Page, user: Pick<E2EUser, 'email' | 'password'>): Promise<{ blocked: string[] }> {
   const blocked: string[] = [];
@@ -68,7 +73,7 @@ test.describe('moderation', () => {
   test('a reported post is removed and leaves the open feed of another phone at once', async ({ page, secondPhone }) => {
     const [ann, bob, moderator] = await Promise.all([createUser({ name: 'Ann Removed' }), createUser({ name: 'Bob Reports' }), createModerator(REMOVER)]);
     const text = unique('a post to remove');
-    await publish('posts', ann, text);
+    const postId = await publish('posts', ann, text);
     await startSignedIn(secondPhone, bob);
     const card = await feedCard(secondPhone, text);
     await card.getByRole('button', { name: 'Report' }).click();
@@ -83,7 +88,7 @@ test.describe('moderation', () => {
 
     await expect(card).toHaveCount(0);
     await expect(reported(page, text)).toHaveCount(0);
-    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} removed post`);
+    await expect(historyEntry(page, postId)).toContainText(`${moderator.email} removed post ${postId}`);
   });
 
   test('a suspended account is signed out of its open phone at once and cannot sign in again', async ({ page, secondPhone }) => {
@@ -106,7 +111,7 @@ test.describe('moderation', () => {
     await expect(snackBar(secondPhone)).toHaveText('[auth/user-disabled] The user account has been disabled by an administrator.');
     // Her posts stay unless removed.
     await expect(reported(page, text)).toContainText(text);
-    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} suspended the account of the author of post ${postId}`);
+    await expect(historyEntry(page, postId)).toContainText(`${moderator.email} suspended the account of the author of post ${postId}`);
   });
 
   test('dismissed reports leave the list while the post stays on the phone, and a new report brings it back', async ({ page, secondPhone }) => {
@@ -121,8 +126,8 @@ test.describe('moderation', () => {
     await expect(reported(page, text)).toContainText('2 reports');
     await reported(page, text).getByRole('button', { name: 'Dismiss' }).click();
     await expect(reported(page, text)).toHaveCount(0);
-    await expect(page.locator('#history-list > li').first()).toContainText(`${moderator.email} dismissed the reports of post ${postId}`);
-    await expect(page.locator('#history-list > li').first()).toContainText('2 reports handled');
+    await expect(historyEntry(page, postId)).toContainText(`${moderator.email} dismissed the reports of post ${postId}`);
+    await expect(historyEntry(page, postId)).toContainText('2 reports handled');
 
     const card = await feedCard(secondPhone, text);
     await card.getByRole('button', { name: 'Report' }).click();
