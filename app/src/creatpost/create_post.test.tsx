@@ -61,8 +61,10 @@ describe('CreatePost', () => {
 
   it('accepts 200 characters and no 201st, typed or pasted', async () => {
     const field = (await openComposer()) as HTMLTextAreaElement;
-    await userEvent.type(field, 'a'.repeat(201));
-    expect(field.value).toBe('a'.repeat(200));
+    // Typing all of it costs seconds; only the keys at the limit matter.
+    fireEvent.change(field, { target: { value: 'a'.repeat(199) } });
+    await userEvent.type(field, 'zz');
+    expect(field.value).toBe(`${'a'.repeat(199)}z`);
     expect(screen.getByText('200/200')).toBeTruthy();
 
     fireEvent.change(field, { target: { value: 'b'.repeat(250) } });
