@@ -35,9 +35,10 @@ export interface ModerationStore {
   history(limit: number): Promise<ModerationAction[]>;
 }
 
-interface ActionRow {
-  id: number;
-  at: number;
+/** A history row as either store reads it (PostgreSQL hands 64-bit numbers over as text). */
+export interface ActionRow {
+  id: number | string;
+  at: number | string;
   moderator_uid: string;
   moderator_email: string;
   action: ModerationActionKind;
@@ -47,10 +48,10 @@ interface ActionRow {
   reports: number;
 }
 
-function fromRow(r: ActionRow): ModerationAction {
+export function actionFromRow(r: ActionRow): ModerationAction {
   return {
-    id: r.id,
-    at: r.at,
+    id: Number(r.id),
+    at: Number(r.at),
     moderatorUid: r.moderator_uid,
     moderatorEmail: r.moderator_email,
     action: r.action,
@@ -83,6 +84,6 @@ export function createSqliteModerationStore(sqlite: Sqlite): ModerationStore {
   return {
     handledReportIds: (collection) => sqlite.run(() => new Set(handledIds.all(collection).map((r) => r.report_id))),
     record: (action, handled) => sqlite.run(() => record(action, handled)),
-    history: (limit) => sqlite.run(() => history.all(limit).map(fromRow)),
+    history: (limit) => sqlite.run(() => history.all(limit).map(actionFromRow)),
   };
 }

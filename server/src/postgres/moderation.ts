@@ -1,20 +1,6 @@
 import type { Pool } from 'pg';
-import type { ModerationAction, ModerationStore } from '../moderation/store';
+import { actionFromRow, type ActionRow, type ModerationStore } from '../moderation/store';
 import { lockKey } from './pool';
-
-type Row = { id: string; at: string; moderator_uid: string; moderator_email: string; action: ModerationAction['action']; collection: string | null; post_id: string | null; target_uid: string | null; reports: number };
-
-const fromRow = (r: Row): ModerationAction => ({
-  id: Number(r.id),
-  at: Number(r.at),
-  moderatorUid: r.moderator_uid,
-  moderatorEmail: r.moderator_email,
-  action: r.action,
-  collection: r.collection,
-  postId: r.post_id,
-  targetUid: r.target_uid,
-  reports: r.reports,
-});
 
 /** Handled reports and the moderation history in PostgreSQL, shared by every server. */
 export function createPostgresModerationStore(pool: Pool): ModerationStore {
@@ -52,7 +38,7 @@ export function createPostgresModerationStore(pool: Pool): ModerationStore {
       }
     },
     async history(limit) {
-      return (await pool.query<Row>('SELECT * FROM moderation_actions ORDER BY id DESC LIMIT $1', [limit])).rows.map(fromRow);
+      return (await pool.query<ActionRow>('SELECT * FROM moderation_actions ORDER BY id DESC LIMIT $1', [limit])).rows.map(actionFromRow);
     },
   };
 }
