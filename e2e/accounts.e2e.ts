@@ -41,7 +41,7 @@ test.describe('accounts', () => {
     await expect(snackBar(page).filter({ hasText: /^success$/ })).toBeVisible({ timeout: 15_000 });
   });
 
-  test('a password reset from the link in the mail lets the account sign in with the new password', async ({ page }) => {
+  test('a password reset from the link in the mail lets the account sign in with the new password', async ({ page, secondPhone: mailBrowser }) => {
     const user = await createUser();
     await startApp(page);
     await top(page).getByRole('button', { name: 'Sign In' }).click();
@@ -54,14 +54,12 @@ test.describe('accounts', () => {
     const link = mail.links.find((l) => l.includes('/reset-password'));
     expect(link, mail.body).toBeTruthy();
 
-    const resetTab = await page.context().newPage();
-    await resetTab.goto(link!);
-    await resetTab.getByLabel('New password').fill('brand-new-secret');
-    await resetTab.getByRole('button', { name: 'Save' }).click();
-    await resetTab.close();
-    // The phone's own tab was in the background while the other one was open: a background tab
-    // draws no frames, so input sent to it waits. Bring it back before tapping.
-    await page.bringToFront();
+    // The link is opened where the mail is read: a browser of its own, so the phone's page never
+    // goes to the background (a background tab draws no frames and input sent to it waits).
+    await mailBrowser.goto(link!);
+    await mailBrowser.getByLabel('New password').fill('brand-new-secret');
+    await mailBrowser.getByRole('button', { name: 'Save' }).click();
+    await expect(mailBrowser.getByRole('heading', { name: 'Password changed' })).toBeVisible();
 
     // Outside tap closes the dialog; back on the sign-in screen beneath, with the new password.
     await page.locator('.MuiDialog-container').click({ position: { x: 10, y: 10 } });
