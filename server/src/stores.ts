@@ -24,14 +24,13 @@ import { createPostgresModerationStore } from './postgres/moderation';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
-  /**
-   * True where every revocation is made in this process and reaches the listeners before
-   * `publish` resolves; false where other servers' revocations arrive as notifications, which
-   * a dropped connection can lose.
-   */
-  readonly inProcess: boolean;
   publish(uid: string): Promise<void>;
   subscribe(listener: (uid: string) => void): void;
+  /**
+   * Called when revocations made on other servers may have been missed (their notifications
+   * were cut off): whoever holds sessions open checks them again. Never called in one process.
+   */
+  onMaybeMissed(listener: () => void): void;
 }
 import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
 
@@ -53,19 +52,25 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-function localRevocations(): Revocations & { deliver(uid: string): void } {
+function localRevocations(): Revocations & { deliver(uid: string): void; missed(): void } {
   const listeners: ((uid: string) => void)[] = [];
+  const missedListeners: (() => void)[] = [];
   const deliver = (uid: string) => {
     for (const listener of listeners) listener(uid);
   };
   return {
     deliver,
-    inProcess: true,
+    missed() {
+      for (const listener of missedListeners) listener();
+    },
     async publish(uid) {
       deliver(uid);
     },
     subscribe(listener) {
       listeners.push(listener);
+    },
+    onMaybeMissed(listener) {
+      missedListeners.push(listener);
     },
   };
 }
@@ -114,8 +119,11 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
         if (from !== self && uid) revocations.deliver(uid);
       }
     },
-    // Whatever was committed while the connection was down is read now.
-    () => docs.notified(Number.MAX_SAFE_INTEGER),
+    // Whatever was committed or revoked while the connection was down is read now.
+    () => {
+      docs.notificationsMissed();
+      revocations.missed();
+    },
     log,
   );
   const spool = join(dataDir, 'uploads');
@@ -135,12 +143,12 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     tables: postgresTables(pool),
     moderation: createPostgresModerationStore(pool),
     revocations: {
-      inProcess: false,
       async publish(uid) {
         revocations.deliver(uid);
         await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, `${self}:${uid}`]);
       },
       subscribe: revocations.subscribe,
+      onMaybeMissed: revocations.onMaybeMissed,
     },
     async close() {
       clearInterval(purgeTimer);

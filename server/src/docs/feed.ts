@@ -18,6 +18,11 @@ export class ChangeFeed {
   private filling = false;
   private fillAgain = false;
 
+  /** Every change up to this number has been handed out (or will never exist). */
+  get settled(): number {
+    return this.position;
+  }
+
   constructor(
     private readonly store: DocStore,
     private readonly live: LiveRegistry,
@@ -81,19 +86,20 @@ export class ChangeFeed {
   }
 
   /**
-   * Adds `sub`, whose first result reflects the log up to `asOf` (its members are that result).
-   * Changes after `asOf` that were already handed out are replayed to it first. False when
-   * they are no longer at hand (the caller reads its first result again).
+   * Adds `sub`, whose first result reflects the log up to `asOf` and the entries in `also`
+   * after it (its members are that result). Changes after `asOf` not in `also` that were
+   * already handed out are replayed to it first. False when they are no longer at hand (the
+   * caller reads its first result again).
    */
-  async register(sub: Subscription, asOf: number, stillWanted: () => boolean): Promise<boolean> {
-    await this.published(asOf);
+  async register(sub: Subscription, asOf: number, stillWanted: () => boolean, also: number[] = []): Promise<boolean> {
+    await this.published(also.reduce((a, b) => Math.max(a, b), asOf));
     if (!stillWanted()) return true;
     if (asOf < this.position) {
-      const missed = this.history.filter((c) => c.seq > asOf);
-      if (missed.length === 0 || missed[0].seq !== asOf + 1) return false;
+      if (this.history.length === 0 || this.history[0].seq > asOf + 1) return false;
+      const held = new Set(also);
       const alone = new LiveRegistry();
       alone.add(sub);
-      for (const c of missed) alone.publish(c.changes);
+      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes);
     }
     this.live.add(sub);
     return true;
@@ -106,7 +112,7 @@ export class ChangeFeed {
       this.history.push(next);
       if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
       try {
-        this.live.publish(next.changes);
+        if (next.changes.length > 0) this.live.publish(next.changes);
       } catch (err) {
         this.log(`live: publishing change ${next.seq} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       }

@@ -65,8 +65,9 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   };
   const feed = new ChangeFeed(store, live, await store.lastSeq(), context.log, restartAll);
   const tallies = new ChannelTallies({ ...DEFAULT_CHANNEL_LIMITS, ...context.config.channelLimits });
-  // Elsewhere a revocation made on another server may reach this one late (or not at all): every write checks.
-  const sessionRecheckMs = accounts.onSessionsRevoked && context.stores.revocations.inProcess ? SESSION_RECHECK_MS : 0;
+  // Revocations close channels as they arrive (from other servers too, re-checked after a lost
+  // notification), so a write's session check holds for a moment.
+  const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
   const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
 
   const purge = () =>
@@ -77,11 +78,12 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   const purgeTimer = setInterval(purge, 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
+  const recheck = (c: Channel) => c.recheckSession().catch((err) => context.log(`docs: session check failed: ${err instanceof Error ? err.message : String(err)}`));
   const heartbeatTimer = setInterval(() => {
     for (const c of channels) {
       try {
         c.heartbeat();
-        c.recheckSession().catch((err) => context.log(`docs: session check failed: ${err instanceof Error ? err.message : String(err)}`));
+        void recheck(c);
       } catch (err) {
         context.log(`docs: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -92,6 +94,10 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // A revoked account loses its open channels at once; the client reconnects with its current session.
   accounts.onSessionsRevoked?.((uid) => {
     for (const channel of channels) if (channel.user?.uid === uid) channel.close(CHANNEL_CLOSE.sessionEnded, 'session revoked');
+  });
+  // Revocations made elsewhere while this server was not told are found by asking again.
+  context.stores.revocations.onMaybeMissed(() => {
+    for (const channel of channels) void recheck(channel);
   });
 
   const server: ServerDocs = {

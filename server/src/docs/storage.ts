@@ -39,8 +39,12 @@ export interface DocStore {
   query(q: QuerySpec): Promise<DocEntry[]>;
   /** Number of matching documents, without reading their contents. */
   count(q: QuerySpec): Promise<number>;
-  /** A listener's first result, with the change-log number it is consistent with. */
-  snapshot(target: ListenTarget): Promise<{ docs: DocEntry[]; seq: number }>;
+  /**
+   * A listener's first result and the change-log entries it holds: every one up to `seq`, and
+   * those in `also` after it (a shared store's commits can end out of number order). `settled`
+   * is a number whose entries, and all before it, had committed (or will never) before the call.
+   */
+  snapshot(target: ListenTarget, settled?: number): Promise<{ docs: DocEntry[]; seq: number; also?: number[] }>;
   /**
    * Runs `fn` atomically: all its writes are committed (durably, one sync) together, or none
    * is. Resolves after the commit with `fn`'s value and the change-log number the store is at
@@ -59,9 +63,12 @@ export interface DocStore {
    * reader catches up). Never called by a store of one process.
    */
   onNotified(listener: (seq: number) => void): void;
-  /** Committed changes after `seq`, oldest first, a bounded number at a time. */
+  /**
+   * Committed changes after `seq`, oldest first, a bounded number at a time, numbered without
+   * gaps (a number no commit used comes with no changes) unless entries were purged.
+   */
   changesAfter(seq: number): Promise<CommittedChanges[]>;
-  /** The change-log number of the last committed change. */
+  /** A change-log number that every committed change up to, and no later one, had reached when it was read. */
   lastSeq(): Promise<number>;
   /** Forgets change-log entries committed before `before` (ms since epoch). */
   purgeChanges(before: number): Promise<void>;

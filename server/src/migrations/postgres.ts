@@ -144,6 +144,22 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       UPDATE sessions SET last_used_at = created_at;
     `,
   },
+  {
+    version: 5,
+    name: 'change numbers from a sequence',
+    sql: `
+      -- Commits no longer queue on one counter row. A number is taken after the commit's
+      -- document writes, so two commits that touch one document are numbered in commit order;
+      -- a number whose transaction never committed gets a row without changes from a reader.
+      CREATE SEQUENCE doc_change_seq;
+      SELECT setval('doc_change_seq', (SELECT seq FROM doc_change_counter) + 1, false);
+      -- Every number up to this one was purged (or never used).
+      CREATE TABLE doc_change_purged (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), seq bigint NOT NULL);
+      INSERT INTO doc_change_purged (seq) SELECT COALESCE((SELECT min(seq) - 1 FROM doc_changes), (SELECT seq FROM doc_change_counter));
+      DROP TABLE doc_change_counter;
+      ALTER TABLE doc_changes ALTER COLUMN changes DROP NOT NULL;
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

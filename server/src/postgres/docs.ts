@@ -4,13 +4,12 @@ import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindex
 import { collapseChanges } from '../docs/changes';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
+import { purgeLog, rowsAfter, settledPosition, snapshotPosition } from './changeLog';
 import { isRetryable, type Querier } from './pool';
 
 const POSTGRES: SqlDialect = { param: (n) => `$${n}`, orderId: (column) => `${column} COLLATE "C"` };
 export const CHANGES_CHANNEL = 'orvel_changes';
 const MAX_ATTEMPTS = 8;
-/** How many change-log rows one read brings. */
-const CHANGES_PER_READ = 500;
 
 type LoggedChange = { c: string; i: string; b: unknown; a: unknown };
 
@@ -18,7 +17,9 @@ function logged(changes: DocChange[]): string {
   return JSON.stringify(changes.map((ch): LoggedChange => ({ c: ch.collection, i: ch.id, b: ch.before && encodeDoc(ch.before), a: ch.after && encodeDoc(ch.after) })));
 }
 
-function unlogged(text: string): DocChange[] {
+function unlogged(text: string | null): DocChange[] {
+  // A number that no commit used.
+  if (text === null) return [];
   return (JSON.parse(text) as LoggedChange[]).map((l) => ({
     collection: l.c,
     id: l.i,
@@ -27,16 +28,24 @@ function unlogged(text: string): DocChange[] {
   }));
 }
 
+/** What the notifications connection tells the store. */
+interface PostgresNotified {
+  /** Another server committed change `seq`. */
+  notified(seq: number): void;
+  /** Notifications may have been lost: readers catch up from the log. */
+  notificationsMissed(): void;
+}
+
 const toEntry = (r: { id: string; data: string }): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) });
 
 /**
  * Documents in PostgreSQL, shared by every server on the database. Writers lock each document
- * they read (FOR UPDATE) and take the change counter last, so change numbers follow commit
- * order without gaps. Absent documents and write ids cannot be locked: a document created, or a
+ * they read (FOR UPDATE) and take their change number after their writes (changeLog.ts tells
+ * how readers deal with numbers out of commit order and unused ones). Absent documents and write ids cannot be locked: a document created, or a
  * write id recorded, by another transaction since it was read as absent makes the insert fail
  * on its key, and the transaction runs again (then finding it).
  */
-export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: number): void } {
+export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified {
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
   const notifiedListeners: ((seq: number) => void)[] = [];
   /** Highest change number this process knows to be committed. */
@@ -204,19 +213,25 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
         const records = [...applied.values()];
         const log = changes.length > 0 ? logged(collapseChanges(changes)) : null;
         if (docs.length === 0 && records.length === 0) return null;
-        // One statement; the counter row is taken in it, last, and held until commit, so numbers
-        // follow commit order. No index row is both deleted and added here, so the parts cannot
-        // collide.
+        // One statement. The number is taken once the documents are written (their row locks
+        // held, waits for other writers over): a commit that touches a document another one
+        // holds gets a later number than that one. No index row is both deleted and added here,
+        // so the parts cannot collide.
         const r = await q<{ seq: string | null }>(
           `WITH created AS (
              INSERT INTO doc_documents (collection, id, data, updated_at)
              SELECT c, i, d, $4 FROM unnest($21::text[], $22::text[], $23::text[]) AS t(c, i, d)
+             RETURNING 1
            ), put AS (
              INSERT INTO doc_documents (collection, id, data, updated_at)
              SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS t(c, i, d)
              ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at
+             RETURNING 1
            ), gone AS (
              DELETE FROM doc_documents x USING unnest($5::text[], $6::text[]) AS g(c, i) WHERE x.collection = g.c AND x.id = g.i
+             RETURNING 1
+           ), written AS MATERIALIZED (
+             SELECT (SELECT count(*) FROM created) + (SELECT count(*) FROM put) + (SELECT count(*) FROM gone) AS n
            ), unfield AS (
              DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[]) AS u(c, i, f)
              WHERE x.collection = u.c AND x.id = u.i AND (u.f IS NULL OR x.field = u.f)
@@ -231,8 +246,8 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
            ), applied AS (
              INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
              SELECT o, w, r, $4 FROM unnest($16::text[], $17::text[], $18::text[]) AS a(o, w, r)
-           ), c AS (
-             UPDATE doc_change_counter SET seq = seq + 1 WHERE $19::text IS NOT NULL RETURNING seq
+           ), c AS MATERIALIZED (
+             SELECT nextval('doc_change_seq') AS seq FROM written WHERE $19::text IS NOT NULL AND n >= 0
            ), logged AS (
              INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $19, $4 FROM c
            )
@@ -269,7 +284,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     return tx;
   }
 
-  const store: DocStore & { notified(seq: number): void } = {
+  const store: DocStore & PostgresNotified = {
     get: (collection, id) => get(pool, collection, id),
     query: (q) => runQuery(pool, q, buildQuery(q, 'select', POSTGRES), true),
     async count(q) {
@@ -278,18 +293,18 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
       const r = await pool.query<{ n: string }>(plan.sql, plan.params);
       return Number(r.rows[0]?.n ?? 0);
     },
-    async snapshot(target) {
+    async snapshot(target, settled = 0) {
       const client = await pool.connect();
       try {
-        // One snapshot for the counter and the result: the result holds exactly the changes up to it.
+        // One snapshot for the log and the result: the result holds exactly the entries it sees.
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const seq = Number((await client.query<{ seq: string }>('SELECT seq FROM doc_change_counter')).rows[0].seq);
+        const { asOf, also } = await snapshotPosition(client, settled);
         const docs =
           'query' in target
             ? await runQuery(client, target.query, buildQuery(target.query, 'select', POSTGRES), false)
             : await get(client, target.collection, target.id).then((data) => (data ? [{ id: target.id, data }] : []));
         await client.query('COMMIT');
-        return { docs, seq };
+        return also.length > 0 ? { docs, seq: asOf, also } : { docs, seq: asOf };
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw err;
@@ -351,17 +366,14 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
       notifiedListeners.push(listener);
     },
     async changesAfter(seq) {
-      const r = await pool.query<{ seq: string; changes: string }>('SELECT seq, changes FROM doc_changes WHERE seq > $1 ORDER BY seq LIMIT $2', [seq, CHANGES_PER_READ]);
-      return r.rows.map((row) => ({ seq: Number(row.seq), changes: unlogged(row.changes) }));
+      return (await rowsAfter(pool, seq)).map((row) => ({ seq: row.seq, changes: unlogged(row.changes) }));
     },
     async lastSeq() {
-      const seq = Number((await pool.query<{ seq: string }>('SELECT seq FROM doc_change_counter')).rows[0].seq);
+      const seq = await settledPosition(pool);
       known = Math.max(known, seq);
       return seq;
     },
-    async purgeChanges(before) {
-      await pool.query('DELETE FROM doc_changes WHERE committed_at < $1', [before]);
-    },
+    purgeChanges: (before) => purgeLog(pool, before),
     async scan(target, where) {
       const { sql, params } = scanSql(target, where, POSTGRES);
       const r = await pool.query<{ collection: string; id: string; data: string; updated_at: string }>(sql, params);
@@ -373,6 +385,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & { notified(seq: n
     notified(seq) {
       known = Math.max(known, seq);
       for (const listener of notifiedListeners) listener(seq);
+    },
+    notificationsMissed() {
+      // Not a committed number: transactions that change nothing still answer with `known`.
+      for (const listener of notifiedListeners) listener(Number.MAX_SAFE_INTEGER);
     },
   };
   return store;

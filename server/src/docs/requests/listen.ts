@@ -41,7 +41,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
   const wanted = () => ch.listeners.holds(msg.id, sub);
   const listenTarget = docId !== undefined ? { collection, id: docId } : { query: query! };
   for (;;) {
-    const { docs, seq } = await ch.deps.store.snapshot(listenTarget);
+    const { docs, seq, also } = await ch.deps.store.snapshot(listenTarget, ch.deps.feed.settled);
     if (!wanted()) return;
     sub.members.clear();
     const changes: WireChange[] = docs.map((d) => {
@@ -53,7 +53,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
     // Replayed changes must follow the first result on the socket.
     const held: Buffer[] = [];
     sub.sendFrame = (frame) => (initialSent ? realSend(frame) : void held.push(frame));
-    const joined = await ch.deps.feed.register(sub, seq, wanted);
+    const joined = await ch.deps.feed.register(sub, seq, wanted, also);
     if (!joined) {
       sub.sendFrame = realSend;
       continue;
