@@ -52,19 +52,24 @@ async function settle(pool: Querier, numbers: number[]): Promise<void> {
 /**
  * The number up to which the log is settled now: the last number taken, once every transaction
  * that may hold a number up to it has ended. A commit takes its number after its first write,
- * so each such transaction has an id and is in a snapshot taken after the number was read.
+ * so each such transaction already had an id when the number was read.
  */
 export async function settledPosition(pool: Pool): Promise<number> {
   const taken = await pool.query<{ seq: string }>('SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS seq FROM doc_change_seq');
-  const snap = await pool.query<{ snap: string }>('SELECT pg_current_snapshot()::text AS snap');
-  for (;;) {
-    const open = await pool.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM pg_snapshot_xip($1::pg_snapshot) AS x WHERE pg_xact_status(x) = 'in progress'`,
-      [snap.rows[0].snap],
+  const open = await pool.query<{ pid: number; xid: string }>(
+    'SELECT pid, backend_xid::text AS xid FROM pg_stat_activity WHERE datname = current_database() AND backend_xid IS NOT NULL',
+  );
+  const pids = open.rows.map((r) => r.pid);
+  const xids = open.rows.map((r) => r.xid);
+  while (pids.length > 0) {
+    const still = await pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity WHERE (pid, backend_xid::text) IN (SELECT * FROM unnest($1::int[], $2::text[]))`,
+      [pids, xids],
     );
-    if (open.rows[0].n === 0) return Number(taken.rows[0].seq);
+    if (still.rows[0].n === 0) break;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
   }
+  return Number(taken.rows[0].seq);
 }
 
 /**
