@@ -164,6 +164,35 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     }
   });
 
+  test('a sign-out on one server while the other had lost its notifications closes the channel there once it listens again', async () => {
+    const [one, two] = servers;
+    const leaving = await postJson(`${one.url}/api/auth/sign-up`, { email: `unheard-${Date.now()}@example.com`, password: 'secret1' });
+    const email = `staying-${Date.now()}@example.com`;
+    const staying = await postJson(`${two.url}/api/auth/sign-up`, { email, password: 'secret1' });
+    const uid: string = staying.body.user.uid;
+    const channel = await wireClient(two.url, leaving.body.token);
+    channel.listen({ doc: `users/${leaving.body.user.uid}` });
+    const writer = await wireClient(two.url, staying.body.token);
+    const profile = { name: 'S', username: `s${Date.now()}`, photoUrl: '', email, uid, bio: '', followers: [], following: [] };
+    const write = { t: 'write', writeId: 'once', writes: [{ op: 'set', path: `users/${uid}`, data: profile }] };
+    await writer.request(write);
+
+    const db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+    try {
+      // Both servers' notification connections; what is sent until they listen again is lost.
+      const cut = await db.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`);
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await db.end();
+    }
+    await postJson(`${one.url}/api/auth/sign-out`, {}, { Authorization: `Bearer ${leaving.body.token}` });
+    expect((await channel.closed).code).toBe(4001);
+    // The same write again changes nothing; it is still answered after the reconnect.
+    await writer.request(write);
+    writer.close();
+  });
+
   test('a server killed while 20 writers write through both loses no confirmed write; a live listener sees each write once', { timeout: 90_000 }, async () => {
     const [one, two] = servers;
     proxy = await tcpProxy([one.url, two.url]);
