@@ -19,8 +19,12 @@ const SETTLE_POLL_MS = 5;
 
 export type LogRow = { seq: number; changes: string | null };
 
-/** Rows after `after`, numbered without gaps from the later of `after` and the purged mark. */
-export async function rowsAfter(pool: Pool, after: number): Promise<LogRow[]> {
+/**
+ * Rows after `after`, numbered without gaps from the later of `after` and the purged mark. They
+ * end before the first missing number that `ownCommit` says this process is committing (handed
+ * over by it when done).
+ */
+export async function rowsAfter(pool: Pool, after: number, ownCommit: (seq: number) => boolean): Promise<LogRow[]> {
   for (;;) {
     const r = await pool.query<{ purged: string; seq: string | null; changes: string | null }>(
       `SELECT p.seq AS purged, c.seq, c.changes FROM doc_change_purged p
@@ -30,11 +34,15 @@ export async function rowsAfter(pool: Pool, after: number): Promise<LogRow[]> {
     const rows = r.rows.filter((row) => row.seq !== null).map((row) => ({ seq: Number(row.seq), changes: row.changes }));
     let expected = Math.max(after, Number(r.rows[0].purged)) + 1;
     const missing: number[] = [];
+    let end = Infinity;
     for (const row of rows) {
-      for (; expected < row.seq; expected++) missing.push(expected);
+      for (; expected < row.seq && end === Infinity; expected++) {
+        if (ownCommit(expected)) end = expected;
+        else missing.push(expected);
+      }
       expected = row.seq + 1;
     }
-    if (missing.length === 0) return rows;
+    if (missing.length === 0) return rows.filter((row) => row.seq < end);
     await settle(pool, missing);
   }
 }

@@ -50,6 +50,8 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
   const notifiedListeners: ((seq: number) => void)[] = [];
   /** Highest change number this process knows to be committed. */
   let known = 0;
+  /** Numbers of this process's commits under way: readers wait for them to be handed over rather than settle them. */
+  const committing = new Set<number>();
 
   /** On the pool the checks run beside the query; a transaction's client takes one statement at a time. */
   const runQuery = async (db: Querier, q: QuerySpec, plan: PlannedQuery, parallel: boolean): Promise<DocEntry[]> => {
@@ -332,14 +334,27 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
           // A deadlock inside a batch that the caller caught still spoils the whole transaction.
           if (retry && attempt < MAX_ATTEMPTS) continue;
           let seq = known;
+          let numbered: number | null;
           try {
-            seq = (await tx.flush()) ?? known;
+            numbered = await tx.flush();
+            seq = numbered ?? known;
           } catch (err) {
             if (retry && attempt < MAX_ATTEMPTS) continue;
             throw err;
           }
           open = false;
-          await client.query('COMMIT');
+          if (numbered !== null) committing.add(numbered);
+          try {
+            await client.query('COMMIT');
+          } catch (err) {
+            // Its number may be unused now: readers settle it like another server's.
+            if (numbered !== null) {
+              committing.delete(numbered);
+              for (const listener of notifiedListeners) listener(numbered);
+            }
+            throw err;
+          }
+          if (numbered !== null) committing.delete(numbered);
           if (changes.length > 0) {
             known = Math.max(known, seq);
             const committed = { seq, changes: collapseChanges(changes) };
@@ -366,7 +381,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
       notifiedListeners.push(listener);
     },
     async changesAfter(seq) {
-      return (await rowsAfter(pool, seq)).map((row) => ({ seq: row.seq, changes: unlogged(row.changes) }));
+      return (await rowsAfter(pool, seq, (n) => committing.has(n))).map((row) => ({ seq: row.seq, changes: unlogged(row.changes) }));
     },
     async lastSeq() {
       const seq = await settledPosition(pool);
