@@ -113,7 +113,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     url,
     [CHANGES_CHANNEL, SESSIONS_CHANNEL],
     (channel, payload) => {
-      if (channel === CHANGES_CHANNEL) docs.notified(Number(payload));
+      if (channel === CHANGES_CHANNEL) docs.notification(payload);
       else {
         const [from, uid] = payload.split(':');
         if (from !== self && uid) revocations.deliver(uid);

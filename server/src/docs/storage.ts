@@ -55,7 +55,11 @@ export interface DocStore {
   transaction<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<{ value: T; seq: number }>;
   /** Forgets applied-write records older than `before` (ms since epoch). */
   purgeAppliedWrites(before: number): Promise<void>;
-  /** Called with every committed transaction's changes, in change-log order, once each. */
+  /**
+   * Called with committed transactions' changes, each at most once: this process's as they
+   * commit; on a store shared by several servers, other servers' as they are told (numbers may
+   * come out of order, and some only through `changesAfter`).
+   */
   onCommitted(listener: (committed: CommittedChanges) => void): void;
   /**
    * Called when another server committed changes up to `seq` (a store shared by several

@@ -126,6 +126,27 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     expect(await servers[0].stores.docs.get('counters', 'never')).toBeNull();
   });
 
+  test('commits reach the other server with their notification, or read from the log when too long for it', async () => {
+    const { servers } = await cluster(2);
+    const [one, two] = servers;
+    const received: number[] = [];
+    const sub: Subscription = {
+      id: 1,
+      collection: 'notes',
+      query: { collection: 'notes', filters: [], orderBy: [] },
+      members: new Set(),
+      reader: () => 'reader',
+      sendFrame: (frame) => received.push(...(JSON.parse(frame.toString()) as ChangesFrame).changes.map((c) => ((c as { data: { text: string } }).data.text.length))),
+    };
+    expect(await two.feed.register(sub, two.feed.settled, () => true)).toBe(true);
+    let last = 0;
+    // Counted in bytes: 3,000 three-byte characters are too long for a notification.
+    const texts = ['x'.repeat(10), 'x'.repeat(20_000), '€'.repeat(3_000), 'x'.repeat(30)];
+    for (const [i, text] of texts.entries()) last = (await one.stores.docs.transaction((tx) => tx.put('notes', `n${i}`, { text }, null))).seq;
+    await two.feed.published(last);
+    expect(received).toEqual(texts.map((t) => t.length));
+  });
+
   // A transaction of another server (here by hand) that took number `seq` and has not ended,
   // while a later number is committed and told.
   test.each([

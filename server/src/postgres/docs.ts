@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
@@ -10,6 +11,11 @@ import { isRetryable, type Querier } from './pool';
 const POSTGRES: SqlDialect = { param: (n) => `$${n}`, orderId: (column) => `${column} COLLATE "C"` };
 export const CHANGES_CHANNEL = 'orvel_changes';
 const MAX_ATTEMPTS = 8;
+/**
+ * Changes up to this many bytes travel in the commit's notification (whose payload is
+ * limited to 8000 bytes), so other servers need not read them back; longer ones are read.
+ */
+const NOTIFIED_CHANGES_MAX = 7000;
 
 type LoggedChange = { c: string; i: string; b: unknown; a: unknown };
 
@@ -30,8 +36,8 @@ function unlogged(text: string | null): DocChange[] {
 
 /** What the notifications connection tells the store. */
 interface PostgresNotified {
-  /** Another server committed change `seq`. */
-  notified(seq: number): void;
+  /** A commit's notification: `seq:server[:changes]`. */
+  notification(payload: string): void;
   /** Notifications may have been lost: readers catch up from the log. */
   notificationsMissed(): void;
 }
@@ -50,6 +56,8 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
   const notifiedListeners: ((seq: number) => void)[] = [];
   /** Highest change number this process knows to be committed. */
   let known = 0;
+  /** Tells this process's notifications from other servers'. */
+  const self = randomBytes(6).toString('hex');
   /** Numbers of this process's commits under way: readers wait for them to be handed over rather than settle them. */
   const committing = new Set<number>();
 
@@ -253,7 +261,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
            ), logged AS (
              INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $19, $4 FROM c
            )
-           SELECT seq, pg_notify($20, seq::text) FROM c`,
+           SELECT seq, pg_notify($20, seq::text || ':' || $24::text || CASE WHEN octet_length($19) <= ${NOTIFIED_CHANGES_MAX} THEN ':' || $19 ELSE '' END) FROM c`,
           [
             puts.map((d) => d.collection),
             puts.map((d) => d.id),
@@ -278,6 +286,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
             creates.map((d) => d.collection),
             creates.map((d) => d.id),
             creates.map((d) => JSON.stringify(encodeDoc(d.after!))),
+            self,
           ],
         );
         return r.rows.length ? Number(r.rows[0].seq) : null;
@@ -397,8 +406,16 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
     async forgetAppliedWritesOf(uid) {
       await pool.query("DELETE FROM doc_applied_writes WHERE owner LIKE $1 ESCAPE '\\' OR result LIKE $2 ESCAPE '\\'", [`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`]);
     },
-    notified(seq) {
+    notification(payload) {
+      const [seqText, from] = payload.split(':', 2);
+      const seq = Number(seqText);
+      if (!Number.isSafeInteger(seq)) return;
       known = Math.max(known, seq);
+      const changesAt = seqText.length + (from?.length ?? 0) + 2;
+      if (from !== undefined && from !== self && payload.length > changesAt) {
+        const committed = { seq, changes: unlogged(payload.slice(changesAt)) };
+        for (const listener of committedListeners) listener(committed);
+      }
       for (const listener of notifiedListeners) listener(seq);
     },
     notificationsMissed() {
