@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
-import { encodeDoc, type ServerMessage } from '../../../common/src';
+import { encodeDoc, type ServerMessage, type WireChange } from '../../../common/src';
 import { ChangeFeed } from '../docs/feed';
 import { LiveRegistry, type Subscription } from '../docs/live';
 import { openPostgresStores, type Stores } from '../stores';
@@ -59,6 +59,16 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     };
     return { url: db.url, servers, sql };
   }
+
+  /** A listener of a whole collection whose first result held `members`; each change it gets goes to `seen`. */
+  const collectionListener = (collection: string, seen: (change: WireChange) => void, members: string[] = []): Subscription => ({
+    id: 1,
+    collection,
+    query: { collection, filters: [], orderBy: [] },
+    members: new Set(members),
+    reader: () => 'reader',
+    sendFrame: (frame) => (JSON.parse(frame.toString()) as ChangesFrame).changes.forEach(seen),
+  });
 
   async function watch(server: Server, id: string): Promise<Watcher> {
     const { docs, seq, also } = await server.stores.docs.snapshot({ collection: 'counters', id }, server.feed.settled);
@@ -130,14 +140,7 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     const { servers } = await cluster(2);
     const [one, two] = servers;
     const received: number[] = [];
-    const sub: Subscription = {
-      id: 1,
-      collection: 'notes',
-      query: { collection: 'notes', filters: [], orderBy: [] },
-      members: new Set(),
-      reader: () => 'reader',
-      sendFrame: (frame) => received.push(...(JSON.parse(frame.toString()) as ChangesFrame).changes.map((c) => ((c as { data: { text: string } }).data.text.length))),
-    };
+    const sub = collectionListener('notes', (c) => received.push((c as { data: { text: string } }).data.text.length));
     expect(await two.feed.register(sub, two.feed.settled, () => true)).toBe(true);
     let last = 0;
     // Counted in bytes: 3,000 three-byte characters are too long for a notification.
@@ -164,18 +167,7 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     await raw.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]);
 
     const handedOut = servers.map(() => [] as string[]);
-    const listeners = servers.map((s, i) => {
-      const sub: Subscription = {
-        id: 1,
-        collection: 'counters',
-        query: { collection: 'counters', filters: [], orderBy: [] },
-        members: new Set(),
-        reader: () => 'reader',
-        sendFrame: (frame) => handedOut[i].push(...(JSON.parse(frame.toString()) as ChangesFrame).changes.map((c) => c.id)),
-      };
-      return s.feed.register(sub, s.feed.settled, () => true);
-    });
-    await Promise.all(listeners);
+    await Promise.all(servers.map((s, i) => s.feed.register(collectionListener('counters', (c) => handedOut[i].push(c.id)), s.feed.settled, () => true)));
 
     const later = await bump(one, ['y']);
     expect(later.seq).toBe(seq + 1);
@@ -193,19 +185,7 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     const snap = await two.stores.docs.snapshot({ query: { collection: 'counters', filters: [], orderBy: [] } }, two.feed.settled);
     expect(snap).toEqual({ docs: [{ id: 'y', data: { n: 1 } }], seq: seq - 1, also: [seq + 1] });
     const joinedLate: string[] = [];
-    const joining = two.feed.register(
-      {
-        id: 2,
-        collection: 'counters',
-        query: { collection: 'counters', filters: [], orderBy: [] },
-        members: new Set(['y']),
-        reader: () => 'reader',
-        sendFrame: (frame) => joinedLate.push(...(JSON.parse(frame.toString()) as ChangesFrame).changes.map((c) => `${c.type} ${c.id}`)),
-      },
-      snap.seq,
-      () => true,
-      snap.also,
-    );
+    const joining = two.feed.register(collectionListener('counters', (c) => joinedLate.push(`${c.type} ${c.id}`), ['y']), snap.seq, () => true, snap.also);
 
     await raw.query(end);
     await both;
