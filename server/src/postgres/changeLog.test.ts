@@ -87,11 +87,12 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     return w;
   }
 
-  const bump = (server: Server, ids: string[]) =>
+  /** Adds one to each counter; a padded one is too long for its notification and is read from the log. */
+  const bump = (server: Server, ids: string[], padded = false) =>
     server.stores.docs.transaction(async (tx) => {
       for (const id of ids) {
         const before = await tx.get('counters', id);
-        await tx.put('counters', id, { n: ((before?.n as number) ?? 0) + 1 }, before);
+        await tx.put('counters', id, { n: ((before?.n as number) ?? 0) + 1, pad: padded ? 'x'.repeat(8000) : '' }, before);
       }
     });
 
@@ -106,7 +107,7 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
         for (let round = 0; round < 40; round++) {
           // One or two hot documents: commits that touch one conflict, others may end out of number order.
           const picked = round % 3 === 0 ? [ids[(k + round) % 3], ids[(k + round + 1) % 3]].sort() : [ids[(k + round + s) % 3]];
-          await bump(server, picked);
+          await bump(server, picked, round % 4 === 1);
           if (round % 10 === 5) watchers.push({ server, w: await watch(server, ids[(k + round) % 3]) });
           // A number taken by a transaction that then rolls back, and a transaction that fails before taking one.
           if (k === 0 && round % 8 === 0) await raw.query(`BEGIN; SELECT nextval('doc_change_seq'); ROLLBACK`);
@@ -183,7 +184,7 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     expect(done).toBe(false);
     // A listener joining now reads y (committed) but not x (open): it must get x alone if it commits.
     const snap = await two.stores.docs.snapshot({ query: { collection: 'counters', filters: [], orderBy: [] } }, two.feed.settled);
-    expect(snap).toEqual({ docs: [{ id: 'y', data: { n: 1 } }], seq: seq - 1, also: [seq + 1] });
+    expect(snap).toEqual({ docs: [{ id: 'y', data: { n: 1, pad: '' } }], seq: seq - 1, also: [seq + 1] });
     const joinedLate: string[] = [];
     const joining = two.feed.register(collectionListener('counters', (c) => joinedLate.push(`${c.type} ${c.id}`), ['y']), snap.seq, () => true, snap.also);
 

@@ -22,9 +22,9 @@ export type LogRow = { seq: number; changes: string | null };
 /**
  * Rows after `after`, numbered without gaps from the later of `after` and the purged mark. They
  * end before the first missing number that `ownCommit` says this process is committing (handed
- * over by it when done).
+ * over by it when done): `cutAt` is then that number.
  */
-export async function rowsAfter(pool: Pool, after: number, ownCommit: (seq: number) => boolean): Promise<LogRow[]> {
+export async function rowsAfter(pool: Pool, after: number, ownCommit: (seq: number) => boolean): Promise<{ rows: LogRow[]; cutAt?: number }> {
   for (;;) {
     const r = await pool.query<{ purged: string; seq: string | null; changes: string | null }>(
       `SELECT p.seq AS purged, c.seq, c.changes FROM doc_change_purged p
@@ -42,7 +42,7 @@ export async function rowsAfter(pool: Pool, after: number, ownCommit: (seq: numb
       }
       expected = row.seq + 1;
     }
-    if (missing.length === 0) return rows.filter((row) => row.seq < end);
+    if (missing.length === 0) return end === Infinity ? { rows } : { rows: rows.filter((row) => row.seq < end), cutAt: end };
     await settle(pool, missing);
   }
 }
@@ -60,7 +60,9 @@ async function settle(pool: Querier, numbers: number[]): Promise<void> {
 /**
  * The number up to which the log is settled now: the last number taken, once every transaction
  * that may hold a number up to it has ended. A commit takes its number after its first write,
- * so each such transaction already had an id when the number was read.
+ * so each such transaction already had an id when the number was read. Other servers'
+ * transactions show there when they connect as the same role (or this one may read all
+ * activity, pg_read_all_stats).
  */
 export async function settledPosition(pool: Pool): Promise<number> {
   const taken = await pool.query<{ seq: string }>('SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS seq FROM doc_change_seq');

@@ -60,6 +60,8 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
   const self = randomBytes(6).toString('hex');
   /** Numbers of this process's commits under way: readers wait for them to be handed over rather than settle them. */
   const committing = new Set<number>();
+  /** Those of them that cut a read of the log short: once they are handed over, readers read on. */
+  const readCutAt = new Set<number>();
 
   /** On the pool the checks run beside the query; a transaction's client takes one statement at a time. */
   const runQuery = async (db: Querier, q: QuerySpec, plan: PlannedQuery, parallel: boolean): Promise<DocEntry[]> => {
@@ -359,15 +361,17 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
             // Its number may be unused now: readers settle it like another server's.
             if (numbered !== null) {
               committing.delete(numbered);
+              readCutAt.delete(numbered);
               for (const listener of notifiedListeners) listener(numbered);
             }
             throw err;
           }
-          if (numbered !== null) committing.delete(numbered);
-          if (changes.length > 0) {
-            known = Math.max(known, seq);
-            const committed = { seq, changes: collapseChanges(changes) };
+          if (numbered !== null) {
+            committing.delete(numbered);
+            known = Math.max(known, numbered);
+            const committed = { seq: numbered, changes: collapseChanges(changes) };
             for (const listener of committedListeners) listener(committed);
+            if (readCutAt.delete(numbered)) for (const listener of notifiedListeners) listener(Number.MAX_SAFE_INTEGER);
           }
           return { value, seq };
         } catch (err) {
@@ -390,7 +394,9 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
       notifiedListeners.push(listener);
     },
     async changesAfter(seq) {
-      return (await rowsAfter(pool, seq, (n) => committing.has(n))).map((row) => ({ seq: row.seq, changes: unlogged(row.changes) }));
+      const { rows, cutAt } = await rowsAfter(pool, seq, (n) => committing.has(n));
+      if (cutAt !== undefined) readCutAt.add(cutAt);
+      return rows.map((row) => ({ seq: row.seq, changes: unlogged(row.changes) }));
     },
     async lastSeq() {
       const seq = await settledPosition(pool);
