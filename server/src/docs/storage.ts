@@ -29,9 +29,10 @@ export interface CommittedChanges {
 export type ListenTarget = { collection: string; id: string } | { query: QuerySpec };
 
 /**
- * Where documents live. Every committed transaction that changed something gets the next
- * number of the change log (`seq`), in commit order; `snapshot` tells which number a read
- * reflects, so a live listener can take the changes after it and only those.
+ * Where documents live. Every committed transaction that changed something gets a number of
+ * the change log (`seq`): two that touch one document in commit order, unrelated ones on a
+ * shared store possibly not; `snapshot` tells which numbers a read reflects, so a live
+ * listener can take the changes after it and only those.
  */
 export interface DocStore {
   get(collection: string, id: string): Promise<DocData | null>;
