@@ -151,7 +151,8 @@ interface FanOut {
   doubled: number;
   posts_timed_out: number;
   server: ServerStats[];
-  profile?: ProfileLine[];
+  /** One list per server. */
+  profile?: ProfileLine[][];
 }
 
 async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer, n: number, perAccount: number): Promise<FanOut> {
@@ -296,7 +297,7 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
 }
 
 /** Runs the timed part of a run with the servers' figures (and, with --profile, a CPU profile) taken over it. */
-async function measured<T>(srv: BenchServers, timed: () => Promise<T>): Promise<{ value: T; server: ServerStats[]; top?: ProfileLine[] }> {
+async function measured<T>(srv: BenchServers, timed: () => Promise<T>): Promise<{ value: T; server: ServerStats[]; top?: ProfileLine[][] }> {
   await srv.resetStats();
   if (profile) await srv.profileStart();
   const value = await timed();

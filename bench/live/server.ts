@@ -25,8 +25,8 @@ export interface BenchServers {
   resetStats(): Promise<void>;
   stats(): Promise<ServerStats[]>;
   profileStart(): Promise<void>;
-  /** Top functions by self time on the first server since profileStart. */
-  profileStop(): Promise<ProfileLine[]>;
+  /** Top functions by self time on each server since profileStart. */
+  profileStop(): Promise<ProfileLine[][]>;
   close(): Promise<void>;
 }
 
@@ -59,10 +59,10 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
       return Promise.all(children.map(async (c) => ((await c.ask({ t: 'stats' })) as { stats: ServerStats }).stats));
     },
     async profileStart() {
-      await children[0].ask({ t: 'profile-start' });
+      await Promise.all(children.map((c) => c.ask({ t: 'profile-start' })));
     },
     async profileStop() {
-      return ((await children[0].ask({ t: 'profile-stop' })) as { top: ProfileLine[] }).top;
+      return Promise.all(children.map(async (c) => ((await c.ask({ t: 'profile-stop' })) as { top: ProfileLine[] }).top));
     },
     async close() {
       await Promise.all(children.map((c) => c.close()));
