@@ -201,6 +201,32 @@ describe.skipIf(unavailable !== null)('change log shared by servers', () => {
     for (const server of servers) expect(server.lost).toEqual([]);
   });
 
+  test('a commit that writes a document another transaction holds is numbered after that one commits', async () => {
+    const { servers, sql } = await cluster(1);
+    const [one] = servers;
+    await bump(one, ['d']);
+    const values: number[] = [];
+    await one.feed.register(collectionListener('counters', (c) => values.push((c as { data: { n: number } }).data.n), ['d']), one.feed.settled, () => true);
+    const raw = await sql();
+    await raw.query('BEGIN');
+    await raw.query(`UPDATE doc_documents SET data = $1 WHERE collection = 'counters' AND id = 'd'`, [JSON.stringify(encodeDoc({ n: 10 }))]);
+    // Written without reading it first: its statement waits for the row.
+    const blind = one.stores.docs.transaction((tx) => tx.put('counters', 'd', { n: 20 }, { n: 1 }));
+    const waiting = await sql();
+    for (;;) {
+      const r = await waiting.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE 'WITH created AS%'`);
+      if (r.rows[0].n === 1) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    const logged = JSON.stringify([{ c: 'counters', i: 'd', b: encodeDoc({ n: 1 }), a: encodeDoc({ n: 10 }) }]);
+    await raw.query(`INSERT INTO doc_changes (seq, changes, committed_at) VALUES (nextval('doc_change_seq'), $1, 0)`, [logged]);
+    await raw.query('COMMIT');
+    await one.feed.published((await blind).seq);
+    // Handed out in the order they committed: the listener ends where the database is.
+    expect(values).toEqual([10, 20]);
+    expect(await one.stores.docs.get('counters', 'd')).toEqual({ n: 20 });
+  });
+
   test('a number taken but not yet written when a reader settles it is marked unused, and its writer must take another', async () => {
     const { servers, sql } = await cluster(1);
     const [one] = servers;
