@@ -8,7 +8,7 @@
 // Besides, in this process: what one phone's sdk spends per remote reaction on a 2,000-post feed.
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
-//                        [--store sqlite|postgres] [--servers 1] [--repeat 1] [--profile]
+//                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate]
 //
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
@@ -51,6 +51,9 @@ const threads = wholeNumber('threads', arg('threads'), 8);
 const repeat = wholeNumber('repeat', arg('repeat'), 1);
 const servers = wholeNumber('servers', arg('servers'), 1);
 const store = (arg('store') ?? 'sqlite') as StoreKind;
+/** Socket processes per server (0: the sockets stay in the server's process); the server's default when absent. */
+const liveProcesses = arg('live-processes') === undefined ? undefined : Number(arg('live-processes'));
+if (liveProcesses !== undefined && !(Number.isInteger(liveProcesses) && liveProcesses >= 0)) throw new Error('--live-processes needs a whole number (0 or more)');
 if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
 const profile = process.argv.includes('--profile');
 const RUNS = ['fan-out', 'hot-document', 'write-rate'];
@@ -316,7 +319,7 @@ async function withPool<T>(run: (pool: Pool) => Promise<T>): Promise<T> {
 }
 
 async function once() {
-  const srv = await startBenchServers({ store, servers });
+  const srv = await startBenchServers({ store, servers, liveProcesses });
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
     progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);
@@ -365,6 +368,7 @@ async function main() {
         detail: true,
         store,
         servers,
+        live_processes: liveProcesses ?? 'default',
         threads,
         client_reaction: client,
         runs: results.map((x) => ({ fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),

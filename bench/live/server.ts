@@ -17,6 +17,8 @@ export interface BenchServerOptions {
   postgresUrl?: string;
   /** Checkout whose server to run (another commit's, to compare); this one by default. */
   serverRoot?: string;
+  /** Socket processes of each server (ORVEL_LIVE_PROCESSES); the server's default when unset. */
+  liveProcesses?: number;
 }
 
 export interface BenchServers {
@@ -39,6 +41,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   const database = options.store === 'postgres' ? await createDatabase(options.postgresUrl ?? DEFAULT_POSTGRES) : null;
   const env: Record<string, string> = { ORVEL_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' };
   if (database) env.ORVEL_DATABASE_URL = database.url;
+  if (options.liveProcesses !== undefined) env.ORVEL_LIVE_PROCESSES = String(options.liveProcesses);
 
   const children: Child[] = [];
   try {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
@@ -29,6 +30,20 @@ export interface Config {
   fileLimits?: Partial<FileLimits>;
   /** Days a session may go unused before it needs a new sign-in (default 30). */
   sessionDays?: number;
+  /**
+   * Child processes that hold the live channel's sockets and write to them (0: the server's own
+   * process does). Unset: `defaultLiveProcesses()`.
+   */
+  liveProcesses?: number;
+}
+
+/**
+ * Writing one change to thousands of sockets is a system call each; spread over a few processes
+ * it takes a fraction of the time. One CPU is left to the server itself; on a machine of one or
+ * two CPUs the sockets stay in its process.
+ */
+export function defaultLiveProcesses(cpus = availableParallelism()): number {
+  return cpus <= 2 ? 0 : Math.min(4, cpus - 1);
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -50,6 +65,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
+    liveProcesses: liveProcesses(env.ORVEL_LIVE_PROCESSES),
   };
 }
 
@@ -58,6 +74,13 @@ function sessionDays(value: string | undefined): number {
   const days = Number(value);
   if (!Number.isFinite(days) || days <= 0) throw new Error(`ORVEL_SESSION_DAYS must be a number of days above 0, got "${value}"`);
   return days;
+}
+
+function liveProcesses(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`ORVEL_LIVE_PROCESSES must be a whole number from 0 to 64, got "${value}"`);
+  return n;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {

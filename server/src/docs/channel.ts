@@ -1,4 +1,3 @@
-import type { WebSocket } from 'ws';
 import { CHANNEL_CLOSE, clientMessage, MAX_FRAME_BYTES, type ServerMessage } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { DocError, docError, toDocError } from './errors';
@@ -11,6 +10,22 @@ const MAX_QUEUED = 20_000;
 const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 /** Past this many waiting messages of one socket, the others get a turn after each of them. */
 const BURST = 4;
+
+/**
+ * The client's socket as the channel uses it: a ws WebSocket, or one a socket process holds
+ * (sockets/relayedSocket.ts), which also tells 'unsent' when its unsent output grew.
+ */
+export interface ChannelSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  readonly bufferedAmount: number;
+  send(frame: string | Buffer, options: { binary: false }): void;
+  ping(): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): unknown;
+  on(event: 'pong' | 'close' | 'error' | 'unsent', listener: () => void): unknown;
+}
 
 /**
  * One client's WebSocket. Messages are handled one after the other, in the order they came,
@@ -34,7 +49,7 @@ export class Channel implements RequestContext {
   alive = true;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ChannelSocket,
     readonly deps: ChannelDeps,
     private readonly address: string,
   ) {
@@ -45,8 +60,7 @@ export class Channel implements RequestContext {
     }
     this.signInTimer = setTimeout(() => this.close(CHANNEL_CLOSE.noSignIn, 'no sign-in message'), tallies.limits.signInDeadlineMs);
     this.signInTimer.unref();
-    socket.on('message', (data, isBinary) => {
-      const raw = data as Buffer;
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
       // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
       if (this.queued >= MAX_QUEUED || this.queuedBytes + raw.length > MAX_QUEUED_BYTES) {
         this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
@@ -63,6 +77,7 @@ export class Channel implements RequestContext {
         });
     });
     socket.on('pong', () => (this.alive = true));
+    socket.on('unsent', () => this.checkUnsent());
     socket.on('close', () => this.dispose());
     socket.on('error', () => this.dispose());
   }
@@ -153,8 +168,12 @@ export class Channel implements RequestContext {
   sendFrame(frame: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(frame, { binary: false });
-    // A client that stopped reading would make the server hold everything sent to it.
-    if (this.socket.bufferedAmount > this.deps.tallies.limits.unsentBytes) this.closeSlowReader();
+    this.checkUnsent();
+  }
+
+  /** A client that stopped reading would make the server hold everything sent to it. */
+  private checkUnsent(): void {
+    if (!this.closed && this.socket.bufferedAmount > this.deps.tallies.limits.unsentBytes) this.closeSlowReader();
   }
 
   /**

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
-import { Channel } from './channel';
+import { Channel, type ChannelSocket } from './channel';
+import { defaultLiveProcesses } from '../config';
+import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
 import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
 import { LiveRegistry } from './live';
@@ -69,6 +71,13 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
   const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
+  // Started with the live channel's route, so what uses the documents without serving them starts none.
+  let socketProcesses: SocketProcesses | null = null;
+  const open = (socket: ChannelSocket, address: string) => {
+    const channel = new Channel(socket, deps, address);
+    channels.add(channel);
+    socket.on('close', () => channels.delete(channel));
+  };
 
   const purge = () =>
     Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>
@@ -115,11 +124,11 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   return {
     server,
     register: async (app) => {
-      app.get(CHANNEL_PATH, { websocket: true }, (socket, request) => {
-        const channel = new Channel(socket, deps, request.ip);
-        channels.add(channel);
-        socket.on('close', () => channels.delete(channel));
-      });
+      const count = context.config.liveProcesses ?? defaultLiveProcesses();
+      if (count > 0) socketProcesses = new SocketProcesses(count, tallies.limits.unsentBytes, context.log);
+      socketProcesses?.watch(app.server);
+      const onRequest = socketProcesses?.upgradeHook(open);
+      app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));
     },
     connections: () => channels.size,
     async writeUnchecked(path, data, options = {}) {
@@ -138,6 +147,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       clearInterval(heartbeatTimer);
       for (const channel of channels) channel.close(1001, 'server shutting down');
       channels.clear();
+      await socketProcesses?.close();
     },
   };
 }

@@ -1,0 +1,39 @@
+/**
+ * What the server and its socket processes tell each other over IPC (advanced serialization,
+ * so Buffers and typed arrays cross as they are). Connections are known by a number the
+ * server gives them.
+ */
+
+/** A socket handed over (with the message), its upgrade request still to be answered. */
+export interface HandOver {
+  t: 'socket';
+  id: number;
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  head: Buffer;
+}
+
+/**
+ * Output in the order it was made: a frame for every listed connection, a ping for every listed
+ * one, a close or a cut of one. A connection appears in entries in the order its output came.
+ */
+export type OutEntry = ['frame', string | Buffer, Uint32Array] | ['ping', Uint32Array] | ['close', number, number, string] | ['terminate', number];
+
+export type ToSockets = HandOver | { t: 'out'; entries: OutEntry[] } | { t: 'stop' };
+
+/**
+ * What happened on the sockets, in order: the handshake done, a client frame, a pong, the unsent
+ * output crossing a level (see `unsentLevel`), the socket gone (also when its handshake failed).
+ */
+export type InEvent = ['open', number] | ['message', number, Buffer, boolean] | ['pong', number] | ['unsent', number, number] | ['closed', number];
+
+export type FromSockets = { t: 'ready' } | { t: 'in'; events: InEvent[] };
+
+/**
+ * 0 up to an eighth of the limit (requests are answered), 1 up to the limit (they wait), 2 past
+ * it (the channel is closed): the levels at which the channel acts on a socket's unsent output.
+ */
+export function unsentLevel(bytes: number, limit: number): number {
+  return bytes <= limit / 8 ? 0 : bytes <= limit ? 1 : 2;
+}

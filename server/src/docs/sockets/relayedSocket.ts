@@ -1,0 +1,113 @@
+import { EventEmitter } from 'node:events';
+import type { OutEntry } from './protocol';
+
+const PING: unique symbol = Symbol('ping');
+type Joinable = string | Buffer | typeof PING;
+
+/**
+ * The output for one socket process over one turn of the event loop. A frame sent to many
+ * connections crosses once with the list of them; every connection's output keeps its order.
+ */
+export class Outbox {
+  private entries: Array<{ what: Joinable; ids: number[] } | OutEntry> = [];
+  /** The last entry of each frame (or of pings), which later connections may join. */
+  private latest = new Map<Joinable, { at: number; ids: number[] }>();
+  /** The last entry each connection is in. */
+  private lastAt = new Map<number, number>();
+
+  constructor(private readonly deliver: (entries: OutEntry[]) => void) {}
+
+  frame(id: number, frame: string | Buffer): void {
+    this.join(id, frame);
+  }
+
+  ping(id: number): void {
+    this.join(id, PING);
+  }
+
+  close(id: number, code: number, reason: string): void {
+    this.add(id, ['close', id, code, reason]);
+  }
+
+  terminate(id: number): void {
+    this.add(id, ['terminate', id]);
+  }
+
+  flush(): void {
+    if (this.entries.length === 0) return;
+    const entries = this.entries.map((e): OutEntry => {
+      if (Array.isArray(e)) return e;
+      const ids = Uint32Array.from(e.ids);
+      return e.what === PING ? ['ping', ids] : ['frame', e.what, ids];
+    });
+    this.entries = [];
+    this.latest.clear();
+    this.lastAt.clear();
+    this.deliver(entries);
+  }
+
+  /** Joins the frame's last entry unless this connection already has output at or after it. */
+  private join(id: number, what: Joinable): void {
+    const open = this.latest.get(what);
+    const last = this.lastAt.get(id);
+    if (open && (last === undefined || last < open.at)) {
+      open.ids.push(id);
+      this.lastAt.set(id, open.at);
+      return;
+    }
+    const entry: { what: Joinable; ids: number[] } = { what, ids: [id] };
+    this.latest.set(what, { at: this.entries.length, ids: entry.ids });
+    this.add(id, entry);
+  }
+
+  private add(id: number, entry: { what: Joinable; ids: number[] } | OutEntry): void {
+    if (this.entries.length === 0) setImmediate(() => this.flush());
+    this.lastAt.set(id, this.entries.length);
+    this.entries.push(entry);
+  }
+}
+
+/**
+ * A live-channel WebSocket held by a socket process, as the channel sees it: what it sends goes
+ * through the process's outbox; what the client did comes back as the events of a ws socket,
+ * plus 'unsent' when its unsent output (`bufferedAmount`, as last told) crossed a level.
+ */
+export class RelayedSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly out: Outbox,
+  ) {
+    super();
+  }
+
+  send(frame: string | Buffer): void {
+    if (this.readyState === this.OPEN) this.out.frame(this.id, frame);
+  }
+
+  ping(): void {
+    if (this.readyState === this.OPEN) this.out.ping(this.id);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 2;
+    this.out.close(this.id, code, reason);
+  }
+
+  terminate(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 2;
+    this.out.terminate(this.id);
+  }
+
+  /** The socket is gone: closed, cut, or its process ended. */
+  closed(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.emit('close');
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * A socket process: holds live-channel WebSockets the server handed over and only relays.
+ * Writing to many sockets costs a system call each; several of these processes share that
+ * work, while the server keeps every decision. Started by `SocketProcesses` with the unsent
+ * output limit as its argument.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '../../../../common/src';
+import { unsentLevel, type FromSockets, type HandOver, type InEvent, type OutEntry, type ToSockets } from './protocol';
+
+const UNSENT_POLL_MS = 20;
+
+const unsentLimit = Number(process.argv[2]);
+const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES });
+const sockets = new Map<number, WebSocket>();
+/** Sockets whose unsent output is above the lowest level, with their level as last told. */
+const levels = new Map<number, number>();
+let unsentTimer: ReturnType<typeof setInterval> | null = null;
+let stopping = false;
+
+const tell = (msg: FromSockets) => process.send!(msg);
+let events: InEvent[] = [];
+/** Events go out once per turn of the event loop, in the order they happened. */
+function emit(event: InEvent): void {
+  if (events.length === 0) setImmediate(flushEvents);
+  events.push(event);
+}
+function flushEvents(): void {
+  const batch = events;
+  events = [];
+  if (batch.length > 0 && process.connected) tell({ t: 'in', events: batch });
+}
+
+function accept(msg: HandOver, socket: Socket | undefined): void {
+  const { id } = msg;
+  if (!socket) return emit(['closed', id]);
+  let opened = false;
+  socket.once('close', () => opened || emit(['closed', id]));
+  socket.on('error', () => socket.destroy());
+  const request = { method: msg.method, url: msg.url, headers: msg.headers } as IncomingMessage;
+  wss.handleUpgrade(request, socket, msg.head, (ws) => {
+    opened = true;
+    sockets.set(id, ws);
+    emit(['open', id]);
+    ws.on('message', (data, isBinary) => emit(['message', id, data as Buffer, isBinary]));
+    ws.on('pong', () => emit(['pong', id]));
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      sockets.delete(id);
+      levels.delete(id);
+      emit(['closed', id]);
+      if (stopping && sockets.size === 0) process.exit(0);
+    });
+  });
+}
+
+function write(entries: OutEntry[]): void {
+  for (const entry of entries) {
+    switch (entry[0]) {
+      case 'frame':
+        for (const id of entry[2]) {
+          const ws = sockets.get(id);
+          if (!ws || ws.readyState !== ws.OPEN) continue;
+          ws.send(entry[1], { binary: false });
+          noteUnsent(id, ws);
+        }
+        break;
+      case 'ping':
+        for (const id of entry[1]) {
+          const ws = sockets.get(id);
+          if (ws && ws.readyState === ws.OPEN) ws.ping();
+        }
+        break;
+      case 'close':
+        sockets.get(entry[1])?.close(entry[2], entry[3]);
+        break;
+      case 'terminate':
+        sockets.get(entry[1])?.terminate();
+        break;
+    }
+  }
+}
+
+/** Tells the server when a socket's unsent output moved to another level (it acts on levels only). */
+function noteUnsent(id: number, ws: WebSocket): void {
+  const bytes = ws.bufferedAmount;
+  const level = unsentLevel(bytes, unsentLimit);
+  if (level === (levels.get(id) ?? 0)) return;
+  if (level === 0) levels.delete(id);
+  else levels.set(id, level);
+  emit(['unsent', id, bytes]);
+  // The output drains without an event of ws's: sockets above the lowest level are looked at again.
+  if (levels.size > 0 && !unsentTimer) unsentTimer = setInterval(recheckUnsent, UNSENT_POLL_MS);
+}
+
+function recheckUnsent(): void {
+  for (const id of levels.keys()) {
+    const ws = sockets.get(id);
+    if (ws) noteUnsent(id, ws);
+  }
+  if (levels.size === 0 && unsentTimer) {
+    clearInterval(unsentTimer);
+    unsentTimer = null;
+  }
+}
+
+/** The server is closing: its close frames are on their way; what has not closed soon is cut. */
+function stop(): void {
+  stopping = true;
+  if (sockets.size === 0) process.exit(0);
+  setTimeout(() => process.exit(0), 1000).unref();
+}
+
+process.on('message', (msg: ToSockets, handle?: Socket) => {
+  if (msg.t === 'socket') accept(msg, handle);
+  else if (msg.t === 'out') write(msg.entries);
+  else stop();
+});
+// The server is gone (also when it was killed): its sockets go with this process.
+process.on('disconnect', () => process.exit(0));
+tell({ t: 'ready' });

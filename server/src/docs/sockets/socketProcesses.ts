@@ -1,0 +1,164 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FromSockets, HandOver, InEvent, ToSockets } from './protocol';
+import { Outbox, RelayedSocket } from './relayedSocket';
+
+const ENTRY = fileURLToPath(new URL('./socketProcess.ts', import.meta.url));
+const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** A process that ended is started again after this, so one that cannot start does not spin. */
+const RESTART_MS = 1000;
+const STOP_MS = 3000;
+
+type Opened = (socket: RelayedSocket) => void;
+
+/** One socket process and the connections it holds. */
+class SocketProcess {
+  readonly child: ChildProcess;
+  readonly out: Outbox;
+  readonly exited: Promise<void>;
+  private ready = false;
+  /** Handed over before the process was ready. */
+  private waiting: Array<[HandOver, Socket]> = [];
+  private readonly opening = new Map<number, Opened>();
+  private readonly sockets = new Map<number, RelayedSocket>();
+
+  constructor(unsentLimit: number, onExit: (p: SocketProcess, code: number | null) => void) {
+    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.out = new Outbox((entries) => this.tell({ t: 'out', entries }));
+    this.child.on('error', () => {});
+    this.child.on('message', (msg: FromSockets) => (msg.t === 'ready' ? this.started() : msg.events.forEach((e) => this.happened(e))));
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(onExit(this, code))));
+  }
+
+  load(): number {
+    return this.sockets.size + this.opening.size + this.waiting.length;
+  }
+
+  hand(msg: HandOver, socket: Socket, opened: Opened): void {
+    this.opening.set(msg.id, opened);
+    if (this.ready) this.send(msg, socket);
+    else this.waiting.push([msg, socket]);
+  }
+
+  private send(msg: HandOver, socket: Socket): void {
+    // Unlinked from the listening server, which would otherwise count it as held by this process
+    // and, once this process has ended, never finish closing.
+    (socket as unknown as { server: unknown }).server = null;
+    this.child.send(msg, socket, {}, () => socket.destroy());
+  }
+
+  tell(msg: ToSockets): void {
+    if (this.child.connected) this.child.send(msg);
+  }
+
+  /** Its connections are gone with it; their clients reconnect. */
+  dropAll(): void {
+    for (const [, socket] of this.waiting) socket.destroy();
+    this.waiting = [];
+    this.opening.clear();
+    for (const socket of this.sockets.values()) socket.closed();
+    this.sockets.clear();
+  }
+
+  private started(): void {
+    this.ready = true;
+    for (const [msg, socket] of this.waiting) this.send(msg, socket);
+    this.waiting = [];
+  }
+
+  private happened(e: InEvent): void {
+    if (e[0] === 'open') {
+      const opened = this.opening.get(e[1]);
+      this.opening.delete(e[1]);
+      if (!opened) return;
+      const socket = new RelayedSocket(e[1], this.out);
+      this.sockets.set(e[1], socket);
+      return opened(socket);
+    }
+    const socket = this.sockets.get(e[1]);
+    switch (e[0]) {
+      case 'message':
+        return void socket?.emit('message', e[2], e[3]);
+      case 'pong':
+        return void socket?.emit('pong');
+      case 'unsent':
+        if (!socket) return;
+        socket.bufferedAmount = e[2];
+        return void socket.emit('unsent');
+      case 'closed':
+        this.opening.delete(e[1]);
+        this.sockets.delete(e[1]);
+        return socket?.closed();
+    }
+  }
+}
+
+/**
+ * Live-channel sockets held by child processes: the server hands each upgrade over (socket,
+ * request and its first bytes) and keeps the channel itself; the processes do the handshake
+ * and the socket writes, which are what fan-out to many sockets spends its time on.
+ */
+export class SocketProcesses {
+  private readonly processes: SocketProcess[] = [];
+  private readonly upgrades = new WeakMap<IncomingMessage, { socket: Socket; head: Buffer }>();
+  private nextId = 1;
+  private stopping = false;
+
+  constructor(
+    count: number,
+    private readonly unsentLimit: number,
+    private readonly log: (line: string) => void,
+  ) {
+    for (let i = 0; i < count; i++) this.processes.push(this.start());
+  }
+
+  /** Keeps each upgrade's socket and first bytes for the hand-over (before the router sees it). */
+  watch(server: Server): void {
+    server.prependListener('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => this.upgrades.set(request, { socket, head }));
+  }
+
+  /** A route hook that hands a WebSocket upgrade to the least loaded process, before any handshake. */
+  upgradeHook(opened: (socket: RelayedSocket, address: string) => void) {
+    return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const upgrade = this.upgrades.get(request.raw);
+      if (!request.ws || !upgrade) return done();
+      reply.hijack();
+      const { method = 'GET', url = '/', headers } = request.raw;
+      const msg: HandOver = { t: 'socket', id: this.nextId++, method, url, headers, head: upgrade.head };
+      // A process that just ended takes nothing until it is started again.
+      const running = this.processes.filter((p) => p.child.connected);
+      if (running.length === 0) upgrade.socket.destroy();
+      else running.reduce((a, b) => (b.load() < a.load() ? b : a)).hand(msg, upgrade.socket, (socket) => opened(socket, request.ip));
+      done();
+    };
+  }
+
+  async close(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.processes.map(async (p) => {
+        p.out.flush();
+        p.tell({ t: 'stop' });
+        const timer = setTimeout(() => p.child.kill('SIGKILL'), STOP_MS);
+        await p.exited;
+        clearTimeout(timer);
+      }),
+    );
+  }
+
+  private start(): SocketProcess {
+    return new SocketProcess(this.unsentLimit, (p, code) => {
+      p.dropAll();
+      if (this.stopping) return;
+      this.log(`docs: a socket process ended (exit code ${code}); its connections were dropped`);
+      setTimeout(() => {
+        if (this.stopping) return;
+        this.processes[this.processes.indexOf(p)] = this.start();
+      }, RESTART_MS).unref();
+    });
+  }
+}
