@@ -13,3 +13,4 @@ export * from './http';
 export * from './mail';
 export * from './wire';
 export * from './chromium';
+export * from './liveModes';

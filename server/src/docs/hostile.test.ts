@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
+import { LIVE_MODES, nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
 const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
@@ -18,20 +18,6 @@ let honestPost: string;
 /** Channels of the two phones themselves. */
 let baseline: number;
 const profile = { name: 'Hana', username: 'hana' };
-
-beforeAll(async () => {
-  t = await startTestServer({ settings: { channelLimits: LIMITS } });
-  honest = await t.user('honest');
-  attacker = await t.user('attacker');
-  attackerToken = attacker.app.session.get()!.token;
-  await writeUser(honest, profile);
-  await writeUser(attacker, { name: 'Mallory' });
-  honestPost = (await writePost(honest, 'posts', 'honest-post', profile)).path;
-  // Something worth asking for: a feed whose every answer is a few hundred kilobytes.
-  for (let i = 0; i < 40; i++) await writePost(honest, 'posts', `filler-${i}`, profile, { description: 'x'.repeat(200) });
-  baseline = t.server.docs.connections();
-});
-afterAll(() => t?.stop());
 
 /** A raw client that can refuse to read. */
 class RawClient {
@@ -186,7 +172,21 @@ const attacks: Attack[] = [
   },
 ];
 
-describe('hostile clients', () => {
+describe.each(LIVE_MODES)('hostile clients, $mode', ({ liveProcesses }) => {
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { channelLimits: LIMITS, liveProcesses } });
+    honest = await t.user('honest');
+    attacker = await t.user('attacker');
+    attackerToken = attacker.app.session.get()!.token;
+    await writeUser(honest, profile);
+    await writeUser(attacker, { name: 'Mallory' });
+    honestPost = (await writePost(honest, 'posts', 'honest-post', profile)).path;
+    // Something worth asking for: a feed whose every answer is a few hundred kilobytes.
+    for (let i = 0; i < 40; i++) await writePost(honest, 'posts', `filler-${i}`, profile, { description: 'x'.repeat(200) });
+    baseline = t.server.docs.connections();
+  });
+  afterAll(() => t?.stop());
+
   test.each(attacks)('$attack, and an honest write and live update go through', async ({ run }) => {
     await Promise.all([run(), honestRoundTrip()]);
     await honestRoundTrip();

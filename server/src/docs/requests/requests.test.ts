@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type DocErrorCode } from '../../../../common/src';
-import { startTestServer, userRecord, wireClient, writePost, writeUser, type TestServer, type TestUser, type WireClient } from '../../../../testkit';
+import { LIVE_MODES, startTestServer, userRecord, wireClient, writePost, writeUser, type TestServer, type TestUser, type WireClient } from '../../../../testkit';
 
 // Each message type of the live channel, answered by a real server: what it gives back, and what
 // it refuses (signed out, not allowed, malformed).
@@ -10,23 +10,6 @@ let bob: TestUser;
 let annWire: WireClient;
 let nobodyWire: WireClient;
 const postId = 'p-requests-1';
-
-beforeAll(async () => {
-  t = await startTestServer();
-  ann = await t.user('ann');
-  bob = await t.user('bob');
-  await writeUser(ann, { name: 'Ann' });
-  await writeUser(bob, { name: 'Bob' });
-  await writePost(ann, 'posts', postId, { name: 'Ann' });
-  annWire = await wireClient(t.url, ann.app.session.get()!.token);
-  nobodyWire = await wireClient(t.url, null);
-});
-
-afterAll(async () => {
-  annWire?.close();
-  nobodyWire?.close();
-  await t?.stop();
-});
 
 type Ok = Awaited<ReturnType<WireClient['request']>>;
 const postsBy = (uid: string) => ({ collection: 'posts', filters: [{ field: 'uid', op: '==', value: uid }], orderBy: [] });
@@ -50,7 +33,24 @@ const CASES: { name: string; signedOut?: boolean; msg: () => Record<string, unkn
   { name: 'a message of no known type', msg: () => ({ t: 'delete-everything' }), refused: 'invalid-argument' },
 ];
 
-describe('the live channel answers each message type', () => {
+describe.each(LIVE_MODES)('the live channel answers each message type, $mode', ({ liveProcesses }) => {
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { liveProcesses } });
+    ann = await t.user('ann');
+    bob = await t.user('bob');
+    await writeUser(ann, { name: 'Ann' });
+    await writeUser(bob, { name: 'Bob' });
+    await writePost(ann, 'posts', postId, { name: 'Ann' });
+    annWire = await wireClient(t.url, ann.app.session.get()!.token);
+    nobodyWire = await wireClient(t.url, null);
+  });
+
+  afterAll(async () => {
+    annWire?.close();
+    nobodyWire?.close();
+    await t?.stop();
+  });
+
   test.each(CASES)('$name', async ({ signedOut, msg, answer, refused }) => {
     const wire = signedOut ? nobodyWire : annWire;
     const outcome = await wire.request(msg()).then(

@@ -1,0 +1,73 @@
+/** The socket processes come and go with the server; one that ends takes only its own connections. */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { startTestServer, wireClient } from '../../../../testkit';
+
+/** Socket processes started by process `parent`. */
+function socketProcessesOf(parent: number): number[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent)], { encoding: 'utf8' }).split('\n');
+  return lines.filter((l) => l.includes('socketProcess.ts')).map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
+/** Still running (a process that ended but was not reaped yet counts as gone). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe('socket processes', () => {
+  test('one that ends drops its own channels only, and another is started in its place', async () => {
+    const t = await startTestServer({ settings: { liveProcesses: 2 } });
+    cleanups.push(() => t.stop());
+    const clients = [await wireClient(t.url, null), await wireClient(t.url, null)];
+    const before = socketProcessesOf(process.pid);
+    expect(before).toHaveLength(2);
+
+    process.kill(before[0], 'SIGKILL');
+    // One connection each: exactly one of them goes.
+    const gone = await Promise.race(clients.map((c, i) => c.closed.then(() => i)));
+    await vi.waitFor(() => expect(t.server.docs.connections()).toBe(1));
+    await expect(clients[1 - gone].request({ t: 'count', query: { collection: 'posts', filters: [], orderBy: [] } })).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    await vi.waitFor(() => expect(socketProcessesOf(process.pid).filter((pid) => !before.includes(pid))).toHaveLength(1), { timeout: 10_000 });
+    const again = await Promise.all([wireClient(t.url, null), wireClient(t.url, null)]);
+    expect(t.server.docs.connections()).toBe(3);
+    expect(t.log.some((line) => line.includes('a socket process ended'))).toBe(true);
+    for (const c of [...clients, ...again]) c.close();
+  });
+
+  test.each(['SIGTERM', 'SIGKILL'] as const)('they end with the server when it gets %s', async (signal) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvel-sockets-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const env: NodeJS.ProcessEnv = { ...process.env, ORVEL_LIVE_PROCESSES: '2', PORT: '0', ORVEL_DATA_DIR: dataDir, ORVEL_APP_DIR: join(dataDir, 'no-app') };
+    delete env.ORVEL_DATABASE_URL;
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    cleanups.push(() => void server.kill('SIGKILL'));
+    const url = await new Promise<string>((resolve) =>
+      server.stdout.on('data', (d) => {
+        const listening = /listening on (\S+)/.exec(String(d));
+        if (listening) resolve(listening[1]);
+      }),
+    );
+    const client = await wireClient(url, null);
+    const children = socketProcessesOf(server.pid!);
+    expect(children).toHaveLength(2);
+
+    server.kill(signal);
+    await exited;
+    await client.closed;
+    await vi.waitFor(() => expect(children.filter(running)).toEqual([]), { timeout: 10_000 });
+  });
+});
