@@ -39,11 +39,11 @@ export interface Config {
 
 /**
  * Writing one change to thousands of sockets is a system call each; spread over a few processes
- * it takes a fraction of the time. One CPU is left to the server itself; on a machine of one or
- * two CPUs the sockets stay in its process.
+ * it takes a fraction of the time. One CPU is left to the server itself; on a machine of one
+ * CPU the sockets stay in its process.
  */
 export function defaultLiveProcesses(cpus = availableParallelism()): number {
-  return cpus <= 2 ? 0 : Math.min(4, cpus - 1);
+  return Math.max(0, Math.min(4, cpus - 1));
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
