@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import { configFromEnv, defaultLiveProcesses } from '../../config';
 import { startTestServer, wireClient } from '../../../../testkit';
 
 /** Socket processes started by process `parent`. */
@@ -69,5 +70,21 @@ describe('socket processes', () => {
     await exited;
     await client.closed;
     await vi.waitFor(() => expect(children.filter(running)).toEqual([]), { timeout: 10_000 });
+  });
+
+  test.each([
+    ['', undefined],
+    ['0', 0],
+    ['6', 6],
+  ])('ORVEL_LIVE_PROCESSES=%j is %j', (value, count) => {
+    expect(configFromEnv({ ORVEL_LIVE_PROCESSES: value }).liveProcesses).toBe(count);
+  });
+
+  test.each(['two', '-1', '1.5'])('ORVEL_LIVE_PROCESSES=%j stops start-up', (value) => {
+    expect(() => configFromEnv({ ORVEL_LIVE_PROCESSES: value })).toThrow(`ORVEL_LIVE_PROCESSES must be a whole number from 0 to 64, got "${value}"`);
+  });
+
+  test('by default one CPU is left to the server, and at most 4 processes run', () => {
+    expect([1, 2, 4, 16].map((cpus) => defaultLiveProcesses(cpus))).toEqual([0, 1, 3, 4]);
   });
 });
