@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../../../../common/src';
+import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
 import { unsentLevel, type FromSockets, type HandOver, type InEvent, type OutEntry, type ToSockets } from './protocol';
 
 const UNSENT_POLL_MS = 20;

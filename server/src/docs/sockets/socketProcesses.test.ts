@@ -28,24 +28,26 @@ afterAll(async () => {
 });
 
 describe('socket processes', () => {
-  test('one that ends drops its own channels only, and another is started in its place', async () => {
-    const t = await startTestServer({ settings: { liveProcesses: 2 } });
+  test('one starts with the server, another once it holds 100 connections; one that ends drops its own channels only and is started again', async () => {
+    const t = await startTestServer({ settings: { liveProcesses: 2, channelLimits: { unauthenticatedPerAddress: 200 } } });
     cleanups.push(() => t.stop());
-    const clients = [await wireClient(t.url, null), await wireClient(t.url, null)];
-    const before = socketProcessesOf(process.pid);
-    expect(before).toHaveLength(2);
+    const first = await Promise.all(Array.from({ length: 100 }, () => wireClient(t.url, null)));
+    const [one] = socketProcessesOf(process.pid);
+    expect(socketProcessesOf(process.pid)).toEqual([one]);
+    const last = await wireClient(t.url, null);
+    const two = socketProcessesOf(process.pid).find((pid) => pid !== one)!;
+    expect(two).toBeDefined();
 
-    process.kill(before[0], 'SIGKILL');
-    // One connection each: exactly one of them goes.
-    const gone = await Promise.race(clients.map((c, i) => c.closed.then(() => i)));
-    await vi.waitFor(() => expect(t.server.docs.connections()).toBe(1));
-    await expect(clients[1 - gone].request({ t: 'count', query: { collection: 'posts', filters: [], orderBy: [] } })).rejects.toMatchObject({ code: 'unauthenticated' });
+    process.kill(two, 'SIGKILL');
+    await last.closed;
+    await vi.waitFor(() => expect(t.server.docs.connections()).toBe(100));
+    await expect(first[0].request({ t: 'count', query: { collection: 'posts', filters: [], orderBy: [] } })).rejects.toMatchObject({ code: 'unauthenticated' });
 
-    await vi.waitFor(() => expect(socketProcessesOf(process.pid).filter((pid) => !before.includes(pid))).toHaveLength(1), { timeout: 10_000 });
-    const again = await Promise.all([wireClient(t.url, null), wireClient(t.url, null)]);
-    expect(t.server.docs.connections()).toBe(3);
+    await vi.waitFor(() => expect(socketProcessesOf(process.pid).filter((pid) => pid !== one && pid !== two)).toHaveLength(1), { timeout: 10_000 });
+    const again = await wireClient(t.url, null);
+    expect(t.server.docs.connections()).toBe(101);
     expect(t.log.some((line) => line.includes('a socket process ended'))).toBe(true);
-    for (const c of [...clients, ...again]) c.close();
+    for (const c of [...first, again]) c.close();
   });
 
   test.each(['SIGTERM', 'SIGKILL'] as const)('they end with the server when it gets %s', async (signal) => {
@@ -64,7 +66,7 @@ describe('socket processes', () => {
     );
     const client = await wireClient(url, null);
     const children = socketProcessesOf(server.pid!);
-    expect(children).toHaveLength(2);
+    expect(children).toHaveLength(1);
 
     server.kill(signal);
     await exited;

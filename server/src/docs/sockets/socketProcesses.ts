@@ -2,16 +2,19 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { FromSockets, HandOver, InEvent, ToSockets } from './protocol';
 import { Outbox, RelayedSocket } from './relayedSocket';
 
-const ENTRY = fileURLToPath(new URL('./socketProcess.ts', import.meta.url));
-const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const ENTRY = join(import.meta.dirname, 'socketProcess.ts');
+const TS_LOADER = pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href;
 /** A process that ended is started again after this, so one that cannot start does not spin. */
 const RESTART_MS = 1000;
 const STOP_MS = 3000;
+/** Another process starts once every running one holds this many connections (up to the count). */
+const CONNECTIONS_BEFORE_ANOTHER = 100;
 
 type Opened = (socket: RelayedSocket) => void;
 
@@ -21,7 +24,7 @@ class SocketProcess {
   readonly out: Outbox;
   readonly exited: Promise<void>;
   private ready = false;
-  /** Handed over before the process was ready. */
+  /** Handed over before the process was ready (also in `opening`). */
   private waiting: Array<[HandOver, Socket]> = [];
   private readonly opening = new Map<number, Opened>();
   private readonly sockets = new Map<number, RelayedSocket>();
@@ -35,7 +38,7 @@ class SocketProcess {
   }
 
   load(): number {
-    return this.sockets.size + this.opening.size + this.waiting.length;
+    return this.sockets.size + this.opening.size;
   }
 
   hand(msg: HandOver, socket: Socket, opened: Opened): void {
@@ -100,7 +103,8 @@ class SocketProcess {
 /**
  * Live-channel sockets held by child processes: the server hands each upgrade over (socket,
  * request and its first bytes) and keeps the channel itself; the processes do the handshake
- * and the socket writes, which are what fan-out to many sockets spends its time on.
+ * and the socket writes, which are what fan-out to many sockets spends its time on. One starts
+ * with the server, the others as the connections grow, so a small server runs only one.
  */
 export class SocketProcesses {
   private readonly processes: SocketProcess[] = [];
@@ -109,11 +113,11 @@ export class SocketProcesses {
   private stopping = false;
 
   constructor(
-    count: number,
+    private readonly count: number,
     private readonly unsentLimit: number,
     private readonly log: (line: string) => void,
   ) {
-    for (let i = 0; i < count; i++) this.processes.push(this.start());
+    this.processes.push(this.start());
   }
 
   /** Keeps each upgrade's socket and first bytes for the hand-over (before the router sees it). */
@@ -129,10 +133,9 @@ export class SocketProcesses {
       reply.hijack();
       const { method = 'GET', url = '/', headers } = request.raw;
       const msg: HandOver = { t: 'socket', id: this.nextId++, method, url, headers, head: upgrade.head };
-      // A process that just ended takes nothing until it is started again.
-      const running = this.processes.filter((p) => p.child.connected);
-      if (running.length === 0) upgrade.socket.destroy();
-      else running.reduce((a, b) => (b.load() < a.load() ? b : a)).hand(msg, upgrade.socket, (socket) => opened(socket, request.ip));
+      const target = this.leastLoaded();
+      if (target) target.hand(msg, upgrade.socket, (socket) => opened(socket, request.ip));
+      else upgrade.socket.destroy();
       done();
     };
   }
@@ -148,6 +151,18 @@ export class SocketProcesses {
         clearTimeout(timer);
       }),
     );
+  }
+
+  private leastLoaded(): SocketProcess | undefined {
+    // A process that just ended takes nothing until it is started again.
+    const running = this.processes.filter((p) => p.child.connected);
+    const least = running.reduce<SocketProcess | undefined>((a, b) => (a && a.load() <= b.load() ? a : b), undefined);
+    if (least && least.load() >= CONNECTIONS_BEFORE_ANOTHER && this.processes.length < this.count) {
+      const another = this.start();
+      this.processes.push(another);
+      return another;
+    }
+    return least;
   }
 
   private start(): SocketProcess {
