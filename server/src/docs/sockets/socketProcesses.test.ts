@@ -4,8 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { CHANNEL_CLOSE, CHANNEL_PATH } from '../../../../common/src';
 import { configFromEnv, defaultLiveProcesses } from '../../config';
-import { startTestServer, wireClient } from '../../../../testkit';
+import { LIVE_MODES, startTestServer, wireClient } from '../../../../testkit';
 
 /** Socket processes started by process `parent`. */
 function socketProcessesOf(parent: number): number[] {
@@ -88,5 +90,24 @@ describe('socket processes', () => {
 
   test('by default one CPU is left to the server, and at most 4 processes run', () => {
     expect([1, 2, 4, 16].map((cpus) => defaultLiveProcesses(cpus))).toEqual([0, 1, 3, 4]);
+  });
+});
+
+describe.each(LIVE_MODES)('the address of a channel, $mode', ({ liveProcesses }) => {
+  test("signed-out sockets count per client address, as the proxy in front saw it", async () => {
+    const t = await startTestServer({ settings: { liveProcesses, trustProxy: 1, channelLimits: { unauthenticatedPerAddress: 2 } } });
+    cleanups.push(() => t.stop());
+    const from = (address: string) => {
+      const socket = new WebSocket(t.url.replace(/^http/, 'ws') + CHANNEL_PATH, { headers: { 'x-forwarded-for': address } });
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      return { socket, closed, opened: new Promise((resolve) => socket.once('open', resolve)) };
+    };
+    const held = [from('10.0.0.1'), from('10.0.0.1'), from('10.0.0.2'), from('10.0.0.2')];
+    await Promise.all(held.map((c) => c.opened));
+    await vi.waitFor(() => expect(t.server.docs.connections()).toBe(4));
+    expect(await from('10.0.0.2').closed).toBe(CHANNEL_CLOSE.tooManySockets);
+    await vi.waitFor(() => expect(t.server.docs.connections()).toBe(4));
+    expect(held.map((c) => c.socket.readyState)).toEqual([1, 1, 1, 1]);
+    for (const c of held) c.socket.terminate();
   });
 });

@@ -130,11 +130,13 @@ export class SocketProcesses {
     return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const upgrade = this.upgrades.get(request.raw);
       if (!request.ws || !upgrade) return done();
+      // Taken while the socket is still this process's.
+      const address = request.ip;
       reply.hijack();
       const { method = 'GET', url = '/', headers } = request.raw;
       const msg: HandOver = { t: 'socket', id: this.nextId++, method, url, headers, head: upgrade.head };
       const target = this.leastLoaded();
-      if (target) target.hand(msg, upgrade.socket, (socket) => opened(socket, request.ip));
+      if (target) target.hand(msg, upgrade.socket, (socket) => opened(socket, address));
       else upgrade.socket.destroy();
       done();
     };
