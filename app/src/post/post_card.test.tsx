@@ -278,7 +278,12 @@ describe.each(cards)('$name', (c) => {
         <LiveCard Card={c.Card} path={`${c.collection}/${marker}`} />
       </>,
     );
-    const [first, second] = await onTop().findAllByRole('article');
+    // Each card shows once its own listener has answered.
+    const [first, second] = await waitFor(() => {
+      const articles = onTop().getAllByRole('article');
+      expect(articles).toHaveLength(2);
+      return articles;
+    });
     const reportOn = (article: HTMLElement) => fireEvent.click(within(article).getByRole('button', { name: 'Report' }));
 
     reportOn(first);
