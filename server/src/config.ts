@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
@@ -31,19 +30,10 @@ export interface Config {
   /** Days a session may go unused before it needs a new sign-in (default 30). */
   sessionDays?: number;
   /**
-   * Child processes that hold the live channel's sockets and write to them (0: the server's own
-   * process does). Unset: `defaultLiveProcesses()`.
+   * Most child processes that hold the live channel's sockets and write to them (unset or 0: the
+   * server's own process does).
    */
   liveProcesses?: number;
-}
-
-/**
- * Writing one change to thousands of sockets is a system call each; spread over a few processes
- * it takes a fraction of the time. One CPU is left to the server itself; on a machine of one
- * CPU the sockets stay in its process.
- */
-export function defaultLiveProcesses(cpus = availableParallelism()): number {
-  return Math.max(0, Math.min(4, cpus - 1));
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
 import { Channel, type ChannelSocket } from './channel';
-import { defaultLiveProcesses } from '../config';
 import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
 import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
@@ -124,7 +123,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   return {
     server,
     register: async (app) => {
-      const count = context.config.liveProcesses ?? defaultLiveProcesses();
+      const count = context.config.liveProcesses ?? 0;
       if (count > 0) socketProcesses = new SocketProcesses(count, tallies.limits.unsentBytes, context.log);
       socketProcesses?.watch(app.server);
       const onRequest = socketProcesses?.upgradeHook(open);

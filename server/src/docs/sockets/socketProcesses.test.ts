@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH } from '../../../../common/src';
-import { configFromEnv, defaultLiveProcesses } from '../../config';
+import { configFromEnv } from '../../config';
 import { LIVE_MODES, startTestServer, wireClient } from '../../../../testkit';
 
 /** Socket processes started by process `parent`. */
@@ -86,10 +86,6 @@ describe('socket processes', () => {
 
   test.each(['two', '-1', '1.5'])('ORVEL_LIVE_PROCESSES=%j stops start-up', (value) => {
     expect(() => configFromEnv({ ORVEL_LIVE_PROCESSES: value })).toThrow(`ORVEL_LIVE_PROCESSES must be a whole number from 0 to 64, got "${value}"`);
-  });
-
-  test('by default one CPU is left to the server, and at most 4 processes run', () => {
-    expect([1, 2, 4, 16].map((cpus) => defaultLiveProcesses(cpus))).toEqual([0, 1, 3, 4]);
   });
 });
 
