@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { close, fdatasync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -35,7 +35,8 @@ function checkDataDir(dataDir: string): void {
 /**
  * Opens (and on first start creates) the one database file. WAL with
  * synchronous=FULL: a write is confirmed only once it is on disk, so a killed
- * process never loses a confirmed write.
+ * process never loses a confirmed write. The document store commits with
+ * synchronous=NORMAL instead and makes its commits durable through `openWalSync`.
  */
 export function openDatabase(dataDir: string): Db {
   checkDataDir(dataDir);
@@ -74,6 +75,40 @@ export function sqliteHandle(db: Db): Sqlite {
       const result = tail.then(work);
       tail = result.catch(() => undefined);
       return result;
+    },
+  };
+}
+
+/**
+ * Makes what SQLite wrote to the -wal file durable with an fdatasync on libuv's thread pool,
+ * so the event loop goes on meanwhile. One descriptor serves the whole life of the connection:
+ * SQLite keeps the file (a checkpoint rewinds it to its start, never replaces it) until the
+ * last connection closes, and a sync covers whatever was written to it before the sync began.
+ */
+export interface WalSync {
+  sync(): Promise<void>;
+  /** Waits for a sync under way, then lets the file go. */
+  close(): Promise<void>;
+}
+
+export function openWalSync(db: Db): WalSync {
+  // A read makes SQLite open (and, on a new file, create) the log.
+  db.prepare('SELECT count(*) FROM sqlite_master').get();
+  const fd = openSync(`${db.name}-wal`, 'r');
+  let running: Promise<void> = Promise.resolve();
+  let closed = false;
+  return {
+    sync() {
+      if (closed) return Promise.reject(new Error('the write-ahead log is closed'));
+      const done = new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+      running = done.catch(() => undefined);
+      return done;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await running;
+      await new Promise<void>((resolve) => close(fd, () => resolve()));
     },
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
-import { openDatabase, sqliteHandle, type Db } from './db';
+import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
 import { createSqliteStore } from './docs/sqliteStore';
@@ -80,9 +80,11 @@ export function openSqliteStores(dataDir: string): Stores {
   const db = openDatabase(dataDir);
   migrateSqlite(db);
   const sqlite = sqliteHandle(db);
+  const wal = openWalSync(db);
+  const docs = createSqliteStore(sqlite, wal);
   return {
     kind: 'sqlite',
-    docs: createSqliteStore(sqlite),
+    docs,
     accounts: createAccountStore(sqlite),
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
@@ -90,8 +92,13 @@ export function openSqliteStores(dataDir: string): Stores {
     tables: sqliteTables(sqlite, dataDir),
     moderation: createSqliteModerationStore(sqlite),
     sqlite: db,
-    // Waits for the work already queued, then closes the file.
-    close: () => sqlite.run(() => void db.close()),
+    // Waits for the work already queued and its sync, then closes the file.
+    close: () =>
+      sqlite.run(async () => {
+        await docs.durable().catch(() => undefined);
+        await wal.close();
+        db.close();
+      }),
   };
 }
 

@@ -32,7 +32,7 @@ const MAX_BATCHES = 1000;
  * Group commit: write batches that arrive together, from any number of clients, are committed
  * in one transaction with one sync. Each batch runs in a savepoint of its own, so it is still
  * atomic and a refused one is undone alone; its promise settles only after the whole commit is
- * durable. Batches commit in the order they were submitted; a client submits its next batch
+ * durable. Where the store syncs after writing, the next group commits during that sync. Batches commit in the order they were submitted; a client submits its next batch
  * after the previous one settled, so its writes apply in the order it made them.
  */
 export class GroupCommit {
@@ -64,6 +64,14 @@ export class GroupCommit {
   private async commitWaiting(): Promise<void> {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
+    // The next group may begin once this one is written, while its sync still runs.
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      this.running = false;
+      if (this.waiting.length > 0) this.schedule();
+    };
     const group = this.waiting.splice(0, MAX_BATCHES);
     const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
     try {
@@ -81,18 +89,17 @@ export class GroupCommit {
           }
         }
         await shared.store();
-      });
+      }, free);
       group.forEach((w, i) => {
         const outcome = outcomes[i];
         if ('error' in outcome) w.reject(outcome.error);
         else w.resolve({ paths: outcome.paths, seq });
       });
     } catch (error) {
-      // The commit itself failed: nothing of the group was stored.
+      // The commit itself failed (or could not be made durable): no batch of the group is confirmed.
       for (const w of group) w.reject(error);
     } finally {
-      this.running = false;
-      if (this.waiting.length > 0) this.schedule();
+      free();
     }
   }
 }

@@ -1,17 +1,32 @@
 import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from '../db';
+import type { Sqlite, WalSync } from '../db';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { collapseChanges } from './changes';
+import { DurableCommits } from './durableCommits';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { likeEscaped, scanSql } from './scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
+export interface SqliteDocStore extends DocStore {
+  /** Resolves once every commit written so far is durable. */
+  durable(): Promise<void>;
+}
+
 /** SQLite compares TEXT with memcmp: ids already sort by their UTF-8 bytes. */
 const SQLITE: SqlDialect = { param: () => '?', orderId: (column) => column };
 
-export function createSqliteStore(sqlite: Sqlite): DocStore {
+/**
+ * Documents commit with synchronous=NORMAL: COMMIT hands the log to the OS (a killed process
+ * loses nothing) and `wal` then makes it durable off the event loop, so the next group commits
+ * while the last one's sync runs. A commit's writers are answered, and its changes handed to the
+ * listeners, only after that sync; reads wait for it too, so no one ever sees a change that a
+ * power cut could take back. Everything else on the connection keeps synchronous=FULL.
+ */
+export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): SqliteDocStore {
   const { db } = sqlite;
   const stmt = {
+    syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+    syncFull: db.prepare('PRAGMA synchronous = FULL'),
     get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
     put: db.prepare('INSERT INTO doc_documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at'),
     remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
@@ -50,8 +65,27 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
 
   // One process owns the file, so the change log lives in memory: a number per commit.
   let seq = 0;
+  /** The last number handed to the listeners: its commit is durable. */
+  let publishedSeq = 0;
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
   let savepoints = 0;
+  /** Commits written but not yet durable, oldest first, with their number among all commits. */
+  const undurable: { commit: number; committed: CommittedChanges }[] = [];
+  const durability = new DurableCommits(wal.sync, (upTo) => {
+    while (undurable.length > 0 && undurable[0].commit <= upTo) {
+      const { committed } = undurable.shift()!;
+      publishedSeq = committed.seq;
+      for (const listener of committedListeners) listener(committed);
+    }
+  });
+  /** Runs a read; answers once what it read is durable. */
+  const read = <T>(work: () => T): Promise<T> =>
+    sqlite
+      .run(() => ({ value: work(), upTo: durability.lastWritten() }))
+      .then(async ({ value, upTo }) => {
+        await durability.durable(upTo);
+        return value;
+      });
 
   const transactionFor = (changes: DocChange[], state: { lost: unknown }): DocTransaction => {
     const tx: DocTransaction = {
@@ -105,42 +139,48 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
   };
 
   return {
-    get: (collection, id) => sqlite.run(() => get(collection, id)),
-    query: (q) => sqlite.run(() => query(q)),
+    get: (collection, id) => read(() => get(collection, id)),
+    query: (q) => read(() => query(q)),
     count(q) {
-      return sqlite.run(() => {
+      return read(() => {
         const plan = buildQuery(q, 'count', SQLITE);
         if (plan.filterAfter) return run(plan, q).length;
         return (prepare(plan.sql).get(...plan.params) as { n: number } | undefined)?.n ?? 0;
       });
     },
     snapshot(target) {
-      return sqlite.run(() => {
+      return read(() => {
         const docs = 'query' in target ? query(target.query) : loadOne(get(target.collection, target.id), target.id);
         return { docs, seq };
       });
     },
-    transaction(fn) {
-      return sqlite.run(async () => {
+    async transaction(fn, onWritten) {
+      const written = await sqlite.run(async () => {
+        durability.checkUsable();
         const changes: DocChange[] = [];
         const state: { lost: unknown } = { lost: null };
-        db.exec('BEGIN IMMEDIATE');
+        stmt.syncNormal.run();
         let value;
         try {
+          db.exec('BEGIN IMMEDIATE');
           value = await fn(transactionFor(changes, state));
           if (state.lost) throw state.lost;
           db.exec('COMMIT');
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw err;
+        } finally {
+          stmt.syncFull.run();
         }
-        if (changes.length > 0) {
-          const committed = { seq: ++seq, changes: collapseChanges(changes) };
-          for (const listener of committedListeners) listener(committed);
-        }
-        return { value, seq };
+        const commit = durability.wrote();
+        if (changes.length > 0) undurable.push({ commit, committed: { seq: ++seq, changes: collapseChanges(changes) } });
+        return { value, seq, commit };
       });
+      onWritten?.();
+      await durability.durable(written.commit);
+      return { value: written.value, seq: written.seq };
     },
+    durable: () => durability.durable(),
     purgeAppliedWrites: (before) => sqlite.run(() => void stmt.purgeApplied.run(before)),
     onCommitted(listener) {
       committedListeners.push(listener);
@@ -148,10 +188,10 @@ export function createSqliteStore(sqlite: Sqlite): DocStore {
     // No other process writes this file: nothing to be told, and no gaps to fill.
     onNotified() {},
     changesAfter: async () => [],
-    lastSeq: async () => seq,
+    lastSeq: async () => publishedSeq,
     purgeChanges: async () => {},
     scan(target, where) {
-      return sqlite.run(() => {
+      return read(() => {
         const { sql, params } = scanSql(target, where, SQLITE);
         const rows = prepare(sql).all(...params) as { collection: string; id: string; data: string; updated_at: number }[];
         return rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), updatedAt: r.updated_at }));

@@ -51,9 +51,10 @@ export interface DocStore {
    * is. Resolves after the commit with `fn`'s value and the change-log number the store is at
    * after it (this transaction's own number when it changed something). `fn` may run more
    * than once (a shared store runs a deadlocked transaction again from the start), so it must
-   * have no effects outside the transaction.
+   * have no effects outside the transaction. A store that makes commits durable after writing
+   * them calls `onWritten` once the commit is written and the next transaction may begin.
    */
-  transaction<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<{ value: T; seq: number }>;
+  transaction<T>(fn: (tx: DocTransaction) => Promise<T>, onWritten?: () => void): Promise<{ value: T; seq: number }>;
   /** Forgets applied-write records older than `before` (ms since epoch). */
   purgeAppliedWrites(before: number): Promise<void>;
   /**
