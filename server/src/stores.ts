@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
+import { startCheckpointer } from './checkpointer';
 import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
@@ -81,7 +82,14 @@ export function openSqliteStores(dataDir: string): Stores {
   migrateSqlite(db);
   const sqlite = sqliteHandle(db);
   const wal = openWalSync(db);
-  const docs = createSqliteStore(sqlite, wal);
+  const checkpointer = startCheckpointer(db);
+  // Whatever waits for a sync was just written: the checkpointer copies it back soon.
+  const docs = createSqliteStore(sqlite, {
+    sync() {
+      checkpointer.wrote();
+      return wal.sync();
+    },
+  });
   return {
     kind: 'sqlite',
     docs,
@@ -96,6 +104,7 @@ export function openSqliteStores(dataDir: string): Stores {
     close: () =>
       sqlite.run(async () => {
         await docs.durable().catch(() => undefined);
+        await checkpointer.close();
         await wal.close();
         db.close();
       }),
