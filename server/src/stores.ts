@@ -76,6 +76,9 @@ function localRevocations(): Revocations & { deliver(uid: string): void; missed(
   };
 }
 
+/** Log size (in pages) at which a commit checkpoints on the event loop: after most pages were copied back by the checkpointer. */
+const WRITER_CHECKPOINT_PAGES = 10_000;
+
 /** The embedded store: one SQLite file in the data folder, used by one server process. */
 export function openSqliteStores(dataDir: string): Stores {
   const db = openDatabase(dataDir);
@@ -83,6 +86,8 @@ export function openSqliteStores(dataDir: string): Stores {
   const sqlite = sqliteHandle(db);
   const wal = openWalSync(db);
   const checkpointer = startCheckpointer(db);
+  // The writer checkpoints itself only as a backstop (the log rewinds then); the worker copies.
+  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   // Whatever waits for a sync was just written: the checkpointer copies it back soon.
   const docs = createSqliteStore(sqlite, {
     sync() {
