@@ -12,13 +12,14 @@ import { addDoc, collection, doc, getDocs, getFirestore, setDoc } from '../../..
 installNodeWebSocket();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvel-durable-'));
+const manyDir = mkdtempSync(join(tmpdir(), 'orvel-durable-many-'));
 const children: ChildProcess[] = [];
 const apps: OrvelApp[] = [];
 
 /** Starts `node server/src/main.ts` as its own process and resolves with its address. */
-function spawnServer(port = '0'): Promise<{ child: ChildProcess; url: string }> {
+function spawnServer(port = '0', dir = dataDir): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: port, ORVEL_DATA_DIR: dataDir, ORVEL_APP_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: port, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -38,6 +39,7 @@ afterAll(async () => {
   for (const app of apps) await deleteApp(app);
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(manyDir, { recursive: true, force: true });
 });
 
 test('every confirmed write survives a SIGKILL mid-writing, and the writes resent afterwards apply once', async () => {
@@ -86,4 +88,45 @@ test('every confirmed write survives a SIGKILL mid-writing, and the writes resen
   reader.close();
   expect(reports.n).toBe(100);
   second.child.kill('SIGTERM');
+});
+
+test('with many writers, so that one commit is written while the one before it still syncs, a SIGKILL loses no confirmed write', async () => {
+  const server = await spawnServer('0', manyDir);
+  const writers = await Promise.all(
+    Array.from({ length: 12 }, async (_, w) => {
+      const app = testApp(server.url, `many-${w}`);
+      apps.push(app);
+      const user = await signUp(app, { label: `many${w}` });
+      await writeUser(user, { name: `W${w}`, username: `w${w}` });
+      return user;
+    }),
+  );
+  const confirmed: string[] = [];
+  let killed = false;
+  const exited = new Promise((resolve) => server.child.once('exit', resolve));
+  writers.forEach((user, w) => {
+    for (let i = 0; i < 40; i++) {
+      const id = `m${w}-${i}`;
+      const post = postRecord(user, id, { name: `W${w}`, username: `w${w}` }, { description: `n${i}`, datePublished: new Date() });
+      // Writes still waiting when the test ends fail as their client is closed.
+      setDoc(doc(user.db, 'posts', id), post).then(
+        () => {
+          if (killed) return;
+          confirmed.push(id);
+          if (confirmed.length === 150) {
+            killed = true;
+            server.child.kill('SIGKILL');
+          }
+        },
+        () => undefined,
+      );
+    }
+  });
+  await exited;
+  expect(confirmed).toHaveLength(150);
+
+  const reader = new Database(join(manyDir, 'orvel.sqlite'));
+  const stored = new Set((reader.prepare("SELECT id FROM doc_documents WHERE collection = 'posts'").all() as { id: string }[]).map((r) => r.id));
+  reader.close();
+  expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
 });
