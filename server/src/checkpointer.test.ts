@@ -25,7 +25,7 @@ test('the checkpointer copies committed pages back into the database file while 
     );
     // A few hundred pages of log: only the checkpointer can have moved them into the file.
     await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(before + 2000 * 100);
-    expect(stores.sqlite.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
+    expect(stores.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
   } finally {
     await stores.close();
     rmSync(dir, { recursive: true, force: true });
