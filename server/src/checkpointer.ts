@@ -11,6 +11,8 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
+// A checkpoint syncs the log before it copies and the file before the log may rewind.
+db.pragma('synchronous = FULL');
 parentPort.on('message', (m) => {
   if (m === 'close') {
     db.close();
@@ -30,7 +32,6 @@ parentPort.on('message', (m) => {
  * Copies the write-ahead log back into the database file on a connection of its own in a worker
  * thread, so the page writes and syncs of a checkpoint leave the event loop. The writer's own
  * automatic checkpoint stays as it is: it then finds little left to copy and rewinds the log.
- * A checkpoint syncs the log before it copies and the database file after, as any does.
  */
 export interface Checkpointer {
   /** Something was committed: copy it back soon. */

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { close, fdatasync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { close, closeSync, fdatasync, fsyncSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
 
@@ -95,6 +95,13 @@ export function openWalSync(db: Db): WalSync {
   // A read makes SQLite open (and, on a new file, create) the log.
   db.prepare('SELECT count(*) FROM sqlite_master').get();
   const fd = openSync(`${db.name}-wal`, 'r');
+  // SQLite syncs the folder of a new log at its own first sync of it, which may never come now.
+  const folder = openSync(dirname(db.name), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
   let running: Promise<void> = Promise.resolve();
   let closed = false;
   return {
