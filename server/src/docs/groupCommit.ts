@@ -32,8 +32,9 @@ const MAX_BATCHES = 1000;
  * Group commit: write batches that arrive together, from any number of clients, are committed
  * in one transaction with one sync. Each batch runs in a savepoint of its own, so it is still
  * atomic and a refused one is undone alone; its promise settles only after the whole commit is
- * durable. Where the store syncs after writing, the next group commits during that sync. Batches commit in the order they were submitted; a client submits its next batch
- * after the previous one settled, so its writes apply in the order it made them.
+ * durable. Where the store syncs after writing, the next group commits during that sync.
+ * Batches commit in the order they were submitted; a client submits its next batch after the
+ * previous one settled, so its writes apply in the order it made them.
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
