@@ -79,6 +79,8 @@ export function startCheckpointer(db: Db): Checkpointer {
       closed = true;
       if (timer) clearTimeout(timer);
       const exited = new Promise((resolve) => worker.once('exit', resolve));
+      // Held open until it closed its connection: a process waiting only for this would end.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },
