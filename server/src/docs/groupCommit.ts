@@ -40,8 +40,6 @@ export class GroupCommit {
   private waiting: Waiting[] = [];
   private running = false;
   private scheduled = false;
-  /** The last group written whose sync has not ended yet. */
-  private syncing: Waiting[] | null = null;
 
   constructor(private readonly store: DocStore) {}
 
@@ -66,9 +64,6 @@ export class GroupCommit {
 
   private async commitWaiting(): Promise<void> {
     if (this.running || this.waiting.length === 0) return;
-    // A group smaller than the one whose sync runs waits for that sync and gathers more meanwhile:
-    // each commit costs its writes and a message to every listener, whatever its size.
-    if (this.syncing && this.waiting.length < this.syncing.length) return;
     this.running = true;
     const group = this.waiting.splice(0, MAX_BATCHES);
     // The next group may begin once this one is written, while its sync still runs.
@@ -77,12 +72,6 @@ export class GroupCommit {
       if (freed) return;
       freed = true;
       this.running = false;
-      this.syncing = group;
-      if (this.waiting.length > 0) this.schedule();
-    };
-    const settled = () => {
-      free();
-      if (this.syncing === group) this.syncing = null;
       if (this.waiting.length > 0) this.schedule();
     };
     const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
@@ -111,7 +100,7 @@ export class GroupCommit {
       // The commit itself failed (or could not be made durable): no batch of the group is confirmed.
       for (const w of group) w.reject(error);
     } finally {
-      settled();
+      free();
     }
   }
 }
