@@ -6,7 +6,7 @@ import { collapseChanges } from '../docs/changes';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
 import { purgeLog, rowsAfter, settledPosition, snapshotPosition } from './changeLog';
-import { isRetryable, type Querier } from './pool';
+import { inTransaction, isRetryable, type Querier } from './pool';
 
 const POSTGRES: SqlDialect = { param: (n) => `$${n}`, orderId: (column) => `${column} COLLATE "C"` };
 export const CHANGES_CHANNEL = 'orvel_changes';
@@ -306,24 +306,20 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
       const r = await pool.query<{ n: string }>(plan.sql, plan.params);
       return Number(r.rows[0]?.n ?? 0);
     },
-    async snapshot(target, settled = 0) {
-      const client = await pool.connect();
-      try {
-        // One snapshot for the log and the result: the result holds exactly the entries it sees.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const { asOf, also } = await snapshotPosition(client, settled);
-        const docs =
-          'query' in target
-            ? await runQuery(client, target.query, buildQuery(target.query, 'select', POSTGRES), false)
-            : await get(client, target.collection, target.id).then((data) => (data ? [{ id: target.id, data }] : []));
-        await client.query('COMMIT');
-        return also.length > 0 ? { docs, seq: asOf, also } : { docs, seq: asOf };
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
+    snapshot(target, settled = 0) {
+      // One snapshot for the log and the result: the result holds exactly the entries it sees.
+      return inTransaction(
+        pool,
+        async (client) => {
+          const { asOf, also } = await snapshotPosition(client, settled);
+          const docs =
+            'query' in target
+              ? await runQuery(client, target.query, buildQuery(target.query, 'select', POSTGRES), false)
+              : await get(client, target.collection, target.id).then((data) => (data ? [{ id: target.id, data }] : []));
+          return also.length > 0 ? { docs, seq: asOf, also } : { docs, seq: asOf };
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      );
     },
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {

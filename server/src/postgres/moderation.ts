@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import { actionFromRow, type ActionRow, type ModerationStore } from '../moderation/store';
-import { lockKey } from './pool';
+import { inTransaction, lockKey } from './pool';
 
 /** Handled reports and the moderation history in PostgreSQL, shared by every server. */
 export function createPostgresModerationStore(pool: Pool): ModerationStore {
@@ -10,9 +10,7 @@ export function createPostgresModerationStore(pool: Pool): ModerationStore {
       return new Set(r.rows.map((row) => row.report_id));
     },
     async record(action, handled) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
+      return inTransaction(pool, async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [lockKey('moderation_actions')]);
         const inserted = await client.query<{ id: string }>(
           `INSERT INTO moderation_actions (id, at, moderator_uid, moderator_email, action, collection, post_id, target_uid, reports)
@@ -28,14 +26,8 @@ export function createPostgresModerationStore(pool: Pool): ModerationStore {
         );
         const reports = marked.rowCount ?? 0;
         await client.query('UPDATE moderation_actions SET reports = $1 WHERE id = $2', [reports, id]);
-        await client.query('COMMIT');
         return { ...action, id: Number(id), reports };
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
+      });
     },
     async history(limit) {
       return (await pool.query<ActionRow>('SELECT * FROM moderation_actions ORDER BY id DESC LIMIT $1', [limit])).rows.map(actionFromRow);

@@ -47,11 +47,11 @@ export function describeUrl(url: string): string {
   }
 }
 
-/** Runs `fn` on one connection inside BEGIN … COMMIT; anything thrown rolls it back. */
-export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/** Runs `fn` on one connection inside `begin` … COMMIT; anything thrown rolls it back. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const value = await fn(client);
     await client.query('COMMIT');
     return value;
