@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES } from '../../common/src';
 import type { Config } from './config';
 import { openStores } from './stores';
 import { serverContext, type ServerContext } from './context';
@@ -32,7 +33,7 @@ export async function startServer(config: Config, log: (line: string) => void = 
   const moderation = createModeration(context, accounts, docs.server);
   const privacy = createPrivacy(context, accounts, docs.server, files);
 
-  await app.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accounts.register);
   await app.register(docs.register);
   await app.register(files.register);
