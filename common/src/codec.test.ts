@@ -37,6 +37,18 @@ describe('wire form', () => {
   });
 
   test.each([
+    [{ x: ['a', { y: [1, '\uDC00'] }] }, 'field "x"[1].y[1] holds an unpaired surrogate character'],
+    [{ m: { n: { o: 1e400 } } }, 'field "m".n.o is not a finite number'],
+    [{ m: { $map: { $x: { p: [null, { q: undefined }] } } } }, 'field "m".$x.p[1].q has no stored form'],
+    [{ x: { a: { $date: 1 } } }, 'field "x".a: unknown tag "$date"'],
+    [{ x: { $ts: [1] } }, 'field "x": a timestamp is [seconds, microseconds]'],
+    [{ x: JSON.parse('{"a":'.repeat(21) + '1' + '}'.repeat(21)) }, `field "x"${'.a'.repeat(20)} is nested more than 20 levels deep`],
+    [{ 'a\uD800': 1 }, 'A field name holds an unpaired surrogate character'],
+  ])('names where a document is malformed: %j', (raw, message) => {
+    expect(() => decodeDoc(raw)).toThrow(new ValueError(message));
+  });
+
+  test.each([
     ['undefined', { x: undefined }],
     ['NaN', { x: NaN }],
     ['a function', { x: () => 1 }],

@@ -1,5 +1,5 @@
 import { Timestamp, MIN_SECONDS, MAX_SECONDS } from './timestamp';
-import { checkFieldName, checkString, isValueMap, MAX_DEPTH, ValueError, type Value, type ValueMap } from './values';
+import { checkFieldName, checkString, isValueMap, isWellFormed, MAX_DEPTH, ValueError, type Value, type ValueMap } from './values';
 
 /**
  * Wire and storage form of values: JSON, with two tagged objects.
@@ -18,11 +18,14 @@ export function encodeValue(v: Value): Encoded {
 
 function encodeMapValue(map: ValueMap): Encoded {
   const entries = encodeEntries(map);
-  return Object.keys(map).some((k) => k.startsWith('$')) ? { $map: entries } : entries;
+  for (const k in entries) if (k.charCodeAt(0) === DOLLAR) return { $map: entries };
+  return entries;
 }
 
 function encodeEntries(map: ValueMap): { [key: string]: Encoded } {
-  return Object.fromEntries(Object.entries(map).map(([k, v]) => [k, encodeValue(v)]));
+  const out: { [key: string]: Encoded } = {};
+  for (const k of Object.keys(map)) out[k] = encodeValue(map[k]);
+  return out;
 }
 
 /** Document contents are always a plain object of fields, never a tag. */
@@ -30,52 +33,75 @@ export function encodeDoc(data: ValueMap): { [key: string]: Encoded } {
   return encodeEntries(data);
 }
 
+const DOLLAR = 0x24;
+
 export function decodeValue(raw: unknown, where = 'value', depth = 0): Value {
-  if (depth > MAX_DEPTH) throw new ValueError(`${where} is nested more than ${MAX_DEPTH} levels deep`);
+  return decodeAt(raw, where, undefined, depth);
+}
+
+/**
+ * Decodes the value `key` of the container named `base` (the value `base` itself without a key).
+ * Its own name is only put together when an error needs it or it holds values of its own.
+ */
+function decodeAt(raw: unknown, base: string, key: string | number | undefined, depth: number): Value {
+  if (depth > MAX_DEPTH) throw new ValueError(`${nameOf(base, key, depth)} is nested more than ${MAX_DEPTH} levels deep`);
   if (raw === null || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw new ValueError(`${where} is not a finite number`);
+    if (!Number.isFinite(raw)) throw new ValueError(`${nameOf(base, key, depth)} is not a finite number`);
     return Object.is(raw, -0) ? 0 : raw;
   }
   if (typeof raw === 'string') {
-    checkString(raw, where);
+    if (!isWellFormed(raw)) checkString(raw, nameOf(base, key, depth));
     return raw;
   }
-  if (Array.isArray(raw)) return raw.map((el, i) => decodeValue(el, `${where}[${i}]`, depth + 1));
+  const where = nameOf(base, key, depth);
+  if (Array.isArray(raw)) {
+    const out: Value[] = new Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = decodeAt(raw[i], where, i, depth + 1);
+    return out;
+  }
   if (!isValueMap(raw)) throw new ValueError(`${where} has no stored form`);
   const keys = Object.keys(raw);
   if (keys.length === 1 && keys[0] === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts, where);
   if (keys.length === 1 && keys[0] === '$map') {
     const inner = (raw as { $map: unknown }).$map;
     if (!isValueMap(inner)) throw new ValueError(`${where}: "$map" must hold an object`);
-    return decodeEntries(inner, where, depth);
+    return decodeEntries(inner, Object.keys(inner), where, depth);
   }
-  const tagged = keys.find((k) => k.startsWith('$'));
-  if (tagged !== undefined) throw new ValueError(`${where}: unknown tag "${tagged}"`);
-  return decodeEntries(raw, where, depth);
+  for (const k of keys) if (k.charCodeAt(0) === DOLLAR) throw new ValueError(`${where}: unknown tag "${k}"`);
+  return decodeEntries(raw, keys, where, depth);
 }
 
-function decodeEntries(raw: object, where: string, depth: number): ValueMap {
-  return Object.fromEntries(
-    Object.entries(raw).map(([k, v]) => {
-      checkFieldName(k);
-      return [k, decodeValue(v, depth === 0 ? `field "${k}"` : `${where}.${k}`, depth + 1)];
-    }),
-  );
+/** A value's name in errors: a top-level field by its name, deeper ones by their path from it. */
+function nameOf(base: string, key: string | number | undefined, depth: number): string {
+  if (key === undefined) return base;
+  if (typeof key === 'number') return `${base}[${key}]`;
+  return depth === 1 ? `field "${key}"` : `${base}.${key}`;
+}
+
+function decodeEntries(raw: object, keys: string[], where: string, depth: number): ValueMap {
+  const out: ValueMap = {};
+  for (const k of keys) {
+    // Refuses "__proto__" (a reserved name) before it could be assigned.
+    checkFieldName(k);
+    out[k] = decodeAt((raw as Record<string, unknown>)[k], where, k, depth + 1);
+  }
+  return out;
 }
 
 function decodeTimestamp(raw: unknown, where: string): Timestamp {
   if (!Array.isArray(raw) || raw.length !== 2) throw new ValueError(`${where}: a timestamp is [seconds, microseconds]`);
-  const [s, us] = raw;
-  if (!Number.isInteger(s) || s < MIN_SECONDS || s > MAX_SECONDS) throw new ValueError(`${where}: timestamp seconds out of range`);
-  if (!Number.isInteger(us) || us < 0 || us > 999_999) throw new ValueError(`${where}: timestamp microseconds out of range`);
-  return Timestamp.fromMicros(s, us);
+  const s: unknown = raw[0];
+  const us: unknown = raw[1];
+  if (!Number.isInteger(s) || (s as number) < MIN_SECONDS || (s as number) > MAX_SECONDS) throw new ValueError(`${where}: timestamp seconds out of range`);
+  if (!Number.isInteger(us) || (us as number) < 0 || (us as number) > 999_999) throw new ValueError(`${where}: timestamp microseconds out of range`);
+  return Timestamp.fromMicros(s as number, us as number);
 }
 
 /** Document contents as a plain object of fields. */
 export function decodeDoc(raw: unknown): ValueMap {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
-  return decodeEntries(raw, 'document', 0);
+  return decodeEntries(raw, Object.keys(raw), 'document', 0);
 }
 
 /** Size of a document as it is stored, in bytes. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { compareUtf8, compareValues } from './order';
+import { compareUtf8, compareValues, valuesEqual } from './order';
 import { Timestamp } from './timestamp';
 import { matchesQuery, runQuery, type DocEntry, type QuerySpec } from './query';
 import type { Value } from './values';
@@ -13,6 +13,7 @@ describe('compareValues', () => {
         const expected = Math.sign(i - j);
         const got = Math.sign(compareValues(ORDERED_VALUES[i], ORDERED_VALUES[j]));
         if (got !== expected) throw new Error(`compare(${JSON.stringify(ORDERED_VALUES[i])}, ${JSON.stringify(ORDERED_VALUES[j])}) = ${got}, expected ${expected}`);
+        if (valuesEqual(ORDERED_VALUES[i], ORDERED_VALUES[j]) !== (i === j)) throw new Error(`valuesEqual(${JSON.stringify(ORDERED_VALUES[i])}, ${JSON.stringify(ORDERED_VALUES[j])}) is wrong`);
       }
     }
   });
@@ -24,6 +25,8 @@ describe('compareValues', () => {
     [{ b: 1, a: [true] }, { a: [true], b: 1 }],
   ] as [Value, Value][])('%o equals %o', (a, b) => {
     expect(compareValues(a, b)).toBe(0);
+    expect(valuesEqual(a, b)).toBe(true);
+    expect(valuesEqual(b, a)).toBe(true);
   });
 });
 

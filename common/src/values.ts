@@ -26,14 +26,19 @@ export function isValueMap(v: unknown): v is ValueMap {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** Field names of this form are reserved for the store. */
 const RESERVED_FIELD = /^__.*__$/;
+const UNDERSCORE = 0x5f;
+
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+/** No unpaired surrogate; the engine's own check where it has one (it knows a Latin-1 string has none). */
+export const isWellFormed: (s: string) => boolean = nativeWellFormed ? (s) => nativeWellFormed.call(s) : (s) => !LONE_SURROGATE.test(s);
 
 export function checkString(s: string, what: string): void {
-  if (LONE_SURROGATE.test(s)) throw new ValueError(`${what} holds an unpaired surrogate character`);
+  if (!isWellFormed(s)) throw new ValueError(`${what} holds an unpaired surrogate character`);
 }
 
 export function checkFieldName(name: string): void {
   if (name === '') throw new ValueError('Field names must not be empty');
-  if (RESERVED_FIELD.test(name)) throw new ValueError(`Field name "${name}" is reserved`);
+  if (name.charCodeAt(0) === UNDERSCORE && RESERVED_FIELD.test(name)) throw new ValueError(`Field name "${name}" is reserved`);
   checkString(name, 'A field name');
 }
 
