@@ -38,7 +38,7 @@ describe('wire form', () => {
 
   test.each([
     [{ x: ['a', { y: [1, '\uDC00'] }] }, 'field "x"[1].y[1] holds an unpaired surrogate character'],
-    [{ m: { n: { o: 1e400 } } }, 'field "m".n.o is not a finite number'],
+    [{ m: { n: { o: Infinity } } }, 'field "m".n.o is not a finite number'],
     [{ m: { $map: { $x: { p: [null, { q: undefined }] } } } }, 'field "m".$x.p[1].q has no stored form'],
     [{ x: { a: { $date: 1 } } }, 'field "x".a: unknown tag "$date"'],
     [{ x: { $ts: [1] } }, 'field "x": a timestamp is [seconds, microseconds]'],
