@@ -202,19 +202,14 @@ class QueryResult {
     this.fromCache = fromCache;
     if (cacheMoved) this.docs = this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending));
     const gone: string[] = [];
-    const placed: { entry: DocEntry; pending: boolean }[] = [];
-    const sort = (id: string, l: Local) => {
-      const v = this.visible(l);
-      if (v) placed.push({ entry: { id, data: v.data! }, pending: v.pending });
-      else gone.push(id);
-    };
+    const placed: Shown[] = [];
     if (dirty === null) {
       const everything = all();
       for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
-      for (const [id, l] of everything) sort(id, l);
+      for (const [id, l] of everything) this.sortOut(id, l, gone, placed);
       // In result order, so a first result is built by appending.
       placed.sort((a, b) => this.compare(a.entry, b.entry));
-    } else for (const id of dirty) sort(id, local(id));
+    } else for (const id of dirty) this.sortOut(id, local(id), gone, placed);
 
     const changes: DocumentChange[] = [];
     let changed = force || cacheMoved;
@@ -224,8 +219,10 @@ class QueryResult {
     return new QuerySnapshot(this.query, this.docs.slice(), changes, { hasPendingWrites: this.pendingCount > 0, fromCache });
   }
 
-  private visible(l: Local): Local | null {
-    return l.data !== null && this.matches(l.data) ? l : null;
+  /** A document the app may see goes to `placed`, one it may not to `gone`. */
+  private sortOut(id: string, l: Local, gone: string[], placed: Shown[]): void {
+    if (l.data !== null && this.matches(l.data)) placed.push({ entry: { id, data: l.data }, pending: l.pending });
+    else gone.push(id);
   }
 
   private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
@@ -257,15 +254,25 @@ class QueryResult {
     const shown = this.shown.get(entry.id);
     const sameData = shown !== undefined && valuesEqual(shown.entry.data, entry.data);
     if (sameData && shown.pending === pending) return false;
-    const out = this.takeOut(entry.id);
-    const newIndex = lowerBound(this.entries, entry, this.compare);
     const doc = this.snapshotOf(entry, pending);
-    this.entries.splice(newIndex, 0, entry);
-    this.docs.splice(newIndex, 0, doc);
+    let oldIndex = -1;
+    let newIndex: number;
+    if (shown !== undefined && this.compare(shown.entry, entry) === 0) {
+      // Its order fields are as they were (a reaction, say): it keeps its place.
+      oldIndex = newIndex = this.indexOf(shown.entry);
+      this.entries[newIndex] = entry;
+      this.docs[newIndex] = doc;
+      if (shown.pending) this.pendingCount--;
+    } else {
+      oldIndex = this.takeOut(entry.id)?.oldIndex ?? -1;
+      newIndex = lowerBound(this.entries, entry, this.compare);
+      this.entries.splice(newIndex, 0, entry);
+      this.docs.splice(newIndex, 0, doc);
+    }
     this.shown.set(entry.id, { entry, pending });
     if (pending) this.pendingCount++;
     // Only the pending state changed: a new snapshot, but no change of the document.
-    if (!sameData) changes.push({ type: out ? 'modified' : 'added', doc, oldIndex: out?.oldIndex ?? -1, newIndex });
+    if (!sameData) changes.push({ type: shown ? 'modified' : 'added', doc, oldIndex, newIndex });
     return true;
   }
 
