@@ -1,7 +1,7 @@
 // What a phone's sdk spends on one remote reaction while it holds a long feed: the frame read
 // off the socket (parsed and checked as the connection does), applied to the listener, and the
 // snapshot handed to the app, which reads its changes.
-import { encodeDoc, serverMessage, Timestamp, type DocData } from '../../common/src';
+import { encodeDoc, readServerMessage, Timestamp, type DocData } from '../../common/src';
 import { collection, getFirestore, initializeApp, orderBy, query, type QuerySnapshot } from '../../sdk/src';
 import { Listener } from '../../sdk/src/firestore/listener';
 
@@ -39,8 +39,8 @@ export function measureReactionCost(posts: number, reactions: number): ClientCos
     docs[i] = liked;
     const text = JSON.stringify({ t: 'changes', id: 1, initial: false, changes: [{ type: 'modified', id: liked.postId as string, data: encodeDoc(liked) }] });
     const t0 = performance.now();
-    const msg = serverMessage.parse(JSON.parse(text));
-    if (msg.t !== 'changes') throw new Error('not a changes frame');
+    const msg = readServerMessage(text);
+    if (msg?.t !== 'changes') throw new Error('not a changes frame');
     listener.receive(false, msg.changes);
     listener.refresh([]);
     times.push(performance.now() - t0);

@@ -70,3 +70,35 @@ export const serverMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), changes: z.array(wireChange) }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
+
+type ChangesFrame = Extract<ServerMessage, { t: 'changes' }>;
+
+/**
+ * Reads a frame from the server; null when it is not JSON or not a message. A changes frame, by
+ * far the most frequent, is checked by hand as strictly as the schema would (its documents are
+ * the codec's to check); any other frame goes through the schema.
+ */
+export function readServerMessage(text: string): ServerMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (isChangesFrame(raw)) return raw;
+  const parsed = serverMessage.safeParse(raw);
+  return parsed.success ? parsed.data : null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function isChangesFrame(raw: unknown): raw is ChangesFrame {
+  if (!isObject(raw) || raw.t !== 'changes' || typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) return false;
+  if (!Number.isSafeInteger(raw.id) || (raw.id as number) < 0) return false;
+  for (const c of raw.changes) {
+    if (!isObject(c) || typeof c.id !== 'string') return false;
+    if (c.type === 'removed') continue;
+    if ((c.type !== 'added' && c.type !== 'modified') || c.data === undefined) return false;
+  }
+  return true;
+}

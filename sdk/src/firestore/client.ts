@@ -30,6 +30,7 @@ interface Request {
 }
 
 const OFFLINE_READ_MS = 10_000;
+const settled = Promise.resolve();
 
 /**
  * Requests, listeners and pending writes of one app over its live channel. Everything not yet
@@ -240,12 +241,15 @@ export class FirestoreClient {
     this.unshown.add(listener);
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => {
-      this.flushQueued = false;
-      const listeners = [...this.unshown];
-      this.unshown.clear();
-      const pending = this.pendingWrites();
-      for (const listener of listeners) if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
-    });
+    // A resolved promise rather than queueMicrotask, which in Node makes an async resource per call.
+    void settled.then(this.showUnshown);
   }
+
+  private readonly showUnshown = () => {
+    this.flushQueued = false;
+    const listeners = [...this.unshown];
+    this.unshown.clear();
+    const pending = this.pendingWrites();
+    for (const listener of listeners) if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
+  };
 }

@@ -1,4 +1,4 @@
-import { serverMessage, type ServerMessage } from '../../../common/src';
+import { readServerMessage, type ServerMessage } from '../../../common/src';
 
 /** What the library needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 interface SocketLike {
@@ -122,12 +122,8 @@ export class Connection {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
-      let msg: ServerMessage;
-      try {
-        msg = serverMessage.parse(JSON.parse(ev.data));
-      } catch {
-        return;
-      }
+      const msg = readServerMessage(ev.data);
+      if (!msg) return;
       if (!this.isReady) {
         // The answer to auth (ok, or an expired session) opens the channel either way.
         if ((msg.t === 'ok' || msg.t === 'error') && msg.id === AUTH_ID) {

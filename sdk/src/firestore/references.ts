@@ -24,8 +24,7 @@ export class DocumentReference {
   ) {}
 
   get id(): string {
-    const s = this.path.split('/');
-    return s[s.length - 1];
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
   }
 
   get parent(): CollectionReference {

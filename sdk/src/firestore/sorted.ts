@@ -1,7 +1,10 @@
 /** The first position in `list` (sorted by `compare`) whose element is not before `item`. */
 export function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T) => number): number {
-  let lo = 0;
   let hi = list.length;
+  // A live feed mostly grows at its end: one comparison finds that place.
+  if (hi === 0 || compare(list[hi - 1], item) < 0) return hi;
+  hi--;
+  let lo = 0;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (compare(list[mid], item) < 0) lo = mid + 1;
