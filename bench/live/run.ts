@@ -5,7 +5,7 @@
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed.
-// Besides, in this process: what one phone's sdk spends per remote reaction on a 2,000-post feed.
+// Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post feed.
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
@@ -153,6 +153,9 @@ interface FanOut {
   missed_deliveries: number;
   doubled: number;
   posts_timed_out: number;
+  /** Per post and thread: from the first of the thread's phones to have it to the last. */
+  thread_spread_p50_ms: number | null;
+  thread_spread_p99_ms: number | null;
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
@@ -169,9 +172,13 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
 
   let waitingFor: { postId: string; workers: number; done: () => void } | null = null;
   const latencies: number[] = [];
+  const spreads: number[] = [];
   let measuring = false;
   pool.onSeen = (postId, list) => {
-    if (measuring) latencies.push(...list);
+    if (measuring) {
+      latencies.push(...list);
+      spreads.push(Math.max(...list) - Math.min(...list));
+    }
     if (waitingFor?.postId === postId && --waitingFor.workers === 0) waitingFor.done();
   };
 
@@ -206,6 +213,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   const collected = (await pool.all((i) => (dealt[i].length ? { t: 'collect', postIds: measured, calledAt: [], waitMs: 0 } : null))) as Extract<WorkerReply, { t: 'collected' }>[];
   for (const c of collected) latencies.push(...c.latencies);
   const sum = (k: 'missedPhones' | 'missedDeliveries' | 'doubled') => collected.reduce((a, c) => a + c[k], 0);
+  const spread = percentiles(spreads);
   return {
     listeners: n,
     per_account: perAccount,
@@ -214,6 +222,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     missed_deliveries: sum('missedDeliveries'),
     doubled: sum('doubled'),
     posts_timed_out: timedOut,
+    thread_spread_p50_ms: spread.p50_ms,
+    thread_spread_p99_ms: spread.p99_ms,
     server,
     ...(top ? { profile: top } : {}),
   };
@@ -348,7 +358,8 @@ const median = (values: number[]) => {
 
 async function main() {
   {
-    progress('client: a phone holding 2,000 posts takes 2,000 remote reactions');
+    progress('client: a phone holding 220, then 2,000 posts takes 2,000 remote reactions');
+    const client220 = measureReactionCost(220, 2000);
     const client = measureReactionCost(2000, 2000);
     const results: Awaited<ReturnType<typeof once>>[] = [];
     for (let r = 0; r < repeat; r++) {
@@ -370,6 +381,7 @@ async function main() {
         servers,
         live_processes: liveProcesses ?? 'default',
         threads,
+        client_reaction_220: client220,
         client_reaction: client,
         runs: results.map((x) => ({ fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
         ...(repeat > 1
@@ -396,6 +408,7 @@ async function main() {
         posts_per_s: figure((x) => x.rate?.posts_per_s),
         posts_p99_ms: figure((x) => x.rate?.listener_p99_ms),
         client_reaction_ms: client.p50_ms,
+        client_reaction_220_mean_ms: client220.mean_ms,
       }),
     );
   }
