@@ -24,7 +24,15 @@ export type WorkerReply =
   | { t: 'connected' }
   | { t: 'writers-ready' }
   | { t: 'seen'; postId: string; latencies: number[] }
-  | { t: 'collected'; latencies: number[]; missedPhones: number; missedDeliveries: number; doubled: number }
+  | {
+      t: 'collected';
+      latencies: number[];
+      missedPhones: number;
+      missedDeliveries: number;
+      doubled: number;
+      /** The thread's busy time since its phones hold the feed, and the snapshots they had in it. */
+      busy?: { activeMs: number; snapshots: number };
+    }
   | { t: 'reacted'; confirmed: { uid: string; n: number }[]; errors: number; firstError: string }
   | { t: 'written'; postIds: string[]; calledAt: number[]; errors: number; firstError: string }
   | { t: 'failed'; message: string };

@@ -156,6 +156,8 @@ interface FanOut {
   /** Per post and thread: from the first of the thread's phones to have it to the last. */
   thread_spread_p50_ms: number | null;
   thread_spread_p99_ms: number | null;
+  /** A thread's busy time per snapshot one of its phones had: socket, sdk and the bench's callback. */
+  phone_snapshot_us: number | null;
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
@@ -214,6 +216,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   for (const c of collected) latencies.push(...c.latencies);
   const sum = (k: 'missedPhones' | 'missedDeliveries' | 'doubled') => collected.reduce((a, c) => a + c[k], 0);
   const spread = percentiles(spreads);
+  const busyMs = collected.reduce((a, c) => a + (c.busy?.activeMs ?? 0), 0);
+  const snapshots = collected.reduce((a, c) => a + (c.busy?.snapshots ?? 0), 0);
   return {
     listeners: n,
     per_account: perAccount,
@@ -224,6 +228,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     posts_timed_out: timedOut,
     thread_spread_p50_ms: spread.p50_ms,
     thread_spread_p99_ms: spread.p99_ms,
+    phone_snapshot_us: snapshots ? round((busyMs * 1000) / snapshots) : null,
     server,
     ...(top ? { profile: top } : {}),
   };

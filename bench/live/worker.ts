@@ -1,6 +1,7 @@
 // A worker thread of bench/live: many phones (each its own sdk app, socket and session) and
 // writers, driven by messages from run.ts. Times come from one monotonic clock that every
 // thread of the process shares.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import {
@@ -51,6 +52,9 @@ let appCount = 0;
 /** Per post: latencies of the phones that have it, until every phone here has it. */
 const arriving = new Map<string, number[]>();
 let reportEach = false;
+/** The thread's event-loop use when its phones came to hold the feed, and their snapshots since. */
+let feedHeldAt = performance.eventLoopUtilization();
+let snapshots = 0;
 
 function openPhone(account: BenchAccount, url: string): Phone {
   const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
@@ -90,6 +94,7 @@ function holdFeed(list: { account: BenchAccount; url: string }[]): Promise<void>
             if (--waiting === 0) resolve();
             return;
           }
+          snapshots++;
           for (const change of snap.docChanges()) {
             if (change.type !== 'added' || change.doc.metadata.hasPendingWrites) continue;
             const latency = latencyOf(change.doc.get('description'), at);
@@ -127,7 +132,8 @@ async function collect(postIds: string[], calledAt: number[], waitMs: number): P
     missedDeliveries += missing;
     if (missing > 0) missedPhones++;
   }
-  return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0) };
+  const busy = { activeMs: performance.eventLoopUtilization(feedHeldAt).active, snapshots };
+  return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0), busy };
 }
 
 /** Each phone adds its own uid to the post's reactions, one write after the other, until the end. */
@@ -186,6 +192,8 @@ port.on('message', async (msg: WorkerRequest) => {
       case 'feed':
         reportEach = msg.reportEach;
         await holdFeed(msg.phones);
+        feedHeldAt = performance.eventLoopUtilization();
+        snapshots = 0;
         return reply({ t: 'feed-ready' });
       case 'connect':
         // Reactors: signed-in sockets open before the clock starts.
