@@ -42,6 +42,11 @@ function harness(q: Query) {
       listener.touch(done.writes);
       listener.refresh(pending);
     },
+    /** The channel dropped: the result shows as from the cache. */
+    drop() {
+      listener.synced = false;
+      listener.refresh(pending);
+    },
     /** The server's result for the query, as the listener must show it when nothing is pending. */
     expected: () => runQuery(q.spec, [...server].map(([id, data]) => ({ id, data }))).map((d) => d.id),
   };
@@ -128,6 +133,40 @@ describe('a listener applies each change by binary search', () => {
     h.frame(false, [['b', post(1, 1)]]);
     h.frame(false, [['a', post(1, 5)]]);
     expect(h.shown).toHaveLength(1);
+  });
+});
+
+describe('snapshots stay as they were shown', () => {
+  test('snapshots read long after they came hold what they held then', () => {
+    let seed = 3;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    // Two listeners fed alike: one's snapshots are read at once, the other's only at the end.
+    const eager = harness(feed);
+    const late = harness(feed);
+    const both = (act: (h: ReturnType<typeof harness>) => void) => [eager, late].forEach(act);
+    const read = (s: QuerySnapshot) => [s.metadata.fromCache, s.docs.map((d) => [d.id, d.metadata.hasPendingWrites, d.metadata.fromCache, d.get('n')])];
+    const readAtOnce: unknown[] = [];
+    both((h) => h.frame(true, [['a', post(1)], ['b', post(2)]]));
+    let requestId = 0;
+    const open: number[] = [];
+    for (let step = 0; step < 400; step++) {
+      const id = `d${random(12)}`;
+      const roll = random(10);
+      const data = post(random(6), step);
+      if (roll < 5) both((h) => h.frame(false, [[id, roll === 0 ? null : data]]));
+      else if (roll < 7) {
+        const r = ++requestId;
+        open.push(r);
+        both((h) => h.write(r, [{ op: 'set', path: `posts/${id}`, data }]));
+      } else if (roll < 9 && open.length) {
+        const r = open.splice(random(open.length), 1)[0];
+        both((h) => h.settle(r));
+      } else if (roll === 9) both((h) => h.drop());
+      else both((h) => h.frame(true, [[id, data]]));
+      while (readAtOnce.length < eager.shown.length) readAtOnce.push(read(eager.shown[readAtOnce.length]));
+    }
+    expect(late.shown).toHaveLength(eager.shown.length);
+    for (let i = late.shown.length - 1; i >= 0; i--) expect(read(late.shown[i])).toEqual(readAtOnce[i]);
   });
 });
 

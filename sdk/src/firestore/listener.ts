@@ -13,8 +13,9 @@ import {
 } from '../../../common/src';
 import type { OrvelError } from '../errors';
 import { DocumentReference, Query } from './references';
-import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
+import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
 import { lowerBound } from './sorted';
+import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
 
@@ -134,7 +135,7 @@ export class Listener {
     const same = this.single.pending === now.pending && (this.single.data === null ? now.data === null : now.data !== null && valuesEqual(this.single.data, now.data));
     if (this.emitted && fromCache === this.shownFromCache && same) return null;
     this.single = now;
-    return new DocumentSnapshot(ref, now.data, { hasPendingWrites: now.pending, fromCache });
+    return new DocumentSnapshot(ref, now.data, metadataOf(now.pending, fromCache));
   }
 
   /** One document as the app sees it: the server's version, then every pending write to it in order. */
@@ -182,7 +183,8 @@ class QueryResult {
   private readonly matches: (data: DocData) => boolean;
   private readonly compare: (a: DocEntry, b: DocEntry) => number;
   private entries: DocEntry[] = [];
-  private docs: QueryDocumentSnapshot[] = [];
+  /** One snapshot object per entry; each QuerySnapshot holds a version of it. */
+  private readonly docs = new VersionedList<QueryDocumentSnapshot>();
   private readonly shown = new Map<string, Shown>();
   private pendingCount = 0;
   private fromCache = false;
@@ -200,7 +202,7 @@ class QueryResult {
   refresh(dirty: string[] | null, local: (id: string) => Local, all: () => Map<string, Local>, fromCache: boolean, force: boolean): QuerySnapshot | null {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
-    if (cacheMoved) this.docs = this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending));
+    if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending)));
     const gone: string[] = [];
     const placed: Shown[] = [];
     if (dirty === null) {
@@ -214,9 +216,9 @@ class QueryResult {
     const changes: DocumentChange[] = [];
     let changed = force || cacheMoved;
     for (const id of gone) changed = this.remove(id, changes) || changed;
-    for (const p of placed) changed = this.place(p.entry, p.pending, changes) || changed;
+    for (const p of placed) changed = this.place(p, changes) || changed;
     if (!changed) return null;
-    return new QuerySnapshot(this.query, this.docs.slice(), changes, { hasPendingWrites: this.pendingCount > 0, fromCache });
+    return new QuerySnapshot(this.query, this.docs.version(), changes, metadataOf(this.pendingCount > 0, fromCache));
   }
 
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
@@ -227,16 +229,15 @@ class QueryResult {
 
   private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
     const db = this.query.firestore;
-    return new QueryDocumentSnapshot(new DocumentReference(db, `${this.query.spec.collection}/${entry.id}`), entry.data, { hasPendingWrites: pending, fromCache: this.fromCache });
+    return new QueryDocumentSnapshot(new DocumentReference(db, `${this.query.spec.collection}/${entry.id}`), entry.data, metadataOf(pending, this.fromCache));
   }
 
   private takeOut(id: string): { before: Shown; oldIndex: number; doc: QueryDocumentSnapshot } | null {
     const before = this.shown.get(id);
     if (!before) return null;
     const oldIndex = this.indexOf(before.entry);
-    const doc = this.docs[oldIndex];
     this.entries.splice(oldIndex, 1);
-    this.docs.splice(oldIndex, 1);
+    const doc = this.docs.remove(oldIndex);
     this.shown.delete(id);
     if (before.pending) this.pendingCount--;
     return { before, oldIndex, doc };
@@ -250,7 +251,8 @@ class QueryResult {
   }
 
   /** Puts one document where it belongs; true when what the app sees changed. */
-  private place(entry: DocEntry, pending: boolean, changes: DocumentChange[]): boolean {
+  private place(next: Shown, changes: DocumentChange[]): boolean {
+    const { entry, pending } = next;
     const shown = this.shown.get(entry.id);
     const sameData = shown !== undefined && valuesEqual(shown.entry.data, entry.data);
     if (sameData && shown.pending === pending) return false;
@@ -261,15 +263,15 @@ class QueryResult {
       // Its order fields are as they were (a reaction, say): it keeps its place.
       oldIndex = newIndex = this.indexOf(shown.entry);
       this.entries[newIndex] = entry;
-      this.docs[newIndex] = doc;
+      this.docs.set(newIndex, doc);
       if (shown.pending) this.pendingCount--;
     } else {
       oldIndex = this.takeOut(entry.id)?.oldIndex ?? -1;
       newIndex = lowerBound(this.entries, entry, this.compare);
       this.entries.splice(newIndex, 0, entry);
-      this.docs.splice(newIndex, 0, doc);
+      this.docs.insert(newIndex, doc);
     }
-    this.shown.set(entry.id, { entry, pending });
+    this.shown.set(entry.id, next);
     if (pending) this.pendingCount++;
     // Only the pending state changed: a new snapshot, but no change of the document.
     if (!sameData) changes.push({ type: shown ? 'modified' : 'added', doc, oldIndex, newIndex });

@@ -3,7 +3,7 @@ import { getApp, type OrvelApp } from '../app';
 import { orvelError, type OrvelError } from '../errors';
 import { FirestoreClient } from './client';
 import { CollectionReference, DocumentReference, Firestore, Query, invalidArgument } from './references';
-import { DocumentSnapshot, QuerySnapshot, queryDocs } from './snapshots';
+import { DocumentSnapshot, metadataOf, QuerySnapshot, queryDocs } from './snapshots';
 import type { ConnectionState } from './connection';
 
 // The live channel of each database; references know only the database, never its channel.
@@ -22,7 +22,7 @@ export function getFirestore(app: OrvelApp = getApp()): Firestore {
   });
 }
 
-const FRESH = { hasPendingWrites: false, fromCache: false };
+const FRESH = metadataOf(false, false);
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const ok = await clientOf(ref.firestore).get(ref.path);

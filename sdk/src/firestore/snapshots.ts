@@ -1,5 +1,6 @@
 import { isValueMap, type DocData, type DocEntry, type Value } from '../../../common/src';
 import { DocumentReference, Query } from './references';
+import type { ListVersion } from './versions';
 
 /** A document's fields as an app reads them: field name to stored value. */
 export type DocumentData = Record<string, unknown>;
@@ -9,6 +10,13 @@ export interface SnapshotMetadata {
   hasPendingWrites: boolean;
   /** The snapshot was made while the channel to the server was down. */
   fromCache: boolean;
+}
+
+const METADATA = [false, true].map((hasPendingWrites) => [false, true].map((fromCache): SnapshotMetadata => Object.freeze({ hasPendingWrites, fromCache })));
+
+/** Metadata are shared by every snapshot with the same ones: four objects, never changed. */
+export function metadataOf(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
+  return METADATA[+hasPendingWrites][+fromCache];
 }
 
 export class DocumentSnapshot {
@@ -58,19 +66,28 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
+  private listed: QueryDocumentSnapshot[] | null;
+
   constructor(
     readonly query: Query,
-    readonly docs: QueryDocumentSnapshot[],
+    /** The documents, or a listener's version of them, listed when first read. */
+    private readonly source: QueryDocumentSnapshot[] | ListVersion<QueryDocumentSnapshot>,
     private readonly changes: DocumentChange[],
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.listed = Array.isArray(source) ? source : null;
+  }
+
+  get docs(): QueryDocumentSnapshot[] {
+    return (this.listed ??= (this.source as ListVersion<QueryDocumentSnapshot>).items());
+  }
 
   get size(): number {
-    return this.docs.length;
+    return this.source.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.source.length === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
@@ -92,6 +109,6 @@ function structuredCopy<T extends Value>(v: T): T {
 
 export function queryDocs(db: Query['firestore'], collection: string, entries: DocEntry[], pending: Set<string>, fromCache: boolean) {
   return entries.map(
-    (e) => new QueryDocumentSnapshot(new DocumentReference(db, `${collection}/${e.id}`), e.data, { hasPendingWrites: pending.has(e.id), fromCache }),
+    (e) => new QueryDocumentSnapshot(new DocumentReference(db, `${collection}/${e.id}`), e.data, metadataOf(pending.has(e.id), fromCache)),
   );
 }

@@ -1,0 +1,128 @@
+const SET = 0;
+const INSERT = 1;
+const REMOVE = 2;
+
+/** One edit of the list, with what it takes to undo it: the item it replaced, put in or took out. */
+interface Edit<T> {
+  kind: typeof SET | typeof INSERT | typeof REMOVE;
+  at: number;
+  item: T;
+}
+
+/**
+ * A list edited in place whose every version handed out stays as it was. A version costs no copy
+ * until it is read: then it is the newest list with the edits made since taken back. Now and
+ * then a version gets a copy of its own, so an old one never takes back, nor holds on to, more
+ * than about a list's length of edits.
+ */
+export class VersionedList<T> {
+  private items: T[] = [];
+  /** Edits since the newest version. */
+  private edits: Edit<T>[] = [];
+  private newest: ListVersion<T> | null = null;
+  private editsSinceCopy = 0;
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(index: number): T {
+    return this.items[index];
+  }
+
+  set(index: number, item: T): void {
+    this.edits.push({ kind: SET, at: index, item: this.items[index] });
+    this.items[index] = item;
+  }
+
+  insert(index: number, item: T): void {
+    this.edits.push({ kind: INSERT, at: index, item });
+    this.items.splice(index, 0, item);
+  }
+
+  remove(index: number): T {
+    const item = this.items.splice(index, 1)[0];
+    this.edits.push({ kind: REMOVE, at: index, item });
+    return item;
+  }
+
+  /** Puts `items` (which the list then owns) in place of everything. */
+  replaceAll(items: T[]): void {
+    // The old array, with the edits since taken back, is the newest version's own.
+    undo(this.items, this.edits);
+    this.newest?.keep(this.items);
+    this.newest = null;
+    this.items = items;
+    this.edits = [];
+    this.editsSinceCopy = 0;
+  }
+
+  /** The list as it is now, as a version that stays so. */
+  version(): ListVersion<T> {
+    const before = this.newest;
+    if (before && this.edits.length === 0) return before;
+    const next = new ListVersion(this, this.items.length);
+    this.editsSinceCopy += this.edits.length;
+    before?.leadTo(next, this.edits);
+    this.edits = [];
+    if (this.editsSinceCopy > this.items.length) {
+      next.keep(this.items.slice());
+      this.editsSinceCopy = 0;
+    }
+    this.newest = next;
+    return next;
+  }
+
+  /** The newest version's items: the list now, without the edits made since. */
+  newestItems(): T[] {
+    const out = this.items.slice();
+    undo(out, this.edits);
+    return out;
+  }
+}
+
+export class ListVersion<T> {
+  /** A copy of this version's items that nobody else holds. */
+  private own: T[] | null = null;
+  /** The next version and the edits that lead there. */
+  private next: ListVersion<T> | null = null;
+  private edits: Edit<T>[] | null = null;
+
+  constructor(
+    private readonly list: VersionedList<T>,
+    readonly length: number,
+  ) {}
+
+  keep(items: T[]): void {
+    this.own = items;
+    this.next = this.edits = null;
+  }
+
+  leadTo(next: ListVersion<T>, edits: Edit<T>[]): void {
+    if (this.own) return;
+    this.next = next;
+    this.edits = edits;
+  }
+
+  /** The items of this version, in a new array that the caller may keep. */
+  items(): T[] {
+    const later: Edit<T>[][] = [];
+    let at: ListVersion<T> = this;
+    while (!at.own && at.next) {
+      later.push(at.edits!);
+      at = at.next;
+    }
+    const out = at.own ? at.own.slice() : at.list.newestItems();
+    for (let i = later.length - 1; i >= 0; i--) undo(out, later[i]);
+    return out;
+  }
+}
+
+function undo<T>(items: T[], edits: Edit<T>[]): void {
+  for (let i = edits.length - 1; i >= 0; i--) {
+    const e = edits[i];
+    if (e.kind === SET) items[e.at] = e.item;
+    else if (e.kind === INSERT) items.splice(e.at, 1);
+    else items.splice(e.at, 0, e.item);
+  }
+}
