@@ -62,17 +62,24 @@ function openPhone(account: BenchAccount, url: string): Phone {
   return { app, db: getFirestore(app), account, seen: new Set(), doubled: 0 };
 }
 
+/** The post the phones here had last, and its list: in the fan-out every phone has the same post next. */
+let lastPost = '';
+let lastList: number[] = [];
+
 function arrived(phone: Phone, postId: string, latency: number): void {
-  if (phone.seen.has(postId)) {
+  const before = phone.seen.size;
+  if (phone.seen.add(postId).size === before) {
     phone.doubled++;
     return;
   }
-  phone.seen.add(postId);
-  let list = arriving.get(postId);
+  let list = postId === lastPost ? lastList : arriving.get(postId);
   if (!list) arriving.set(postId, (list = []));
+  lastPost = postId;
+  lastList = list;
   list.push(latency);
   if (reportEach && list.length === phones.length) {
     arriving.delete(postId);
+    lastPost = '';
     reply({ t: 'seen', postId, latencies: list });
   }
 }
@@ -120,6 +127,7 @@ async function collect(postIds: string[], calledAt: number[], waitMs: number): P
   const latencies: number[] = [];
   for (const id of postIds) latencies.push(...(arriving.get(id) ?? []));
   arriving.clear();
+  lastPost = '';
   let missedPhones = 0;
   let missedDeliveries = 0;
   for (const p of phones) {

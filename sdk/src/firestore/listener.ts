@@ -14,7 +14,7 @@ import {
 import type { OrvelError } from '../errors';
 import { DocumentReference, Query } from './references';
 import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
-import { lowerBound } from './sorted';
+import { insertAt, lowerBound } from './sorted';
 import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
@@ -268,7 +268,7 @@ class QueryResult {
     } else {
       oldIndex = this.takeOut(entry.id)?.oldIndex ?? -1;
       newIndex = lowerBound(this.entries, entry, this.compare);
-      this.entries.splice(newIndex, 0, entry);
+      insertAt(this.entries, newIndex, entry);
       this.docs.insert(newIndex, doc);
     }
     this.shown.set(entry.id, next);

@@ -12,3 +12,9 @@ export function lowerBound<T>(list: readonly T[], item: T, compare: (a: T, b: T)
   }
   return lo;
 }
+
+/** Puts `item` at `index`; at the end without the array splice makes of what it took out. */
+export function insertAt<T>(list: T[], index: number, item: T): void {
+  if (index === list.length) list.push(item);
+  else list.splice(index, 0, item);
+}

@@ -1,3 +1,5 @@
+import { insertAt } from './sorted';
+
 const SET = 0;
 const INSERT = 1;
 const REMOVE = 2;
@@ -37,7 +39,7 @@ export class VersionedList<T> {
 
   insert(index: number, item: T): void {
     this.edits.push({ kind: INSERT, at: index, item });
-    this.items.splice(index, 0, item);
+    insertAt(this.items, index, item);
   }
 
   remove(index: number): T {
