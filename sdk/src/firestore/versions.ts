@@ -13,9 +13,9 @@ interface Edit<T> {
 
 /**
  * A list edited in place whose every version handed out stays as it was. A version costs no copy
- * until it is read: then it is the newest list with the edits made since taken back. Now and
- * then a version gets a copy of its own, so an old one never takes back, nor holds on to, more
- * than about a list's length of edits.
+ * until it is read: then it is the newest list with the edits made since taken back. Every half
+ * length or so of edits a version gets a copy of its own, so an old one never takes back, nor
+ * holds on to, more than that many edits.
  */
 export class VersionedList<T> {
   private items: T[] = [];
@@ -67,7 +67,8 @@ export class VersionedList<T> {
     this.editsSinceCopy += this.edits.length;
     before?.leadTo(next, this.edits);
     this.edits = [];
-    if (this.editsSinceCopy > this.items.length) {
+    // Half the length, so a list that only grows gets copies too; at least a few dozen edits apart.
+    if (this.editsSinceCopy > this.items.length / 2 + 32) {
       next.keep(this.items.slice());
       this.editsSinceCopy = 0;
     }
