@@ -109,8 +109,10 @@ export class ListVersion<T> {
 
   /** The items of this version, in a new array that the caller may keep. */
   items(): T[] {
-    const later: Edit<T>[][] = [];
-    let at: ListVersion<T> = this;
+    if (this.own) return this.own.slice();
+    if (!this.next) return this.list.newestItems();
+    const later: Edit<T>[][] = [this.edits!];
+    let at = this.next;
     while (!at.own && at.next) {
       later.push(at.edits!);
       at = at.next;
