@@ -54,7 +54,7 @@ describe('a versioned list', () => {
     const second = list.version();
     expect(first.items()).toEqual(['a', 'b']);
     expect(second.items()).toEqual(['c', 'b']);
-    expect([list.at(0), list.at(1)]).toEqual(['c', 'b']);
+    expect(list.version().items()).toEqual(['c', 'b']);
   });
 
   test('an unchanged list gives the same version again', () => {

@@ -28,10 +28,6 @@ export class VersionedList<T> {
     return this.items.length;
   }
 
-  at(index: number): T {
-    return this.items[index];
-  }
-
   set(index: number, item: T): void {
     this.edits.push({ kind: SET, at: index, item: this.items[index] });
     this.items[index] = item;
