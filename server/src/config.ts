@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
@@ -30,8 +31,8 @@ export interface Config {
   /** Days a session may go unused before it needs a new sign-in (default 30). */
   sessionDays?: number;
   /**
-   * Most child processes that hold the live channel's sockets and write to them (unset or 0: the
-   * server's own process does).
+   * Most child processes that hold the live channel's sockets and write to them (0: the server's
+   * own process does; unset: `defaultLiveProcesses()`).
    */
   liveProcesses?: number;
 }
@@ -71,6 +72,11 @@ function liveProcesses(value: string | undefined): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`ORVEL_LIVE_PROCESSES must be a whole number from 0 to 64, got "${value}"`);
   return n;
+}
+
+/** The CPUs less one (the server keeps one), at most 4. */
+export function defaultLiveProcesses(cpus = availableParallelism()): number {
+  return Math.max(0, Math.min(4, cpus - 1));
 }
 
 function databaseUrl(value: string | undefined): string | undefined {

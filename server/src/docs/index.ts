@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
+import { defaultLiveProcesses } from '../config';
 import { Channel, type ChannelSocket } from './channel';
 import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
@@ -123,7 +124,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   return {
     server,
     register: async (app) => {
-      const count = context.config.liveProcesses ?? 0;
+      const count = context.config.liveProcesses ?? defaultLiveProcesses();
       if (count > 0) socketProcesses = new SocketProcesses(count, tallies.limits.unsentBytes, context.log);
       socketProcesses?.watch(app.server);
       const onRequest = socketProcesses?.upgradeHook(open);

@@ -1,12 +1,13 @@
 /** The socket processes come and go with the server; one that ends takes only its own connections. */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH } from '../../../../common/src';
-import { configFromEnv } from '../../config';
+import { configFromEnv, defaultLiveProcesses } from '../../config';
 import { LIVE_MODES, startTestServer, wireClient } from '../../../../testkit';
 
 /** Socket processes started by process `parent`. */
@@ -22,6 +23,13 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** A client's text frame (masked, as clients send them), shorter than 126 bytes. */
+function maskedTextFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, payload.map((b, i) => b ^ mask[i % 4])]);
 }
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -50,6 +58,33 @@ describe('socket processes', () => {
     expect(t.server.docs.connections()).toBe(101);
     expect(t.log.some((line) => line.includes('a socket process ended'))).toBe(true);
     for (const c of [...first, again]) c.close();
+  });
+
+  test('what a client sends while its socket process has not yet taken the connection reaches that process', async () => {
+    const before = socketProcessesOf(process.pid);
+    const t = await startTestServer({ settings: { liveProcesses: 1, channelLimits: { signInDeadlineMs: 2000 } } });
+    cleanups.push(() => t.stop());
+    (await wireClient(t.url, null)).close();
+    const child = socketProcessesOf(process.pid).find((pid) => !before.includes(pid))!;
+    const upgraded = new Promise<Socket>((resolve) => t.server.app.server.once('upgrade', (_request, socket: Socket) => resolve(socket)));
+    // A process too busy to take the connection at once, as under load.
+    process.kill(child, 'SIGSTOP');
+    cleanups.push(() => void process.kill(child, 'SIGCONT'));
+
+    const client = connect(Number(new URL(t.url).port), '127.0.0.1');
+    let received = '';
+    client.on('data', (d) => (received += d));
+    client.write(`GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    const handedOver = await upgraded;
+    await vi.waitFor(() => expect(handedOver.destroyed).toBe(true));
+    client.write(maskedTextFrame(JSON.stringify({ t: 'auth', id: 1, token: null, client: 'early-client' })));
+    // The server's event loop goes round with those bytes waiting on the connection.
+    await fetch(`${t.url}/nothing-here`);
+    process.kill(child, 'SIGCONT');
+
+    // Lost, it would leave the channel without a sign-in, closed after the deadline.
+    await vi.waitFor(() => expect(received).toContain('{"t":"ok","id":1'), { timeout: 10_000 });
+    client.destroy();
   });
 
   test.each(['SIGTERM', 'SIGKILL'] as const)('they end with the server when it gets %s', async (signal) => {
@@ -82,6 +117,15 @@ describe('socket processes', () => {
     ['6', 6],
   ])('ORVEL_LIVE_PROCESSES=%j is %j', (value, count) => {
     expect(configFromEnv({ ORVEL_LIVE_PROCESSES: value }).liveProcesses).toBe(count);
+  });
+
+  test.each([
+    [1, 0],
+    [2, 1],
+    [5, 4],
+    [15, 4],
+  ])('unset, a machine of %i CPUs runs %i', (cpus, count) => {
+    expect(defaultLiveProcesses(cpus)).toBe(count);
   });
 
   test.each(['two', '-1', '1.5'])('ORVEL_LIVE_PROCESSES=%j stops start-up', (value) => {

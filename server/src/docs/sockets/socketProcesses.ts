@@ -101,6 +101,15 @@ class SocketProcess {
 }
 
 /**
+ * Stops this process reading a socket it hands over (the upgrade is routed in the same turn, so
+ * nothing was read since `head`). Both processes hold the connection until the socket process
+ * acknowledges it, which under load comes after the client's first message: read here, it was lost.
+ */
+function stopReading(socket: Socket): void {
+  (socket as unknown as { _handle: { readStop(): number } | null })._handle?.readStop();
+}
+
+/**
  * Live-channel sockets held by child processes: the server hands each upgrade over (socket,
  * request and its first bytes) and keeps the channel itself; the processes do the handshake
  * and the socket writes, which are what fan-out to many sockets spends its time on. One starts
@@ -135,6 +144,7 @@ export class SocketProcesses {
       reply.hijack();
       const { method = 'GET', url = '/', headers } = request.raw;
       const msg: HandOver = { t: 'socket', id: this.nextId++, method, url, headers, head: upgrade.head };
+      stopReading(upgrade.socket);
       const target = this.leastLoaded();
       if (target) target.hand(msg, upgrade.socket, (socket) => opened(socket, address));
       else upgrade.socket.destroy();
