@@ -3,6 +3,7 @@ import type { AuthUser } from '../context';
 import { DocError, docError, toDocError } from './errors';
 import { handle, type ChannelDeps, type RequestContext } from './requests';
 import type { Subscription } from './live';
+import type { Relay } from './relayedListeners';
 import type { Tally } from './limits';
 import { requestTiming } from './timing';
 
@@ -19,6 +20,8 @@ export interface ChannelSocket {
   readonly readyState: number;
   readonly OPEN: number;
   readonly bufferedAmount: number;
+  /** Set where a socket process holds the socket. */
+  readonly relay?: Relay;
   send(frame: string | Buffer, options: { binary: false }): void;
   ping(): void;
   close(code: number, reason: string): void;
@@ -139,6 +142,10 @@ export class Channel implements RequestContext {
 
   clientId(): string | null {
     return this.client;
+  }
+
+  relay(): Relay | undefined {
+    return this.socket.relay;
   }
 
   private addSub(id: number, sub: Subscription): void {

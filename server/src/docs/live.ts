@@ -1,4 +1,5 @@
 import { encodeDoc, encodeQuery, queryMatcher, type DocData, type QuerySpec } from '../../../common/src';
+import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
 
@@ -22,7 +23,10 @@ export interface Subscription {
 
 /** Listeners that hold the same documents: equal queries, or one document's path. */
 interface Group {
+  /** Sent one by one. */
   subs: Set<Subscription>;
+  /** Sent per socket process. */
+  relayed: RelayedListeners<Subscription>;
   /** Null for a single document (every existing version is in). */
   matches: ((data: DocData) => boolean) | null;
   members: Set<string>;
@@ -58,13 +62,13 @@ export class LiveRegistry {
     if (sub.docId !== undefined) {
       const path = `${sub.collection}/${sub.docId}`;
       group = this.docs.get(path);
-      if (!group) this.docs.set(path, (group = { subs: new Set(), matches: null, members: sub.members }));
+      if (!group) this.docs.set(path, (group = { subs: new Set(), relayed: new RelayedListeners(), matches: null, members: sub.members }));
     } else {
       let byKey = this.queries.get(sub.collection);
       if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
       const key = queryKey(sub.query!);
       group = byKey.get(key);
-      if (!group) byKey.set(key, (group = { subs: new Set(), matches: queryMatcher(sub.query!), members: sub.members }));
+      if (!group) byKey.set(key, (group = { subs: new Set(), relayed: new RelayedListeners(), matches: queryMatcher(sub.query!), members: sub.members }));
     }
     group.subs.add(sub);
     this.groupOf.set(sub, group);
@@ -74,14 +78,23 @@ export class LiveRegistry {
     const group = this.groupOf.get(sub);
     if (!group) return;
     this.groupOf.delete(sub);
-    group.subs.delete(sub);
-    if (group.subs.size > 0) return;
+    if (!group.relayed.remove(sub)) group.subs.delete(sub);
+    if (group.subs.size > 0 || group.relayed.size > 0) return;
     if (sub.docId !== undefined) this.docs.delete(`${sub.collection}/${sub.docId}`);
     else {
       const byKey = this.queries.get(sub.collection)!;
       byKey.delete(queryKey(sub.query!));
       if (byKey.size === 0) this.queries.delete(sub.collection);
     }
+  }
+
+  /**
+   * `sub`'s first result is out, so its frames need not wait behind it any more: those of a
+   * listener whose socket a socket process holds go from now on with the others of that process.
+   */
+  settle(sub: Subscription, relay: Relay | undefined): void {
+    const group = this.groupOf.get(sub);
+    if (relay && group?.subs.delete(sub)) group.relayed.add(sub, relay);
   }
 
   /** Sends every listener the changes of one commit (or several, in commit order) that concern it. */
@@ -144,17 +157,23 @@ function sendGroup(group: Group, list: Item[]): void {
   const owners = new Set(list.flatMap((item) => (item.encoded?.owner == null ? [] : [item.encoded.owner])));
   let shared: string | undefined;
   const frames = new Map<string, Buffer>();
-  for (const sub of group.subs) {
-    const reader = sub.reader();
-    // A reader whose own document is among the changes sees it whole: a frame of its own.
-    const own = owners.has(reader);
-    const key = own ? `${sub.id} ${reader}` : `${sub.id}`;
+  // A reader whose own document is among the changes sees it whole: a frame of its own.
+  const frameOf = (id: number, own: string | null) => {
+    const key = own === null ? `${id}` : `${id} ${own}`;
     let frame = frames.get(key);
     if (!frame) {
-      const body = own ? `[${list.map((item) => json(item, reader)).join(',')}]` : (shared ??= `[${list.map((item) => json(item, null)).join(',')}]`);
-      frame = Buffer.from(`{"t":"changes","id":${sub.id},"initial":false,"changes":${body}}`);
+      const body = own !== null ? `[${list.map((item) => json(item, own)).join(',')}]` : (shared ??= `[${list.map((item) => json(item, null)).join(',')}]`);
+      frame = Buffer.from(`{"t":"changes","id":${id},"initial":false,"changes":${body}}`);
       frames.set(key, frame);
     }
-    sub.sendFrame(frame);
+    return frame;
+  };
+  const ownersRelayed = owners.size > 0 ? group.relayed.ofReaders(owners) : [];
+  for (const subs of [group.subs, ownersRelayed]) {
+    for (const sub of subs) {
+      const reader = sub.reader();
+      sub.sendFrame(frameOf(sub.id, owners.has(reader) ? reader : null));
+    }
   }
+  group.relayed.send((id) => frameOf(id, null), ownersRelayed);
 }

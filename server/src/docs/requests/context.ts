@@ -4,6 +4,7 @@ import type { ChangeFeed } from '../feed';
 import type { GroupCommit } from '../groupCommit';
 import type { ChannelTallies } from '../limits';
 import type { LiveRegistry, Subscription } from '../live';
+import type { Relay } from '../relayedListeners';
 import type { DocStore } from '../storage';
 import { checkReadQuery, redact } from '../rules';
 
@@ -34,6 +35,8 @@ export interface RequestContext {
   authenticate(token: string | null, clientId: string): Promise<void>;
   send(msg: ServerMessage): void;
   sendFrame(frame: string | Buffer): void;
+  /** Where a socket process holds the socket: its frames may go with others of that process. */
+  relay(): Relay | undefined;
   listeners: {
     has(id: number): boolean;
     count(): number;

@@ -63,6 +63,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
     initialSent = true;
     sub.sendFrame = realSend;
     for (const frame of held) realSend(frame);
+    ch.deps.live.settle(sub, ch.relay());
     return;
   }
 };

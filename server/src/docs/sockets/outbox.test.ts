@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { OutEntry } from './protocol';
 import { Outbox } from './relayedSocket';
 
-type Step = ['frame', number, string] | ['ping', number] | ['close', number] | ['terminate', number];
+type Step = ['frame', number, string] | ['many', number[], string] | ['ping', number] | ['close', number] | ['terminate', number];
 
 /** What one batch carries, written short: frames and pings with their connections. */
 function batch(steps: Step[]): string[] {
@@ -10,6 +10,7 @@ function batch(steps: Step[]): string[] {
   const out = new Outbox((entries) => delivered.push(entries));
   for (const step of steps) {
     if (step[0] === 'frame') out.frame(step[1], step[2]);
+    else if (step[0] === 'many') out.frameToMany(Buffer.from(step[2]), Uint32Array.from(step[1]));
     else if (step[0] === 'ping') out.ping(step[1]);
     else if (step[0] === 'close') out.close(step[1], 1000, 'bye');
     else out.terminate(step[1]);
@@ -27,7 +28,9 @@ function expectOrderKept(steps: Step[], entries: string[]): void {
     for (const id of ids.split(',').map(Number)) written.set(id, [...(written.get(id) ?? []), what]);
   }
   const made = new Map<number, string[]>();
-  for (const step of steps) made.set(step[1], [...(made.get(step[1]) ?? []), step[0] === 'frame' ? step[2] : step[0]]);
+  for (const step of steps) {
+    for (const id of step[0] === 'many' ? step[1] : [step[1]]) made.set(id, [...(made.get(id) ?? []), step[0] === 'frame' || step[0] === 'many' ? step[2] : step[0]]);
+  }
   expect(written).toEqual(made);
 }
 
@@ -56,6 +59,11 @@ const CASES: { name: string; steps: Step[]; entries: string[] }[] = [
     name: "a close keeps its place in its connection's output; other connections still join earlier frames",
     steps: [['frame', 1, 'A'], ['close', 1], ['frame', 2, 'A'], ['ping', 2], ['ping', 3], ['terminate', 1], ['ping', 1]],
     entries: ['A>1,2', 'close>1', 'ping>2,3', 'terminate>1', 'ping>1'],
+  },
+  {
+    name: 'a frame for many connections goes after all their output so far, and what follows it is not joined to earlier entries',
+    steps: [['frame', 2, 'A'], ['frame', 1, 'B'], ['many', [1, 3], 'C'], ['frame', 3, 'A'], ['frame', 1, 'B'], ['frame', 4, 'B']],
+    entries: ['A>2', 'B>1', 'C>1,3', 'A>3', 'B>1,4'],
   },
 ];
 

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { Relay } from '../relayedListeners';
 import type { OutEntry } from './protocol';
 
 const PING: unique symbol = Symbol('ping');
@@ -9,6 +10,7 @@ type Joinable = string | Buffer | typeof PING;
  * connections crosses once with the list of them; every connection's output keeps its order.
  */
 export class Outbox {
+  /** An id list of an OutEntry is never changed once given (it may be shared). */
   private entries: Array<{ what: Joinable; ids: number[] } | OutEntry> = [];
   /** The last entry of each frame (or of pings), which later connections may join. */
   private latest = new Map<Joinable, { at: number; ids: number[] }>();
@@ -19,6 +21,14 @@ export class Outbox {
 
   frame(id: number, frame: string | Buffer): void {
     this.join(id, frame);
+  }
+
+  /** One frame for many connections, after all their output so far. */
+  frameToMany(frame: Buffer, ids: Uint32Array): void {
+    if (this.entries.length === 0) setImmediate(() => this.flush());
+    this.entries.push(['frame', frame, ids]);
+    // These connections' later output must come after it: earlier entries take no more joins.
+    this.latest.clear();
   }
 
   ping(id: number): void {
@@ -76,12 +86,15 @@ export class RelayedSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
   bufferedAmount = 0;
+  /** Where frames for many of its process's connections go at once. */
+  readonly relay: Relay;
 
   constructor(
     readonly id: number,
     private readonly out: Outbox,
   ) {
     super();
+    this.relay = { via: out, connection: id };
   }
 
   send(frame: string | Buffer): void {
