@@ -39,12 +39,6 @@ export function checkedTargets(writer: AuthUser, writes: Write[]): WriteTarget[]
   });
 }
 
-/**
- * One batch inside a running transaction (in a savepoint of its own, so it is undone alone when
- * refused): stored after the access rules passed for every write in order (each write sees the
- * ones before it). A batch whose write id this owner already applied is not applied again; its
- * first result is returned.
- */
 /** What `applyBatch` is going to read for these batches (documents of an add get new ids: unknown). */
 export function readsOf(batches: { writer: AuthUser; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
   const docs: ReadAhead['docs'] = [];
@@ -59,6 +53,12 @@ export function readsOf(batches: { writer: AuthUser; owner: string; writeId: str
   return { docs, writes: batches.map((b) => ({ owner: b.owner, writeId: b.writeId })) };
 }
 
+/**
+ * One batch inside a running transaction (through its `savepoint`, so it is undone alone when
+ * refused): stored after the access rules passed for every write in order (each write sees the
+ * ones before it). A batch whose write id this owner already applied is not applied again; its
+ * first result is returned.
+ */
 export async function applyBatch(
   tx: DocTransaction,
   writer: AuthUser,

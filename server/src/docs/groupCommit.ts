@@ -30,9 +30,8 @@ const MAX_BATCHES = 1000;
 
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed
- * in one transaction with one sync. Each batch runs in a savepoint of its own, so it is still
- * atomic and a refused one is undone alone; its promise settles only after the whole commit is
- * durable. Where the store syncs after writing, the next group commits during that sync.
+ * in one transaction with one sync. Each batch is still atomic: a refused one is undone alone.
+ * Its promise settles only after the whole commit is durable. Where the store syncs after writing, the next group commits during that sync.
  * Batches commit in the order they were submitted; a client submits its next batch after the
  * previous one settled, so its writes apply in the order it made them.
  */
@@ -105,6 +104,12 @@ export class GroupCommit {
   }
 }
 
+interface AppliedRecord {
+  owner: string;
+  writeId: string;
+  result: string;
+}
+
 interface Stored {
   collection: string;
   id: string;
@@ -116,21 +121,24 @@ interface Stored {
  * One group's transaction as its batches see it: a document read or written by an earlier
  * batch comes from memory, and each changed document is stored once, as it is after the last
  * batch (a post that 200 phones react to at once is written once, not 200 times). A batch's
- * writes count only once its savepoint succeeded.
+ * writes, and its applied-write record, are kept in memory and count only once it succeeded:
+ * a refused batch is undone by forgetting them, without a savepoint in the store.
  */
 class GroupTransaction implements DocTransaction {
   private readonly stored = new Map<string, Stored>();
   /** Documents as the batches so far left them. */
   private readonly current = new Map<string, DocData | null>();
   private readonly changed = new Set<string>();
+  /** Applied-write records of the batches so far, by owner and write id. */
+  private readonly applied = new Map<string, AppliedRecord>();
   /** Writes of the batch that is running. */
-  private batch: Map<string, DocData | null> | null = null;
+  private batch: { docs: Map<string, DocData | null>; applied: Map<string, AppliedRecord> } | null = null;
 
   constructor(private readonly tx: DocTransaction) {}
 
   async get(collection: string, id: string): Promise<DocData | null> {
     const key = `${collection}/${id}`;
-    if (this.batch?.has(key)) return this.batch.get(key)!;
+    if (this.batch?.docs.has(key)) return this.batch.docs.get(key)!;
     if (this.current.has(key)) return this.current.get(key)!;
     const data = await this.tx.get(collection, id);
     this.stored.set(key, { collection, id, data });
@@ -151,30 +159,34 @@ class GroupTransaction implements DocTransaction {
   }
 
   appliedWrite(owner: string, writeId: string): Promise<string | null> {
-    return this.tx.appliedWrite(owner, writeId);
+    const key = appliedKey(owner, writeId);
+    const mine = this.batch?.applied.get(key) ?? this.applied.get(key);
+    return mine ? Promise.resolve(mine.result) : this.tx.appliedWrite(owner, writeId);
   }
 
-  recordAppliedWrite(owner: string, writeId: string, result: string): Promise<void> {
-    return this.tx.recordAppliedWrite(owner, writeId, result);
+  async recordAppliedWrite(owner: string, writeId: string, result: string): Promise<void> {
+    if (!this.batch) throw new Error('applied writes are recorded inside a batch');
+    this.batch.applied.set(appliedKey(owner, writeId), { owner, writeId, result });
   }
 
   async savepoint<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<T> {
     if (this.batch) throw new Error('batches of a group run one after the other');
-    const writes = new Map<string, DocData | null>();
-    this.batch = writes;
+    const batch = { docs: new Map<string, DocData | null>(), applied: new Map<string, AppliedRecord>() };
+    this.batch = batch;
     try {
-      const value = await this.tx.savepoint(() => fn(this));
-      for (const [key, data] of writes) {
+      const value = await fn(this);
+      for (const [key, data] of batch.docs) {
         this.current.set(key, data);
         this.changed.add(key);
       }
+      for (const [key, record] of batch.applied) this.applied.set(key, record);
       return value;
     } finally {
       this.batch = null;
     }
   }
 
-  /** Stores every document the group changed, once each. */
+  /** Stores every document the group changed, once each, and the applied-write records. */
   async store(): Promise<void> {
     for (const key of this.changed) {
       const { collection, id, data: before } = this.stored.get(key)!;
@@ -182,6 +194,7 @@ class GroupTransaction implements DocTransaction {
       if (after) await this.tx.put(collection, id, after, before);
       else if (before) await this.tx.remove(collection, id, before);
     }
+    for (const { owner, writeId, result } of this.applied.values()) await this.tx.recordAppliedWrite(owner, writeId, result);
   }
 
   private async write(collection: string, id: string, data: DocData | null): Promise<void> {
@@ -189,6 +202,8 @@ class GroupTransaction implements DocTransaction {
     const key = `${collection}/${id}`;
     // What the store holds must be known, to store the change against it.
     if (!this.stored.has(key)) await this.get(collection, id);
-    this.batch.set(key, data);
+    this.batch.docs.set(key, data);
   }
 }
+
+const appliedKey = (owner: string, writeId: string) => `${owner}\u0000${writeId}`;
