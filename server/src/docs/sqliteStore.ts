@@ -27,6 +27,9 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
   const stmt = {
     syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
     syncFull: db.prepare('PRAGMA synchronous = FULL'),
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
     get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
     put: db.prepare('INSERT INTO doc_documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at'),
     remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
@@ -162,12 +165,12 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
         stmt.syncNormal.run();
         let value;
         try {
-          db.exec('BEGIN IMMEDIATE');
+          stmt.begin.run();
           value = await fn(transactionFor(changes, state));
           if (state.lost) throw state.lost;
-          db.exec('COMMIT');
+          stmt.commit.run();
         } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
+          if (db.inTransaction) stmt.rollback.run();
           throw err;
         } finally {
           stmt.syncFull.run();
