@@ -1,0 +1,68 @@
+// The server's write path alone, without sockets or listeners: W writers commit posts through
+// the group commit, each waiting for its confirmation (durable) before the next, on a fresh
+// SQLite data folder; a second of warm-up, then the measured span. Post and write ids are made
+// as the app and the sdk make them (time-ordered, a counter per client): their order decides
+// how many pages each commit writes. Prints the figures as one JSON line.
+//   npm run bench:writes [-- --writers 50] [--seconds 5]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { v1 as uuidv1 } from 'uuid';
+import { Timestamp } from '../../common/src/timestamp';
+import { openSqliteStores } from '../../server/src/stores';
+import { GroupCommit } from '../../server/src/docs/groupCommit';
+import { postRecord, userRecord } from '../../testkit/records';
+
+const arg = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const WRITERS = arg('writers', 50);
+const SECONDS = arg('seconds', 5);
+
+const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-writes-'));
+const stores = openSqliteStores(dir);
+const commits = new GroupCommit(stores.docs);
+const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `writer${String(i).padStart(3, '0')}${randomUUID().slice(0, 8)}`, email: `w${i}@bench.test` }));
+await stores.docs.transaction(async (tx) => {
+  for (const w of writers) await tx.put('users', w.uid, userRecord(w, { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` }), null);
+});
+
+const latencies: number[] = [];
+let posts = 0;
+async function writeFor(w: { uid: string; email: string }, until: number) {
+  let count = 0;
+  const profile = { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` };
+  while (performance.now() < until) {
+    const postId = uuidv1();
+    const data = { ...postRecord(w, postId, profile), description: `bench post written at ${performance.now()}`, datePublished: Timestamp.now() };
+    const t0 = performance.now();
+    await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++count}`, writes: [{ op: 'set', path: `posts/${postId}`, data }] });
+    latencies.push(performance.now() - t0);
+    posts++;
+  }
+}
+
+// A second of warm-up, then the measured span.
+await Promise.all(writers.map((w) => writeFor(w, performance.now() + 1000)));
+latencies.length = 0;
+posts = 0;
+const cpu0 = process.cpuUsage();
+const t0 = performance.now();
+await Promise.all(writers.map((w) => writeFor(w, t0 + SECONDS * 1000)));
+const wall = performance.now() - t0;
+const cpu = process.cpuUsage(cpu0);
+await stores.close();
+rmSync(dir, { recursive: true, force: true });
+const sorted = Float64Array.from(latencies).sort();
+const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] * 100) / 100;
+const result = {
+  writers: WRITERS,
+  posts_per_s: Math.round(posts / (wall / 1000)),
+  cpu_us_per_post: Math.round((cpu.user + cpu.system) / posts),
+  cpu_pct: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 100),
+  confirm_p50_ms: at(0.5),
+  confirm_p99_ms: at(0.99),
+};
+console.log(JSON.stringify(result));
