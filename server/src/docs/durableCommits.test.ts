@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Write } from '../../../common/src';
 import { openDatabase, openWalSync, sqliteHandle, type Db, type WalSync } from '../db';
 import { migrateSqlite } from '../migrations/sqlite';
+import { ChangeFeed } from './feed';
 import { GroupCommit, type Batch } from './groupCommit';
+import { LiveRegistry } from './live';
 import { createSqliteStore } from './sqliteStore';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -121,6 +123,37 @@ describe('pipelined durable commits on SQLite', () => {
     await sync.release();
     await Promise.all(during);
     expect(events).toEqual(['sync 1 done', 'published a', 'a confirmed', 'sync 2 done', 'published b', 'published c', 'published d', 'b confirmed', 'c confirmed', 'd confirmed']);
+  });
+
+  it('hands the commits that one sync made durable to a listener in one frame each run of different documents, in commit order', async () => {
+    const { db, store, sync, group, onDisk } = open();
+    const live = new LiveRegistry();
+    const feed = new ChangeFeed(store, live, 0, () => {});
+    const frames: string[][] = [];
+    live.add({
+      id: 1,
+      collection: 'users',
+      query: { collection: 'users', filters: [], orderBy: [] },
+      members: new Set(),
+      reader: () => 'someone',
+      sendFrame: (frame) => frames.push((JSON.parse(frame.toString()) as { changes: { type: string; id: string }[] }).changes.map((c) => `${c.type} ${c.id}`)),
+    });
+    const first = group.submit(batch('a'));
+    await sync.waiting();
+    const nameOf = (id: string) => (db.prepare("SELECT data FROM doc_documents WHERE collection = 'users' AND id = ?").get(id) as { data: string } | undefined)?.data.match(/"name":"(\w+)"/)?.[1];
+    // Commits of their own while the first sync is held; the third changes b again.
+    const during: Promise<unknown>[] = [];
+    for (const [uid, name] of [['b', 'b'], ['c', 'c'], ['b', 'b2'], ['d', 'd']]) {
+      const writes: Write[] = name === uid ? [own(uid)] : [{ op: 'update', path: `users/${uid}`, data: { name } }];
+      during.push(group.submit({ ...batch(uid), writeId: `${uid}-${name}`, writes }));
+      await expect.poll(() => onDisk(uid) && nameOf(uid) === name).toBe(true);
+    }
+    await sync.release();
+    await first;
+    await sync.release();
+    await Promise.all(during);
+    expect(frames).toEqual([['added a'], ['added b', 'added c'], ['modified b', 'added d']]);
+    expect(feed.settled).toBe(5);
   });
 
   it('fails the writes and reads that waited on a failed sync with a clear error, publishes none of them, and writes nothing more', async () => {

@@ -1,5 +1,5 @@
 import { LiveRegistry, type Subscription } from './live';
-import type { CommittedChanges, DocStore } from './storage';
+import type { CommittedChanges, DocChange, DocStore } from './storage';
 
 /** How many recent commits are kept for listeners whose first read fell behind the feed. */
 const HISTORY = 4096;
@@ -17,6 +17,7 @@ export class ChangeFeed {
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
   private filling = false;
   private fillAgain = false;
+  private drainQueued = false;
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
@@ -32,7 +33,15 @@ export class ChangeFeed {
     private readonly onLost: () => void = () => undefined,
   ) {
     this.position = start;
-    store.onCommitted((c) => this.offer(c));
+    // The commits one sync made durable come one after the other: they go out together.
+    store.onCommitted((c) => {
+      if (!this.hold(c) || this.drainQueued) return;
+      this.drainQueued = true;
+      queueMicrotask(() => {
+        this.drainQueued = false;
+        this.drainAndFill();
+      });
+    });
     store.onNotified((seq) => {
       if (seq > this.position) void this.fill();
     });
@@ -40,8 +49,17 @@ export class ChangeFeed {
 
   /** A commit, from this server or read from the shared log; duplicates and old ones are ignored. */
   offer(committed: CommittedChanges): void {
-    if (committed.seq <= this.position) return;
+    if (this.hold(committed)) this.drainAndFill();
+  }
+
+  /** Keeps a commit until its turn; false for a duplicate or an old one. */
+  private hold(committed: CommittedChanges): boolean {
+    if (committed.seq <= this.position) return false;
     this.pending.set(committed.seq, committed);
+    return true;
+  }
+
+  private drainAndFill(): void {
     this.drain();
     // A later number came first: the ones between were committed elsewhere; read them.
     if (this.pending.size > 0) void this.fill();
@@ -67,7 +85,10 @@ export class ChangeFeed {
           this.onLost();
         }
         const before = this.position;
-        for (const c of read) this.offer(c);
+        const held = read.filter((c) => this.hold(c)).length;
+        this.drain();
+        // A gap is left: read again.
+        if (held > 0 && this.pending.size > 0) this.fillAgain = true;
         if (!this.fillAgain && (read.length === 0 || this.position === before)) break;
       }
     } catch (err) {
@@ -105,20 +126,43 @@ export class ChangeFeed {
     return true;
   }
 
+  /**
+   * Hands out every commit that is next in line. Commits in a row that touch different
+   * documents go out in one publish (a frame per listener, not per commit); a document changed
+   * again starts the next one, so its listeners get every version.
+   */
   private drain(): void {
+    const from = this.position + 1;
+    let run: DocChange[] = [];
+    const inRun = new Set<string>();
     for (let next = this.pending.get(this.position + 1); next; next = this.pending.get(this.position + 1)) {
       this.pending.delete(next.seq);
+      if (next.changes.some((c) => inRun.has(`${c.collection}/${c.id}`))) {
+        this.publish(run);
+        run = [];
+        inRun.clear();
+      }
       this.position = next.seq;
       this.history.push(next);
-      if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
-      try {
-        if (next.changes.length > 0) this.live.publish(next.changes);
-      } catch (err) {
-        this.log(`live: publishing change ${next.seq} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      for (const c of next.changes) {
+        inRun.add(`${c.collection}/${c.id}`);
+        run.push(c);
       }
-      for (let i = this.waiters.length - 1; i >= 0; i--) {
-        if (this.waiters[i].seq <= this.position) this.waiters.splice(i, 1)[0].resolve();
-      }
+    }
+    if (this.position < from) return;
+    this.publish(run);
+    if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
+  }
+
+  /** Publishes changes up to the current position, then answers whoever waited for them. */
+  private publish(changes: DocChange[]): void {
+    try {
+      if (changes.length > 0) this.live.publish(changes);
+    } catch (err) {
+      this.log(`live: publishing changes up to ${this.position} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    }
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].seq <= this.position) this.waiters.splice(i, 1)[0].resolve();
     }
   }
 }
