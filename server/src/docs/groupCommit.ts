@@ -31,7 +31,8 @@ const MAX_BATCHES = 1000;
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed
  * in one transaction with one sync. Each batch is still atomic: a refused one is undone alone.
- * Its promise settles only after the whole commit is durable. Where the store syncs after writing, the next group commits during that sync.
+ * Its promise settles only after the whole commit is durable. Where the store syncs after
+ * writing, the next group commits during that sync.
  * Batches commit in the order they were submitted; a client submits its next batch after the
  * previous one settled, so its writes apply in the order it made them.
  */
