@@ -11,6 +11,7 @@
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate]
 //
+// With --profile and ORVEL_BENCH_PROFILE_DIR set, each server's whole CPU profile is saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
 import { Worker } from 'node:worker_threads';

@@ -1,5 +1,7 @@
 // One Orvel server in its own process, for bench/live: started by server.ts, it reports its
 // address, and on request its CPU use, memory, event-loop delay and a CPU profile of a span.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Session } from 'node:inspector/promises';
 import { startServer } from '../../server/src/app';
@@ -81,6 +83,9 @@ process.on('message', async (msg: ServerRequest) => {
     case 'profile-stop': {
       const { profile } = (await inspector.post('Profiler.stop')) as { profile: CpuProfile };
       inspector.disconnect();
+      // The whole profile too, for DevTools, when asked.
+      const dir = process.env.ORVEL_BENCH_PROFILE_DIR;
+      if (dir) writeFileSync(join(dir, `server-${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
       return send({ t: 'profile-stop', top: topFunctions(profile, 15) });
     }
     case 'close':
