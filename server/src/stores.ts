@@ -6,6 +6,8 @@ import { startCheckpointer } from './checkpointer';
 import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
+import { fieldIndexing, INDEXED_FIELDS, type IndexedFields } from './docs/indexedFields';
+import { reindexSqlite } from './docs/sqliteReindex';
 import { createSqliteStore } from './docs/sqliteStore';
 import type { DocStore } from './docs/storage';
 import { createFileStore, type FileStore } from './files/store';
@@ -22,6 +24,7 @@ import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
 import { createPostgresModerationStore } from './postgres/moderation';
+import { reindexPostgres } from './postgres/reindex';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
@@ -79,22 +82,28 @@ function localRevocations(): Revocations & { deliver(uid: string): void; missed(
 /** Log size (in pages) at which a commit checkpoints on the event loop: after most pages were copied back by the checkpointer. */
 const WRITER_CHECKPOINT_PAGES = 10_000;
 
-/** The embedded store: one SQLite file in the data folder, used by one server process. */
-export function openSqliteStores(dataDir: string): Stores {
+/** The embedded store: one SQLite file in the data folder, used by one server process; `indexed` tells which fields get index rows. */
+export function openSqliteStores(dataDir: string, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Stores {
   const db = openDatabase(dataDir);
   migrateSqlite(db);
+  reindexSqlite(db, indexed);
+  const indexing = fieldIndexing(indexed);
   const sqlite = sqliteHandle(db);
   const wal = openWalSync(db);
   const checkpointer = startCheckpointer(db);
   // The writer checkpoints itself only as a backstop (the log rewinds then); the worker copies.
   db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   // Whatever waits for a sync was just written: the checkpointer copies it back soon.
-  const docs = createSqliteStore(sqlite, {
-    sync() {
-      checkpointer.wrote();
-      return wal.sync();
+  const docs = createSqliteStore(
+    sqlite,
+    {
+      sync() {
+        checkpointer.wrote();
+        return wal.sync();
+      },
     },
-  });
+    indexing,
+  );
   return {
     kind: 'sqlite',
     docs,
@@ -102,7 +111,7 @@ export function openSqliteStores(dataDir: string): Stores {
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
     revocations: localRevocations(),
-    tables: sqliteTables(sqlite, dataDir),
+    tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
     sqlite: db,
     // Waits for the work already queued and its sync, then closes the file.
@@ -120,14 +129,21 @@ const SESSIONS_CHANNEL = 'orvel_sessions';
 const THROTTLES_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** PostgreSQL at `url`, shared by every server that is given the same URL. */
-export async function openPostgresStores(url: string, dataDir: string, log: (line: string) => void = () => undefined): Promise<Stores> {
+export async function openPostgresStores(url: string, dataDir: string, log: (line: string) => void = () => undefined, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Promise<Stores> {
   const pool = await openPool(url).catch((err) => {
     throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
   });
+  try {
+    await reindexPostgres(pool, indexed);
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  const indexing = fieldIndexing(indexed);
   // This server's own revocations are delivered at once; the echo of its notification is skipped.
   const self = randomBytes(8).toString('hex');
   const revocations = localRevocations();
-  const docs = createPostgresDocStore(pool);
+  const docs = createPostgresDocStore(pool, indexing);
   const throttles = createPostgresThrottleStore(pool);
   const rateLimits = createPostgresRateLimits(pool);
   const notifications = await listenForNotifications(
@@ -161,7 +177,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     files: createPostgresFileStore(pool, spool),
     throttles,
     rateLimits,
-    tables: postgresTables(pool),
+    tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
     revocations: {
       async publish(uid) {

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { decodeDoc } from '../../../common/src';
 import type { Sqlite } from '../db';
 import { fieldIndexChange } from '../docs/fieldIndex';
+import type { FieldsOf } from '../docs/indexedFields';
 import { BACKUP_TABLES, type BackupTable, type Row, type TableAccess } from './tables';
 
 /** Backup access to the SQLite file; uploads are files in <dataDir>/files. */
-export function sqliteTables(sqlite: Sqlite, dataDir: string): TableAccess {
+export function sqliteTables(sqlite: Sqlite, dataDir: string, fieldsOf: FieldsOf): TableAccess {
   const { db } = sqlite;
   const filesDir = join(dataDir, 'files');
   const putField = db.prepare('INSERT INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)');
@@ -24,7 +25,7 @@ export function sqliteTables(sqlite: Sqlite, dataDir: string): TableAccess {
         db.transaction(() => {
           for (const row of rows) {
             insert.run(...table.columns.map((c) => row[c]));
-            if (table.name === 'doc_documents') indexDocument(row, (field, key) => putField.run(row.collection, field, key, row.id));
+            if (table.name === 'doc_documents') indexDocument(row, fieldsOf, (field, key) => putField.run(row.collection, field, key, row.id));
           }
         }).immediate();
       }),
@@ -38,9 +39,9 @@ export function sqliteTables(sqlite: Sqlite, dataDir: string): TableAccess {
 }
 
 /** The index rows of a stored document row. */
-export function indexDocument(row: Row, add: (field: string, key: Buffer) => void): void {
+export function indexDocument(row: Row, fieldsOf: FieldsOf, add: (field: string, key: Buffer) => void): void {
   const data = decodeDoc(JSON.parse(String(row.data)));
-  for (const { field, key } of fieldIndexChange(null, data).add) add(field, key);
+  for (const { field, key } of fieldIndexChange(null, data, fieldsOf(String(row.collection))).add) add(field, key);
 }
 
 export type { BackupTable };

@@ -25,32 +25,38 @@ export function indexKey(v: Value): Buffer {
 /** Keys at or above this are the type bytes of arrays and maps. */
 export const FIRST_UNINDEXED_KEY = Buffer.from([typeByte(TYPE_RANK.array)]);
 
+export interface IndexRow {
+  field: string;
+  key: Buffer;
+}
+
 export interface FieldIndexChange {
-  /** Fields whose rows go (they changed or are gone). */
-  remove: string[];
+  /** Rows that go (their field changed or is gone): each by its whole key. */
+  remove: IndexRow[];
   /** Rows to add. */
-  add: { field: string; key: Buffer }[];
+  add: IndexRow[];
 }
 
 /**
- * The index rows a write changes: only the fields whose key differs between `before` and
- * `after` (an array that grows keeps its one row).
+ * The index rows a write changes: only the fields that have rows (`indexed`, null: all) and
+ * whose key differs between `before` and `after` (an array that grows keeps its one row).
  */
-export function fieldIndexChange(before: DocData | null, after: DocData | null): FieldIndexChange {
-  const remove: string[] = [];
-  const add: { field: string; key: Buffer }[] = [];
+export function fieldIndexChange(before: DocData | null, after: DocData | null, indexed: ReadonlySet<string> | null): FieldIndexChange {
+  const remove: IndexRow[] = [];
+  const add: IndexRow[] = [];
   const beforeKeys = new Map<string, Buffer>();
-  if (before) for (const [f, v] of Object.entries(before)) beforeKeys.set(f, indexKey(v));
+  if (before) for (const [f, v] of Object.entries(before)) if (!indexed || indexed.has(f)) beforeKeys.set(f, indexKey(v));
   if (after) {
     for (const [f, v] of Object.entries(after)) {
+      if (indexed && !indexed.has(f)) continue;
       const key = indexKey(v);
       const old = beforeKeys.get(f);
       if (old && old.equals(key)) continue;
-      if (old) remove.push(f);
+      if (old) remove.push({ field: f, key: old });
       add.push({ field: f, key });
     }
   }
-  for (const f of beforeKeys.keys()) if (!after || !Object.hasOwn(after, f)) remove.push(f);
+  for (const [f, key] of beforeKeys) if (!after || !Object.hasOwn(after, f)) remove.push({ field: f, key });
   return { remove, add };
 }
 
@@ -69,7 +75,7 @@ export interface PlannedQuery {
    * so when any of them does, the rows are sorted by `finishQuery` instead.
    */
   checkFields: string[];
-  /** A filter on an array or map value: matched by `finishQuery`. */
+  /** A filter on an array or map value, or a field without rows: matched by `finishQuery`. */
   filterAfter: boolean;
 }
 
@@ -78,7 +84,13 @@ export interface PlannedQuery {
  * and drops out, as it must. The first field's index drives the scan. Only values are bound as
  * parameters; table aliases are generated, never taken from input.
  */
-export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlDialect): PlannedQuery {
+export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlDialect, indexed: ReadonlySet<string> | null): PlannedQuery {
+  if (indexed && requiredFields(q).some((f) => !indexed.has(f))) {
+    // A field without rows: the documents that the indexed filters leave (all of the
+    // collection's without any) are filtered and sorted in memory, as for an array filter.
+    const narrowed = { collection: q.collection, filters: q.filters.filter((f) => indexed.has(f.field)), orderBy: [] };
+    return { ...buildQuery(narrowed, 'select', dialect, null), checkFields: [], filterAfter: true };
+  }
   const fields = requiredFields(q);
   const alias = new Map(fields.map((f, i) => [f, `f${i}`]));
   const params: unknown[] = [];

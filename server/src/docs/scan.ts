@@ -1,4 +1,4 @@
-import type { Value } from '../../../common/src';
+import type { DocData, Value } from '../../../common/src';
 import { indexKey, type SqlDialect } from './fieldIndex';
 import type { ScanTarget } from './storage';
 
@@ -7,16 +7,31 @@ export function likeEscaped(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The SQL of `DocStore.scan`, the same for both stores; only values are bound as parameters. */
-export function scanSql(target: ScanTarget, where: { field: string; value: Value } | undefined, dialect: SqlDialect): { sql: string; params: unknown[] } {
+export interface PlannedScan {
+  sql: string;
+  params: unknown[];
+  /** Set when the field has no rows in some collection of the target: the documents read are matched here. */
+  matches?: (data: DocData) => boolean;
+}
+
+/**
+ * The SQL of `DocStore.scan`, the same for both stores; only values are bound as parameters.
+ * `byRows` tells whether `where`'s field has index rows in every collection of the target.
+ */
+export function scanSql(target: ScanTarget, where: { field: string; value: Value } | undefined, dialect: SqlDialect, byRows: boolean): PlannedScan {
   const params: unknown[] = [];
   const param = (value: unknown) => {
     params.push(value);
     return dialect.param(params.length);
   };
   let from = 'doc_documents d';
-  if (where) from += ` JOIN doc_fields f ON f.collection = d.collection AND f.id = d.id AND f.field = ${param(where.field)} AND f.key = ${param(indexKey(where.value))}`;
+  let matches: PlannedScan['matches'];
+  if (where) {
+    const key = indexKey(where.value);
+    if (byRows) from += ` JOIN doc_fields f ON f.collection = d.collection AND f.id = d.id AND f.field = ${param(where.field)} AND f.key = ${param(key)}`;
+    else matches = (data) => Object.hasOwn(data, where.field) && indexKey(data[where.field]).equals(key);
+  }
   const condition =
     'collection' in target ? `d.collection = ${param(target.collection)}` : `(d.collection = ${param(target.group)} OR d.collection LIKE ${param(`%/${likeEscaped(target.group)}`)} ESCAPE '\\')`;
-  return { sql: `SELECT d.collection AS collection, d.id AS id, d.data AS data, d.updated_at AS updated_at FROM ${from} WHERE ${condition}`, params };
+  return { sql: `SELECT d.collection AS collection, d.id AS id, d.data AS data, d.updated_at AS updated_at FROM ${from} WHERE ${condition}`, params, matches };
 }

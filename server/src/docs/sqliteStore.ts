@@ -4,6 +4,7 @@ import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } fro
 import { collapseChanges } from './changes';
 import { DurableCommits } from './durableCommits';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
+import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
 import { likeEscaped, scanSql } from './scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
@@ -22,7 +23,7 @@ const SQLITE: SqlDialect = { param: () => '?', orderId: (column) => column };
  * listeners, only after that sync; reads wait for it too, so no one ever sees a change that a
  * power cut could take back. Everything else on the connection keeps synchronous=FULL.
  */
-export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): SqliteDocStore {
+export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, indexing: FieldIndexing = fieldIndexing(INDEXED_FIELDS)): SqliteDocStore {
   const { db } = sqlite;
   const stmt = {
     syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
@@ -33,8 +34,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
     get: db.prepare<[string, string], { data: string }>('SELECT data FROM doc_documents WHERE collection = ? AND id = ?'),
     put: db.prepare('INSERT INTO doc_documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at'),
     remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
-    removeFields: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ?'),
-    removeField: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND id = ? AND field = ?'),
+    removeField: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND id = ?'),
     putField: db.prepare('INSERT INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)'),
     applied: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
     recordApplied: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
@@ -64,7 +64,8 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
     const sortHere = plan.checkFields.some((f) => unindexed.get(q.collection, f, FIRST_UNINDEXED_KEY) !== undefined);
     return finishQuery(q, docs, sortHere, plan.filterAfter);
   };
-  const query = (q: QuerySpec): DocEntry[] => run(buildQuery(q, 'select', SQLITE), q);
+  const plan = (q: QuerySpec, kind: 'select' | 'count') => buildQuery(q, kind, SQLITE, indexing.fieldsOf(q.collection));
+  const query = (q: QuerySpec): DocEntry[] => run(plan(q, 'select'), q);
 
   // One process owns the file, so the change log lives in memory: a number per commit.
   let seq = 0;
@@ -90,21 +91,24 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
         return value;
       });
 
+  /** Rows go by their whole key: the earlier version's, or without one the stored document's (a point read). */
+  const reindex = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
+    const index = fieldIndexChange(before ?? get(collection, id), after, indexing.fieldsOf(collection));
+    for (const { field, key } of index.remove) stmt.removeField.run(collection, field, key, id);
+    for (const { field, key } of index.add) stmt.putField.run(collection, field, key, id);
+  };
+
   const transactionFor = (changes: DocChange[], state: { lost: unknown }): DocTransaction => {
     const tx: DocTransaction = {
       get: async (collection, id) => get(collection, id),
       async put(collection, id, data, before) {
+        reindex(collection, id, before, data);
         stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
-        // Without a known earlier version, whatever rows there are go.
-        if (!before) stmt.removeFields.run(collection, id);
-        const index = fieldIndexChange(before, data);
-        for (const field of index.remove) stmt.removeField.run(collection, id, field);
-        for (const { field, key } of index.add) stmt.putField.run(collection, field, key, id);
         changes.push({ collection, id, before, after: data });
       },
       async remove(collection, id, before) {
+        reindex(collection, id, before, null);
         stmt.remove.run(collection, id);
-        stmt.removeFields.run(collection, id);
         if (before) changes.push({ collection, id, before, after: null });
       },
       async appliedWrite(owner, writeId) {
@@ -146,9 +150,9 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
     query: (q) => read(() => query(q)),
     count(q) {
       return read(() => {
-        const plan = buildQuery(q, 'count', SQLITE);
-        if (plan.filterAfter) return run(plan, q).length;
-        return (prepare(plan.sql).get(...plan.params) as { n: number } | undefined)?.n ?? 0;
+        const counted = plan(q, 'count');
+        if (counted.filterAfter) return run(counted, q).length;
+        return (prepare(counted.sql).get(...counted.params) as { n: number } | undefined)?.n ?? 0;
       });
     },
     snapshot(target) {
@@ -195,9 +199,10 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>): S
     purgeChanges: async () => {},
     scan(target, where) {
       return read(() => {
-        const { sql, params } = scanSql(target, where, SQLITE);
+        const { sql, params, matches } = scanSql(target, where, SQLITE, !where || indexing.scanByRows(target, where.field));
         const rows = prepare(sql).all(...params) as { collection: string; id: string; data: string; updated_at: number }[];
-        return rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), updatedAt: r.updated_at }));
+        const docs = rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), updatedAt: r.updated_at }));
+        return matches ? docs.filter((d) => matches(d.data)) : docs;
       });
     },
     forgetAppliedWritesOf: (uid) => sqlite.run(() => void stmt.forgetAppliedWritesOf.run(`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`)),

@@ -160,10 +160,23 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       ALTER TABLE doc_changes ALTER COLUMN changes DROP NOT NULL;
     `,
   },
+  {
+    version: 6,
+    name: 'index rows removed by their whole key; the indexed fields of each collection',
+    // Rows were found by document only to remove them; the earlier version gives their keys.
+    // An empty declaration: every field of every collection has rows, as before this step.
+    sql: `
+      DROP INDEX IF EXISTS doc_fields_by_doc;
+      CREATE TABLE doc_indexed_fields (
+        collection text COLLATE "C" PRIMARY KEY,
+        fields text NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */
-const MIGRATION_LOCK = 7_146_302_911;
+export const MIGRATION_LOCK = 7_146_302_911;
 
 export async function migratePostgres(pool: Pool): Promise<void> {
   const client = await pool.connect();

@@ -122,6 +122,19 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       UPDATE sessions SET last_used_at = created_at;
     `,
   },
+  {
+    version: 6,
+    name: 'index rows removed by their whole key; the indexed fields of each collection',
+    // Rows were found by document only to remove them; the earlier version gives their keys.
+    // An empty declaration: every field of every collection has rows, as before this step.
+    sql: `
+      DROP INDEX IF EXISTS doc_fields_by_doc;
+      CREATE TABLE doc_indexed_fields (
+        collection TEXT PRIMARY KEY,
+        fields TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

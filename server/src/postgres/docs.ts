@@ -3,6 +3,7 @@ import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
 import { collapseChanges } from '../docs/changes';
+import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from '../docs/indexedFields';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
 import { purgeLog, rowsAfter, settledPosition, snapshotPosition } from './changeLog';
@@ -51,7 +52,8 @@ const toEntry = (r: { id: string; data: string }): DocEntry => ({ id: r.id, data
  * write id recorded, by another transaction since it was read as absent makes the insert fail
  * on its key, and the transaction runs again (then finding it).
  */
-export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified {
+export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fieldIndexing(INDEXED_FIELDS)): DocStore & PostgresNotified {
+  const plan = (q: QuerySpec, kind: 'select' | 'count') => buildQuery(q, kind, POSTGRES, indexing.fieldsOf(q.collection));
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
   const notifiedListeners: ((seq: number) => void)[] = [];
   /** Highest change number this process knows to be committed. */
@@ -204,22 +206,29 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
       async flush() {
         const now = Date.now();
         const docs = [...written.values()];
+        // Index rows go by their whole key, from the earlier version. A document written without
+        // one (never read here) is read now, and locked; found absent, it is created like one read
+        // as absent, so a document another transaction created meanwhile is not written over blind.
+        const unknown = docs.filter((d) => d.before === null && !readAbsent.has(keyOf(d.collection, d.id)));
+        const stored = new Map<string, DocData>();
+        if (unknown.length > 0) {
+          const found = await q<{ collection: string; id: string; data: string }>(
+            'SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i)) ORDER BY collection, id FOR UPDATE',
+            [unknown.map((d) => d.collection), unknown.map((d) => d.id)],
+          );
+          for (const row of found.rows) stored.set(keyOf(row.collection, row.id), decodeDoc(JSON.parse(row.data)));
+          for (const d of unknown) if (!stored.has(keyOf(d.collection, d.id))) readAbsent.add(keyOf(d.collection, d.id));
+        }
         // Read as absent here: created by a plain insert, which fails if another transaction created it meanwhile.
         const isCreate = (d: (typeof docs)[number]) => d.before === null && readAbsent.has(keyOf(d.collection, d.id));
         const creates = docs.filter((d) => d.after !== null && isCreate(d));
         const puts = docs.filter((d) => d.after !== null && !isCreate(d));
         const gone = docs.filter((d) => d.after === null);
-        // Index rows: a known earlier version gives the fields that changed; a removed document
-        // loses all its rows; a document written without a known earlier version keeps exactly the
-        // rows of its new fields (rows already right stay, others go).
-        const unfield: { collection: string; id: string; field: string | null }[] = [];
-        const fresh: { collection: string; id: string }[] = [];
+        const unfield: { collection: string; id: string; field: string; key: Buffer }[] = [];
         const addField: { collection: string; id: string; field: string; key: Buffer }[] = [];
         for (const d of docs) {
-          if (!d.after) unfield.push({ collection: d.collection, id: d.id, field: null });
-          else if (!d.before) fresh.push(d);
-          const index = fieldIndexChange(d.before, d.after);
-          if (d.before && d.after) for (const field of index.remove) unfield.push({ collection: d.collection, id: d.id, field });
+          const index = fieldIndexChange(d.before ?? stored.get(keyOf(d.collection, d.id)) ?? null, d.after, indexing.fieldsOf(d.collection));
+          for (const { field, key } of index.remove) unfield.push({ collection: d.collection, id: d.id, field, key });
           for (const { field, key } of index.add) addField.push({ collection: d.collection, id: d.id, field, key });
         }
         const records = [...applied.values()];
@@ -232,7 +241,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
         const r = await q<{ seq: string | null }>(
           `WITH created AS (
              INSERT INTO doc_documents (collection, id, data, updated_at)
-             SELECT c, i, d, $4 FROM unnest($21::text[], $22::text[], $23::text[]) AS t(c, i, d)
+             SELECT c, i, d, $4 FROM unnest($20::text[], $21::text[], $22::text[]) AS t(c, i, d)
              RETURNING 1
            ), put AS (
              INSERT INTO doc_documents (collection, id, data, updated_at)
@@ -245,25 +254,20 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
            ), written AS MATERIALIZED (
              SELECT (SELECT count(*) FROM created) + (SELECT count(*) FROM put) + (SELECT count(*) FROM gone) AS n
            ), unfield AS (
-             DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[]) AS u(c, i, f)
-             WHERE x.collection = u.c AND x.id = u.i AND (u.f IS NULL OR x.field = u.f)
-           ), added AS (
-             SELECT * FROM unnest($12::text[], $13::text[], $14::bytea[], $15::text[]) AS a(c, f, k, i)
-           ), stale AS (
-             DELETE FROM doc_fields x USING unnest($10::text[], $11::text[]) AS n(c, i)
-             WHERE x.collection = n.c AND x.id = n.i
-               AND NOT EXISTS (SELECT 1 FROM added a WHERE a.c = x.collection AND a.i = x.id AND a.f = x.field AND a.k = x.key)
+             DELETE FROM doc_fields x USING unnest($7::text[], $8::text[], $9::text[], $10::bytea[]) AS u(c, i, f, k)
+             WHERE x.collection = u.c AND x.field = u.f AND x.key = u.k AND x.id = u.i
            ), fields AS (
-             INSERT INTO doc_fields (collection, field, key, id) SELECT c, f, k, i FROM added ON CONFLICT DO NOTHING
+             INSERT INTO doc_fields (collection, field, key, id)
+             SELECT c, f, k, i FROM unnest($11::text[], $12::text[], $13::bytea[], $14::text[]) AS a(c, f, k, i) ON CONFLICT DO NOTHING
            ), applied AS (
              INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
-             SELECT o, w, r, $4 FROM unnest($16::text[], $17::text[], $18::text[]) AS a(o, w, r)
+             SELECT o, w, r, $4 FROM unnest($15::text[], $16::text[], $17::text[]) AS a(o, w, r)
            ), c AS MATERIALIZED (
-             SELECT nextval('doc_change_seq') AS seq FROM written WHERE $19::text IS NOT NULL AND n >= 0
+             SELECT nextval('doc_change_seq') AS seq FROM written WHERE $18::text IS NOT NULL AND n >= 0
            ), logged AS (
-             INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $19, $4 FROM c
+             INSERT INTO doc_changes (seq, changes, committed_at) SELECT seq, $18, $4 FROM c
            )
-           SELECT seq, pg_notify($20, seq::text || ':' || $24::text || CASE WHEN octet_length($19) <= ${NOTIFIED_CHANGES_MAX} THEN ':' || $19 ELSE '' END) FROM c`,
+           SELECT seq, pg_notify($19, seq::text || ':' || $23::text || CASE WHEN octet_length($18) <= ${NOTIFIED_CHANGES_MAX} THEN ':' || $18 ELSE '' END) FROM c`,
           [
             puts.map((d) => d.collection),
             puts.map((d) => d.id),
@@ -274,8 +278,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
             unfield.map((u) => u.collection),
             unfield.map((u) => u.id),
             unfield.map((u) => u.field),
-            fresh.map((d) => d.collection),
-            fresh.map((d) => d.id),
+            unfield.map((u) => u.key),
             addField.map((a) => a.collection),
             addField.map((a) => a.field),
             addField.map((a) => a.key),
@@ -299,11 +302,11 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
 
   const store: DocStore & PostgresNotified = {
     get: (collection, id) => get(pool, collection, id),
-    query: (q) => runQuery(pool, q, buildQuery(q, 'select', POSTGRES), true),
+    query: (q) => runQuery(pool, q, plan(q, 'select'), true),
     async count(q) {
-      const plan = buildQuery(q, 'count', POSTGRES);
-      if (plan.filterAfter) return (await runQuery(pool, q, plan, true)).length;
-      const r = await pool.query<{ n: string }>(plan.sql, plan.params);
+      const counted = plan(q, 'count');
+      if (counted.filterAfter) return (await runQuery(pool, q, counted, true)).length;
+      const r = await pool.query<{ n: string }>(counted.sql, counted.params);
       return Number(r.rows[0]?.n ?? 0);
     },
     snapshot(target, settled = 0) {
@@ -314,7 +317,7 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
           const { asOf, also } = await snapshotPosition(client, settled);
           const docs =
             'query' in target
-              ? await runQuery(client, target.query, buildQuery(target.query, 'select', POSTGRES), false)
+              ? await runQuery(client, target.query, plan(target.query, 'select'), false)
               : await get(client, target.collection, target.id).then((data) => (data ? [{ id: target.id, data }] : []));
           return also.length > 0 ? { docs, seq: asOf, also } : { docs, seq: asOf };
         },
@@ -401,9 +404,10 @@ export function createPostgresDocStore(pool: Pool): DocStore & PostgresNotified 
     },
     purgeChanges: (before) => purgeLog(pool, before),
     async scan(target, where) {
-      const { sql, params } = scanSql(target, where, POSTGRES);
+      const { sql, params, matches } = scanSql(target, where, POSTGRES, !where || indexing.scanByRows(target, where.field));
       const r = await pool.query<{ collection: string; id: string; data: string; updated_at: string }>(sql, params);
-      return r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDoc(JSON.parse(row.data)), updatedAt: Number(row.updated_at) }));
+      const docs = r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDoc(JSON.parse(row.data)), updatedAt: Number(row.updated_at) }));
+      return matches ? docs.filter((d) => matches(d.data)) : docs;
     },
     async forgetAppliedWritesOf(uid) {
       await pool.query("DELETE FROM doc_applied_writes WHERE owner LIKE $1 ESCAPE '\\' OR result LIKE $2 ESCAPE '\\'", [`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`]);

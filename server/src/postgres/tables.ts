@@ -1,13 +1,14 @@
 import pg, { type Pool } from 'pg';
 import { indexDocument } from '../backup/sqliteTables';
 import { BACKUP_TABLES, type Row, type TableAccess } from '../backup/tables';
+import type { FieldsOf } from '../docs/indexedFields';
 import { inTransaction } from './pool';
 
 // bigint columns hold milliseconds and sizes: plain numbers in a backup.
 const numbers = { getTypeParser: (oid: number, format?: string) => (oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) };
 
 /** Backup access to PostgreSQL; uploads are rows of file_blobs. */
-export function postgresTables(pool: Pool): TableAccess {
+export function postgresTables(pool: Pool, fieldsOf: FieldsOf): TableAccess {
   return {
     async page(table, after, limit) {
       // Text keys are declared COLLATE "C" (byte order); a numeric key takes no collation.
@@ -25,7 +26,7 @@ export function postgresTables(pool: Pool): TableAccess {
           if (table.name !== 'doc_documents') continue;
           const fields: string[] = [];
           const keys: Buffer[] = [];
-          indexDocument(row, (field, key) => {
+          indexDocument(row, fieldsOf, (field, key) => {
             fields.push(field);
             keys.push(key);
           });
