@@ -5,25 +5,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { createTestDatabase, postgresUnavailable } from './postgres/testing';
+import type { IndexedFields } from './docs/indexedFields';
 import { openPostgresStores, openSqliteStores, type Stores } from './stores';
 
 export interface Opened {
   stores: Stores;
-  /** A second, independent connection to the same data. */
-  openAgain(): Promise<Stores>;
+  /** A second, independent connection to the same data (indexing the fields `indexed` names). */
+  openAgain(indexed?: readonly IndexedFields[]): Promise<Stores>;
   drop(): Promise<void>;
 }
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'orvel-store-'));
 
+export interface StoreKind {
+  name: string;
+  /** Fresh data; `indexed` tells which fields get index rows (the app's by default). */
+  open(indexed?: readonly IndexedFields[]): Promise<Opened>;
+}
+
 /** The kinds of store to run the same cases against; PostgreSQL is skipped (and said so) when out of reach. */
-export async function storeKinds(): Promise<{ name: string; open(): Promise<Opened> }[]> {
-  const kinds: { name: string; open(): Promise<Opened> }[] = [
+export async function storeKinds(): Promise<StoreKind[]> {
+  const kinds: StoreKind[] = [
     {
       name: 'SQLite',
-      async open() {
+      async open(indexed) {
         const dir = tempDir();
-        return { stores: openSqliteStores(dir), openAgain: async () => openSqliteStores(dir), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+        return { stores: openSqliteStores(dir, indexed), openAgain: async (again) => openSqliteStores(dir, again), drop: async () => rmSync(dir, { recursive: true, force: true }) };
       },
     },
   ];
@@ -35,13 +42,13 @@ export async function storeKinds(): Promise<{ name: string; open(): Promise<Open
   }
   kinds.push({
     name: 'PostgreSQL',
-    async open() {
+    async open(indexed) {
       const dir = tempDir();
       const db = await createTestDatabase();
-      const stores = await openPostgresStores(db.url, dir);
+      const stores = await openPostgresStores(db.url, dir, undefined, indexed);
       return {
         stores,
-        openAgain: () => openPostgresStores(db.url, tempDir()),
+        openAgain: (again) => openPostgresStores(db.url, tempDir(), undefined, again),
         drop: async () => {
           await db.drop();
           rmSync(dir, { recursive: true, force: true });
