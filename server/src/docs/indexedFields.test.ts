@@ -191,15 +191,20 @@ describe.each(kinds)('$name store', (kind) => {
       // Written twice in one transaction, the first time blind.
       await tx.put(COLLECTION, 'd', { n: 4 }, null);
       await tx.put(COLLECTION, 'd', { n: 5, s: 'z' }, { n: 4 });
+      // Read as absent, created, then written again blind: the first version's rows go too.
+      expect(await tx.get(COLLECTION, 'new')).toBeNull();
+      await tx.put(COLLECTION, 'new', { n: 1, s: 'first' }, null);
+      await tx.put(COLLECTION, 'new', { n: 2 }, null);
     });
     const docs: [string, DocData][] = [
+      ['new', { n: 2 }],
       ['a', { n: 'now a string', extra: 1 }],
       ['b', { s: 'Y' }],
       ['d', { n: 5, s: 'z' }],
       ...DOCS.filter(([id]) => !['a', 'b', 'c', 'd'].includes(id)),
     ];
     expect(await rowsOf(o.stores)).toEqual(expectedRows(docs, fields));
-    expect((await o.stores.docs.query(q([], ['n']))).map((d) => d.id)).toEqual(['h', 'B', 'd', 'a', 'f', 'g']);
+    expect((await o.stores.docs.query(q([], ['n']))).map((d) => d.id)).toEqual(['h', 'new', 'B', 'd', 'a', 'f', 'g']);
     expect(await o.stores.docs.count(q([{ field: 's', op: '==', value: 'x' }]))).toBe(2);
   });
 });

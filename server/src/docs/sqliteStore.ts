@@ -91,16 +91,26 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         return value;
       });
 
-  /** Rows go by their whole key: the earlier version's, or without one the stored document's (a point read). */
-  const reindex = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
-    const index = fieldIndexChange(before ?? get(collection, id), after, indexing.fieldsOf(collection));
-    for (const { field, key } of index.remove) stmt.removeField.run(collection, field, key, id);
-    for (const { field, key } of index.add) stmt.putField.run(collection, field, key, id);
-  };
-
   const transactionFor = (changes: DocChange[], state: { lost: unknown }): DocTransaction => {
+    /** Documents this transaction read as absent and has not written since. */
+    const readAbsent = new Set<string>();
+    /**
+     * Rows go by their whole key: the earlier version's, or without one the stored document's
+     * (a point read), unless this transaction just read it as absent.
+     */
+    const reindex = (collection: string, id: string, before: DocData | null, after: DocData | null) => {
+      const readAsAbsent = readAbsent.delete(`${collection}\u0000${id}`);
+      const earlier = before ?? (readAsAbsent ? null : get(collection, id));
+      const index = fieldIndexChange(earlier, after, indexing.fieldsOf(collection));
+      for (const { field, key } of index.remove) stmt.removeField.run(collection, field, key, id);
+      for (const { field, key } of index.add) stmt.putField.run(collection, field, key, id);
+    };
     const tx: DocTransaction = {
-      get: async (collection, id) => get(collection, id),
+      async get(collection, id) {
+        const data = get(collection, id);
+        if (!data) readAbsent.add(`${collection}\u0000${id}`);
+        return data;
+      },
       async put(collection, id, data, before) {
         reindex(collection, id, before, data);
         stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
