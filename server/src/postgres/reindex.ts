@@ -26,12 +26,12 @@ export async function reindexPostgres(pool: Pool, declaration: readonly IndexedF
       const docs = await client.query<{ id: string; data: string }>('SELECT id, data FROM doc_documents WHERE collection = $1', [step.collection]);
       const rows = docs.rows.flatMap((d) => rowsToAdd(step, decodeDoc(JSON.parse(d.data))).map((r) => ({ ...r, id: d.id })));
       for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
-        const part = rows.slice(at, at + ROWS_PER_INSERT);
+        const chunk = rows.slice(at, at + ROWS_PER_INSERT);
         await client.query('INSERT INTO doc_fields (collection, field, key, id) SELECT $1, f, k, i FROM unnest($2::text[], $3::bytea[], $4::text[]) AS t(f, k, i) ON CONFLICT DO NOTHING', [
           step.collection,
-          part.map((r) => r.field),
-          part.map((r) => r.key),
-          part.map((r) => r.id),
+          chunk.map((r) => r.field),
+          chunk.map((r) => r.key),
+          chunk.map((r) => r.id),
         ]);
       }
     }
