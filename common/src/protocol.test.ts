@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readServerMessage, serverMessage } from './protocol';
+import { checkClientMessage, clientMessage, readServerMessage, serverMessage } from './protocol';
 
 const frame = (over: Record<string, unknown>) => ({ t: 'changes', id: 3, initial: false, changes: [{ type: 'modified', id: 'p1', data: { n: 1 } }], ...over });
 
@@ -39,4 +39,59 @@ describe('reading server frames', () => {
     }
     expect(schema).toBe(false);
   });
+});
+
+const write = (over: Record<string, unknown> = {}, ...writes: unknown[]) => ({
+  t: 'write',
+  id: 4,
+  writeId: 'w-1',
+  writes: writes.length ? writes : [{ op: 'update', path: 'yposts/p1', data: { ylikes: { $arrayUnion: ['u1'] } } }],
+  ...over,
+});
+const many = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'delete', path: `yposts/p${i}` }));
+
+describe('checking client frames', () => {
+  test.each([
+    ['a reaction', write()],
+    ['a write of each kind', write({}, { op: 'set', path: 'yposts/a', data: { n: 1 } }, { op: 'update', path: 'users/u', data: {} }, { op: 'delete', path: 'yposts/b' }, { op: 'add', collection: 'yreports', data: { r: 'x' } })],
+    ['data of any kind (the codec checks it)', write({}, { op: 'set', path: 'a/b', data: null }, { op: 'update', path: 'a/b', data: [1] }, { op: 'add', collection: 'a', data: 'text' })],
+    ['keys the schema does not know', write({ extra: 1 }, { op: 'delete', path: 'a/b', data: { n: 1 } }, { op: 'add', collection: 'a', path: 'x/y', data: {} })],
+    ['a zero id written as -0', write({ id: -0 })],
+    ['the longest write id and path', write({ writeId: 'w'.repeat(128) }, { op: 'delete', path: 'p'.repeat(6000) })],
+    ['the most writes in a batch', write({}, ...many(500))],
+    ['a negative id', write({ id: -1 })],
+    ['a fractional id', write({ id: 1.5 })],
+    ['an id beyond the safe integers', write({ id: 2 ** 53 })],
+    ['an id as text', write({ id: '4' })],
+    ['no id', write({ id: undefined })],
+    ['an empty write id', write({ writeId: '' })],
+    ['a write id too long', write({ writeId: 'w'.repeat(129) })],
+    ['a numeric write id', write({ writeId: 7 })],
+    ['no writes', write({ writes: [] })],
+    ['too many writes', write({}, ...many(501))],
+    ['writes that are not a list', write({ writes: { 0: { op: 'delete', path: 'a/b' } } })],
+    ['a write that is a list', write({}, ['delete', 'a/b'])],
+    ['a write that is null', write({}, null)],
+    ['an unknown kind of write', write({}, { op: 'merge', path: 'a/b', data: {} })],
+    ['a write without data', write({}, { op: 'set', path: 'a/b' })],
+    ['an add without its collection', write({}, { op: 'add', path: 'a', data: {} })],
+    ['an empty path', write({}, { op: 'update', path: '', data: {} })],
+    ['a path too long', write({}, { op: 'delete', path: 'p'.repeat(6001) })],
+    ['a numeric path', write({}, { op: 'update', path: 12, data: {} })],
+    ['a frame that is a list', [write()]],
+    ['other messages', { t: 'auth', id: 0, token: null, client: 'client-12345' }],
+    ['an unknown message', { t: 'hello', id: 1 }],
+  ])('checks %s as the schema does', (_what, raw) => {
+    const parsed = clientMessage.safeParse(raw);
+    const expected = parsed.success ? { message: parsed.data } : { problem: `${parsed.error.issues[0].path.join('.') || 'message'}: ${parsed.error.issues[0].message}` };
+    expect(checkClientMessage(raw)).toEqual(expected);
+  });
+});
+
+test.each([
+  [write({ writeId: '' }), 'writeId: Too small: expected string to have >=1 characters'],
+  [write({}, { op: 'set', path: 'a/b' }), 'writes.0.data: Invalid input: expected nonoptional, received undefined'],
+  [7, 'message: Invalid input: expected object, received number'],
+])('names where a frame is wrong: %j', (raw, problem) => {
+  expect(checkClientMessage(raw)).toEqual({ problem });
 });

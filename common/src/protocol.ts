@@ -9,8 +9,10 @@ import { DOC_ERROR_CODES } from './errors';
  */
 export const CHANNEL_PATH = '/api/docs/channel';
 
+const MAX_PATH = 6000;
+const MAX_WRITE_ID = 128;
 const requestId = z.number().int().nonnegative();
-const path = z.string().min(1).max(6000);
+const path = z.string().min(1).max(MAX_PATH);
 
 export const wireQuery = z.object({
   collection: path,
@@ -36,9 +38,57 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('listen'), id: requestId, target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]) }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
   /** An atomic batch; writeId makes a resent batch apply once. */
-  z.object({ t: z.literal('write'), id: requestId, writeId: z.string().min(1).max(128), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
+  z.object({ t: z.literal('write'), id: requestId, writeId: z.string().min(1).max(MAX_WRITE_ID), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
+
+type WriteFrame = Extract<ClientMessage, { t: 'write' }>;
+
+/**
+ * Checks a parsed frame from a client: the message, or what is wrong with it. A write frame, by
+ * far the most frequent, is checked by hand as strictly as the schema would (its data are the
+ * codec's to check); any other frame, and any frame the hand check does not take, goes through
+ * the schema, which also names the fault.
+ */
+export function checkClientMessage(raw: unknown): { message: ClientMessage } | { problem: string } {
+  const write = writeFrameOf(raw);
+  if (write) return { message: write };
+  const result = clientMessage.safeParse(raw);
+  if (result.success) return { message: result.data };
+  const issue = result.error.issues[0];
+  return { problem: `${issue.path.join('.') || 'message'}: ${issue.message}` };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRequestId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isText = (v: unknown, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
+const isPath = (v: unknown): v is string => isText(v, 1, MAX_PATH);
+
+/** The frame as the schema would give it back (unknown keys left out); null where unsure. */
+function writeFrameOf(raw: unknown): WriteFrame | null {
+  if (!isObject(raw) || raw.t !== 'write' || !isRequestId(raw.id) || !isText(raw.writeId, 1, MAX_WRITE_ID)) return null;
+  const writes = raw.writes;
+  if (!Array.isArray(writes) || writes.length < 1 || writes.length > MAX_BATCH_WRITES) return null;
+  const out: WireWrite[] = [];
+  for (const w of writes) {
+    if (!isObject(w)) return null;
+    const { op, data } = w;
+    if (op === 'delete') {
+      if (!isPath(w.path)) return null;
+      out.push({ op, path: w.path });
+      continue;
+    }
+    if (data === undefined) return null;
+    if (op === 'add') {
+      if (!isPath(w.collection)) return null;
+      out.push({ op, collection: w.collection, data });
+    } else if (op === 'set' || op === 'update') {
+      if (!isPath(w.path)) return null;
+      out.push({ op, path: w.path, data });
+    } else return null;
+  }
+  return { t: 'write', id: raw.id, writeId: raw.writeId, writes: out };
+}
 
 export const wireDoc = z.object({ id: z.string(), data: z.unknown() });
 export type WireDoc = z.infer<typeof wireDoc>;
@@ -90,11 +140,9 @@ export function readServerMessage(text: string): ServerMessage | null {
   return parsed.success ? parsed.data : null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function isChangesFrame(raw: unknown): raw is ChangesFrame {
   if (!isObject(raw) || raw.t !== 'changes' || typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) return false;
-  if (!Number.isSafeInteger(raw.id) || (raw.id as number) < 0) return false;
+  if (!isRequestId(raw.id)) return false;
   for (const c of raw.changes) {
     if (!isObject(c) || typeof c.id !== 'string') return false;
     if (c.type === 'removed') continue;

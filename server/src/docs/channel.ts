@@ -1,4 +1,4 @@
-import { CHANNEL_CLOSE, clientMessage, MAX_FRAME_BYTES, type ServerMessage } from '../../../common/src';
+import { CHANNEL_CLOSE, checkClientMessage, MAX_FRAME_BYTES, type ServerMessage } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { DocError, docError, toDocError } from './errors';
 import { handle, type ChannelDeps, type RequestContext } from './requests';
@@ -219,16 +219,14 @@ export class Channel implements RequestContext {
         throw new DocError('invalid-argument', 'The message is not valid JSON.');
       }
       id = idOf(parsed);
-      const result = clientMessage.safeParse(parsed);
-      if (!result.success) {
-        const issue = result.error.issues[0];
-        throw new DocError('invalid-argument', `Malformed message: ${issue.path.join('.') || 'message'}: ${issue.message}`);
-      }
-      if (!requestTiming.enabled) await handle(this, result.data);
+      const checked = checkClientMessage(parsed);
+      if ('problem' in checked) throw new DocError('invalid-argument', `Malformed message: ${checked.problem}`);
+      const msg = checked.message;
+      if (!requestTiming.enabled) await handle(this, msg);
       else {
         const started = performance.now();
-        await handle(this, result.data);
-        requestTiming.record(result.data.t, performance.now() - started);
+        await handle(this, msg);
+        requestTiming.record(msg.t, performance.now() - started);
       }
     } catch (err) {
       const e = toDocError(err, this.deps.log);
