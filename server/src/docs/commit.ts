@@ -40,17 +40,15 @@ export function checkedTargets(writer: AuthUser, writes: Write[]): WriteTarget[]
 }
 
 /** What `applyBatch` is going to read for these batches (documents of an add get new ids: unknown). */
-export function readsOf(batches: { writer: AuthUser; owner: string; writeId: string; writes: Write[] }[]): ReadAhead {
+export function readsOf(batches: { batch: { writer: AuthUser; owner: string; writeId: string; writes: Write[] }; targets: WriteTarget[] }[]): ReadAhead {
   const docs: ReadAhead['docs'] = [];
-  for (const b of batches) {
-    docs.push({ collection: COLLECTIONS.users, id: b.writer.uid });
-    for (const w of b.writes) {
-      if (w.op === 'add') continue;
-      const target = splitDocumentPath(w.path);
-      docs.push(target, ...ruleReads(target.collection, target.id, w.op));
-    }
+  for (const { batch, targets } of batches) {
+    batch.writes.forEach((w, i) => {
+      if (w.op === 'add') return;
+      docs.push(targets[i], ...ruleReads(targets[i], w.op, batch.writer));
+    });
   }
-  return { docs, writes: batches.map((b) => ({ owner: b.owner, writeId: b.writeId })) };
+  return { docs, writes: batches.map(({ batch }) => ({ owner: batch.owner, writeId: batch.writeId })) };
 }
 
 /**
@@ -84,7 +82,6 @@ export async function applyBatch(
     if (!loaded.has(key)) throw new Error(`document ${key} read before it was loaded`);
     return loaded.get(key)!;
   };
-  await load(COLLECTIONS.users, writer.uid);
 
   const paths: string[] = [];
   const tombstones: { collection: string; id: string; uid: string }[] = [];
@@ -92,7 +89,7 @@ export async function applyBatch(
     const { collection, id } = targets[i];
     const path = `${collection}/${id}`;
     await load(collection, id);
-    for (const read of ruleReads(collection, id, w.op)) await load(read.collection, read.id);
+    for (const read of ruleReads(targets[i], w.op, writer)) await load(read.collection, read.id);
     const before = current(collection, id);
     let after: DocData | null = null;
     if (w.op !== 'delete') {
@@ -122,13 +119,17 @@ export async function applyBatch(
   return { paths, changes };
 }
 
-/** The documents the rules look at besides the target: a deleted post's author, a comment's post. */
-function ruleReads(collection: string, id: string, op: Write['op']): { collection: string; id: string }[] {
-  const kind = collectionKind(collection);
-  if (kind === 'posts' && op === 'set') return [tombstoneOf(collection, id)];
+/**
+ * The documents the rules look at besides the target: a new post's or comment's author (whose
+ * fields it copies), a deleted post's author, a comment's post. A reaction or a follow reads none.
+ */
+function ruleReads(target: WriteTarget, op: Write['op'], writer: AuthUser): WriteTarget[] {
+  const kind = collectionKind(target.collection);
+  const author = { collection: COLLECTIONS.users, id: writer.uid };
+  if (kind === 'posts' && op === 'set') return [tombstoneOf(target.collection, target.id), author];
   if (kind === 'comments') {
-    const [postCollection, postId] = splitPath(collection);
-    return [{ collection: postCollection, id: postId }];
+    const [postCollection, postId] = splitPath(target.collection);
+    return [{ collection: postCollection, id: postId }, author];
   }
   return [];
 }

@@ -80,7 +80,7 @@ export class GroupCommit {
         // A shared store may run the transaction again from the start (after a deadlock).
         outcomes.length = 0;
         const shared = new GroupTransaction(tx);
-        await shared.lockAhead(readsOf(group.map((w) => w.batch)));
+        await shared.lockAhead(readsOf(group));
         for (const { batch, targets } of group) {
           try {
             const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets));

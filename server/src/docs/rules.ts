@@ -24,7 +24,21 @@ import { denied, DocError } from './errors';
 /** What a collection path holds, for the access rules. */
 export type CollectionKind = 'users' | 'posts' | 'comments' | 'reports' | 'other';
 
+/** Kinds of the collections seen lately: each write asks several times, for few collections. */
+const kinds = new Map<string, CollectionKind>();
+const KINDS_KEPT = 10_000;
+
 export function collectionKind(collection: string): CollectionKind {
+  let kind = kinds.get(collection);
+  if (kind === undefined) {
+    kind = kindOf(collection);
+    if (kinds.size >= KINDS_KEPT) kinds.clear();
+    kinds.set(collection, kind);
+  }
+  return kind;
+}
+
+function kindOf(collection: string): CollectionKind {
   const s = splitPath(collection);
   if (s.length === 1 && s[0] === COLLECTIONS.users) return 'users';
   if (s.length === 1 && POST_COLLECTIONS.includes(s[0])) return 'posts';
