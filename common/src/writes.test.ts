@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { ORDERED_VALUES } from './orderedValues';
 import { valuesEqual } from './order';
 import { Timestamp } from './timestamp';
-import { applyArrayTransform, ArrayTransform, canonicalKey, decodeWriteData, MAX_TRANSFORM_ELEMENTS } from './writes';
+import { applyArrayTransform, applySet, applyUpdate, ArrayTransform, canonicalKey, decodeWriteData, MAX_TRANSFORM_ELEMENTS } from './writes';
 
 describe('canonical keys', () => {
   test('two values share a key exactly when the store counts them equal', () => {
@@ -58,5 +58,23 @@ describe('array transforms', () => {
     const elements = (n: number) => ({ f: { $arrayUnion: Array.from({ length: n }, (_, i) => i) } });
     expect((decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS)).f as ArrayTransform).elements).toHaveLength(MAX_TRANSFORM_ELEMENTS);
     expect(() => decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS + 1))).toThrow(`at most ${MAX_TRANSFORM_ELEMENTS} are allowed`);
+  });
+});
+
+describe('applying writes', () => {
+  test('fields are copied, replaced or transformed; the document written over stays as it was', () => {
+    const before = { a: 1, likes: ['u1'], keep: 'x' };
+    const after = applyUpdate(before, { a: 2, likes: new ArrayTransform('arrayUnion', ['u2']), added: null });
+    expect(after).toEqual({ a: 2, likes: ['u1', 'u2'], keep: 'x', added: null });
+    expect(before).toEqual({ a: 1, likes: ['u1'], keep: 'x' });
+    expect(applySet({ likes: new ArrayTransform('arrayRemove', ['u1']), b: true })).toEqual({ likes: [], b: true });
+  });
+
+  test('"__proto__" from a client is refused; written by the server it stays a field and pollutes nothing', () => {
+    expect(() => decodeWriteData(JSON.parse('{"a": 1, "__proto__": {"polluted": true}}'))).toThrow('reserved');
+    const after = applyUpdate({ a: 1 }, JSON.parse('{"__proto__": {"polluted": true}}'));
+    expect(Object.getPrototypeOf(after)).toBe(Object.prototype);
+    expect(Object.keys(after)).toEqual(['a', '__proto__']);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   });
 });

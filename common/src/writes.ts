@@ -73,9 +73,12 @@ export function applyArrayTransform(current: Value | undefined, t: ArrayTransfor
 
 function applyFields(base: DocData, data: WriteData): DocData {
   const out: DocData = { ...base };
-  for (const [field, w] of Object.entries(data)) {
+  for (const field of Object.keys(data)) {
+    const w = data[field];
     const next = w instanceof ArrayTransform ? applyArrayTransform(base[field], w) : w;
-    Object.defineProperty(out, field, { value: next, enumerable: true, writable: true, configurable: true });
+    // Assigned, "__proto__" would set the prototype instead of a field.
+    if (field === '__proto__') Object.defineProperty(out, field, { value: next, enumerable: true, writable: true, configurable: true });
+    else out[field] = next;
   }
   return out;
 }
@@ -114,12 +117,13 @@ export function encodeWriteData(data: WriteData): { [field: string]: Encoded } {
 
 export function decodeWriteData(raw: unknown): WriteData {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
-  return Object.fromEntries(
-    Object.entries(raw).map(([field, v]) => {
-      checkFieldName(field);
-      return [field, decodeFieldWrite(v, field)];
-    }),
-  );
+  const out: WriteData = {};
+  for (const field of Object.keys(raw)) {
+    // Refuses "__proto__" (a reserved name) before it could be assigned.
+    checkFieldName(field);
+    out[field] = decodeFieldWrite((raw as Record<string, unknown>)[field], field);
+  }
+  return out;
 }
 
 function decodeFieldWrite(raw: unknown, field: string): FieldWrite {

@@ -68,29 +68,16 @@ export async function applyBatch(
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
 
-  const working = new Map<string, DocChange>();
-  // The rules read documents synchronously: everything a batch may read is loaded first.
-  const loaded = new Map<string, DocData | null>();
-  const load = async (collection: string, id: string) => {
-    const key = `${collection}/${id}`;
-    if (!loaded.has(key)) loaded.set(key, await tx.get(collection, id));
-  };
-  const current = (collection: string, id: string): DocData | null => {
-    const key = `${collection}/${id}`;
-    const change = working.get(key);
-    if (change) return change.after;
-    if (!loaded.has(key)) throw new Error(`document ${key} read before it was loaded`);
-    return loaded.get(key)!;
-  };
-
+  const docs = new BatchDocs(tx);
+  const { working } = docs;
   const paths: string[] = [];
   const tombstones: { collection: string; id: string; uid: string }[] = [];
   for (const [i, w] of writes.entries()) {
     const { collection, id } = targets[i];
     const path = `${collection}/${id}`;
-    await load(collection, id);
-    for (const read of ruleReads(targets[i], w.op, writer)) await load(read.collection, read.id);
-    const before = current(collection, id);
+    await docs.load(collection, id);
+    for (const read of ruleReads(targets[i], w.op, writer)) await docs.load(read.collection, read.id);
+    const before = docs.current(collection, id);
     let after: DocData | null = null;
     if (w.op !== 'delete') {
       if (w.op === 'update' && !before) throw new DocError('not-found', `No document to update: ${path}`);
@@ -101,7 +88,7 @@ export async function applyBatch(
       }
     }
 
-    checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: current });
+    checkWrite({ op: w.op, collection, id, before, after, data: w.op === 'delete' ? null : w.data, writer, read: docs.current });
     if (w.op === 'delete' && before && collectionKind(collection) === 'posts') tombstones.push({ ...tombstoneOf(collection, id), uid: String(before.uid) });
     const first = working.get(path);
     working.set(path, { collection, id, before: first ? first.before : before, after });
@@ -117,6 +104,33 @@ export async function applyBatch(
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
   return { paths, changes };
+}
+
+/**
+ * The documents of one batch: each read once, then as the batch's writes so far left it. The
+ * rules read synchronously, so everything a batch may read is loaded first.
+ */
+class BatchDocs {
+  readonly working = new Map<string, DocChange>();
+  private readonly loaded = new Map<string, DocData | null>();
+
+  constructor(private readonly tx: DocTransaction) {
+    // Handed to the rules as a plain function.
+    this.current = this.current.bind(this);
+  }
+
+  async load(collection: string, id: string): Promise<void> {
+    const key = `${collection}/${id}`;
+    if (!this.loaded.has(key)) this.loaded.set(key, await this.tx.get(collection, id));
+  }
+
+  current(collection: string, id: string): DocData | null {
+    const key = `${collection}/${id}`;
+    const change = this.working.get(key);
+    if (change) return change.after;
+    if (!this.loaded.has(key)) throw new Error(`document ${key} read before it was loaded`);
+    return this.loaded.get(key)!;
+  }
 }
 
 /**
