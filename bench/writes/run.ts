@@ -2,14 +2,16 @@
 // the group commit, each waiting for its confirmation (durable) before the next, on a fresh
 // SQLite data folder; a second of warm-up, then the measured span. Post and write ids are made
 // as the app and the sdk make them (time-ordered, a counter per client): their order decides
-// how many pages each commit writes. Prints the figures as one JSON line.
-//   npm run bench:writes [-- --writers 50] [--seconds 5]
+// how many pages each commit writes. With --reactions the writers instead each add their uid to
+// one post's reactions, again and again (the hot-document path). Prints the figures as one JSON line.
+//   npm run bench:writes [-- --writers 50] [--seconds 5] [--reactions]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { v1 as uuidv1 } from 'uuid';
 import { Timestamp } from '../../common/src/timestamp';
+import { ArrayTransform, type Write } from '../../common/src/writes';
 import { openSqliteStores } from '../../server/src/stores';
 import { GroupCommit } from '../../server/src/docs/groupCommit';
 import { postRecord, userRecord } from '../../testkit/records';
@@ -20,6 +22,7 @@ const arg = (name: string, fallback: number) => {
 };
 const WRITERS = arg('writers', 50);
 const SECONDS = arg('seconds', 5);
+const REACTIONS = process.argv.includes('--reactions');
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-writes-'));
 const stores = openSqliteStores(dir);
@@ -29,25 +32,33 @@ await stores.docs.transaction(async (tx) => {
   for (const w of writers) await tx.put('users', w.uid, userRecord(w, { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` }), null);
 });
 
+const hot = { path: `posts/${uuidv1()}`, author: writers[0] };
+await stores.docs.transaction(async (tx) => {
+  const [collection, id] = hot.path.split('/');
+  await tx.put(collection, id, postRecord(hot.author, id, { name: 'Writer', username: 'writer' }), null);
+});
+
 const latencies: number[] = [];
-let posts = 0;
+let written = 0;
 async function writeFor(w: { uid: string; email: string }, until: number) {
   let count = 0;
   const profile = { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` };
   while (performance.now() < until) {
     const postId = uuidv1();
-    const data = { ...postRecord(w, postId, profile), description: `bench post written at ${performance.now()}`, datePublished: Timestamp.now() };
+    const write: Write = REACTIONS
+      ? { op: 'update', path: hot.path, data: { ylikes: new ArrayTransform('arrayUnion', [w.uid]) } }
+      : { op: 'set', path: `posts/${postId}`, data: { ...postRecord(w, postId, profile), description: `bench post written at ${performance.now()}`, datePublished: Timestamp.now() } };
     const t0 = performance.now();
-    await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++count}`, writes: [{ op: 'set', path: `posts/${postId}`, data }] });
+    await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++count}`, writes: [write] });
     latencies.push(performance.now() - t0);
-    posts++;
+    written++;
   }
 }
 
 // A second of warm-up, then the measured span.
 await Promise.all(writers.map((w) => writeFor(w, performance.now() + 1000)));
 latencies.length = 0;
-posts = 0;
+written = 0;
 const cpu0 = process.cpuUsage();
 const t0 = performance.now();
 await Promise.all(writers.map((w) => writeFor(w, t0 + SECONDS * 1000)));
@@ -57,10 +68,11 @@ await stores.close();
 rmSync(dir, { recursive: true, force: true });
 const sorted = Float64Array.from(latencies).sort();
 const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] * 100) / 100;
+const unit = REACTIONS ? 'reaction' : 'post';
 const result = {
   writers: WRITERS,
-  posts_per_s: Math.round(posts / (wall / 1000)),
-  cpu_us_per_post: Math.round((cpu.user + cpu.system) / posts),
+  [`${unit}s_per_s`]: Math.round(written / (wall / 1000)),
+  [`cpu_us_per_${unit}`]: Math.round((cpu.user + cpu.system) / written),
   cpu_pct: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 100),
   confirm_p50_ms: at(0.5),
   confirm_p99_ms: at(0.99),
