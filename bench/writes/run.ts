@@ -38,16 +38,19 @@ await stores.docs.transaction(async (tx) => {
   await tx.put(collection, id, postRecord(hot.author, id, { name: 'Writer', username: 'writer' }), null);
 });
 
+const reaction = (uid: string): Write => ({ op: 'update', path: hot.path, data: { ylikes: new ArrayTransform('arrayUnion', [uid]) } });
+function newPost(w: { uid: string; email: string }, profile: { name: string; username: string }): Write {
+  const postId = uuidv1();
+  return { op: 'set', path: `posts/${postId}`, data: { ...postRecord(w, postId, profile), description: `bench post written at ${performance.now()}`, datePublished: Timestamp.now() } };
+}
+
 const latencies: number[] = [];
 let written = 0;
 async function writeFor(w: { uid: string; email: string }, until: number) {
   let count = 0;
   const profile = { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` };
   while (performance.now() < until) {
-    const postId = uuidv1();
-    const write: Write = REACTIONS
-      ? { op: 'update', path: hot.path, data: { ylikes: new ArrayTransform('arrayUnion', [w.uid]) } }
-      : { op: 'set', path: `posts/${postId}`, data: { ...postRecord(w, postId, profile), description: `bench post written at ${performance.now()}`, datePublished: Timestamp.now() } };
+    const write = REACTIONS ? reaction(w.uid) : newPost(w, profile);
     const t0 = performance.now();
     await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++count}`, writes: [write] });
     latencies.push(performance.now() - t0);
