@@ -63,20 +63,53 @@ export const LIMITS = {
   clockSkewMs: 24 * 60 * 60 * 1000,
 } as const;
 
-const text = (max: number) => z.string().max(max, `must be at most ${max} characters`);
-const nonEmptyText = (max: number) => text(max).min(1, 'must not be empty');
+/**
+ * A quick yes for values that are plainly valid, with no error to build: a record the app
+ * writes (most writes) is checked without going through its schema. Each is exactly as strict
+ * as its schema; a value it does not take goes through the schema, which also names the fault.
+ */
+const quickChecks = new WeakMap<object, (v: unknown) => boolean>();
+function withQuickCheck<T extends z.ZodType>(schema: T, isValid: (v: unknown) => boolean): T {
+  quickChecks.set(schema, isValid);
+  return schema;
+}
 
-const idList = z
-  .array(text(LIMITS.id))
-  .max(LIMITS.idList, `must hold at most ${LIMITS.idList} entries`)
-  .refine((ids) => new Set(ids).size === ids.length, 'must hold each identifier at most once');
+const isText = (v: unknown, min: number, max: number) => typeof v === 'string' && v.length >= min && v.length <= max;
+const text = (max: number) => withQuickCheck(z.string().max(max, `must be at most ${max} characters`), (v) => isText(v, 0, max));
+const nonEmptyText = (max: number) => withQuickCheck(text(max).min(1, 'must not be empty'), (v) => isText(v, 1, max));
 
+const isEachOnce = (ids: string[]) => new Set(ids).size === ids.length;
+/** Like `every`, but a hole counts (as undefined), as the schema sees it. */
+function everyIndex(list: unknown[], test: (v: unknown) => boolean): boolean {
+  for (let i = 0; i < list.length; i++) if (!test(list[i])) return false;
+  return true;
+}
+const idList = withQuickCheck(
+  z
+    .array(text(LIMITS.id))
+    .max(LIMITS.idList, `must hold at most ${LIMITS.idList} entries`)
+    .refine(isEachOnce, 'must hold each identifier at most once'),
+  (v) => Array.isArray(v) && v.length <= LIMITS.idList && everyIndex(v, (id) => isText(id, 0, LIMITS.id)) && isEachOnce(v),
+);
+
+const isInstant = (v: unknown): v is Timestamp | Date => v instanceof Timestamp || (v instanceof Date && !Number.isNaN(v.getTime()));
+const isNotAhead = (v: Timestamp | Date) => (v instanceof Timestamp ? v.toMillis() : v.getTime()) <= Date.now() + LIMITS.clockSkewMs;
 /** A stored timestamp (or the Date the app hands in), no more than a day ahead of this clock. */
-const publishedAt = z
-  .custom<Timestamp | Date>((v) => v instanceof Timestamp || (v instanceof Date && !Number.isNaN(v.getTime())), 'must be a timestamp')
-  .refine((v) => (v instanceof Timestamp ? v.toMillis() : v.getTime()) <= Date.now() + LIMITS.clockSkewMs, 'lies in the future');
+const publishedAt = withQuickCheck(z.custom<Timestamp | Date>(isInstant, 'must be a timestamp').refine(isNotAhead, 'lies in the future'), (v) => isInstant(v) && isNotAhead(v));
 
-export const userSchema = z.strictObject({
+const isCategory = (c: unknown) => typeof c === 'string' && ISSUES_CATEGORIES.includes(c);
+
+/** A record of exactly these fields, every one of them present. */
+function record<T extends z.ZodRawShape>(fields: T) {
+  const checks = Object.entries(fields).map(([name, schema]) => [name, quickChecks.get(schema)] as const);
+  const quick = checks.every(([, check]) => check !== undefined);
+  return withQuickCheck(z.strictObject(fields), (v) => {
+    if (!quick || typeof v !== 'object' || v === null || Array.isArray(v) || Object.keys(v).length !== checks.length) return false;
+    return checks.every(([name, check]) => Object.hasOwn(v, name) && check!((v as Record<string, unknown>)[name]));
+  });
+}
+
+export const userSchema = record({
   email: text(LIMITS.email),
   uid: nonEmptyText(LIMITS.id),
   bio: text(LIMITS.bio),
@@ -99,16 +132,16 @@ const postFields = {
   olikes: idList,
 };
 
-export const postSchema = z.strictObject({ ...postFields, description: text(LIMITS.postDescription) });
+export const postSchema = record({ ...postFields, description: text(LIMITS.postDescription) });
 
-export const issuesPostSchema = z.strictObject({
+export const issuesPostSchema = record({
   ...postFields,
   description: nonEmptyText(LIMITS.issuesDescription),
   title: nonEmptyText(LIMITS.issuesTitle),
-  category: z.string().refine((c) => ISSUES_CATEGORIES.includes(c), 'must be one of the nine issues categories'),
+  category: withQuickCheck(z.string().refine(isCategory, 'must be one of the nine issues categories'), isCategory),
 });
 
-export const commentSchema = z.strictObject({
+export const commentSchema = record({
   text: nonEmptyText(LIMITS.commentText),
   uid: nonEmptyText(LIMITS.id),
   name: text(LIMITS.name),
@@ -117,10 +150,15 @@ export const commentSchema = z.strictObject({
   photoUrl: text(LIMITS.photoUrl),
 });
 
-export const reportSchema = z.strictObject({ key: nonEmptyText(LIMITS.reportKey) });
+export const reportSchema = record({ key: nonEmptyText(LIMITS.reportKey) });
 
 /** The fields that hold lists of user ids, for checks of a single changed list. */
 export const idListSchema = idList;
+
+/** Whether `v` is a valid list of user ids. */
+export function isIdList(v: unknown): boolean {
+  return quickChecks.get(idList)!(v) || idList.safeParse(v).success;
+}
 
 export type RecordSchema = typeof userSchema | typeof postSchema | typeof issuesPostSchema | typeof commentSchema | typeof reportSchema;
 
@@ -139,6 +177,7 @@ export function schemaOf(collection: string): RecordSchema | null {
 
 /** Why `data` is not a valid record of `schema`, in one sentence; null when it is valid. */
 export function recordProblem(schema: RecordSchema, data: unknown): string | null {
+  if (quickChecks.get(schema)?.(data)) return null;
   const result = schema.safeParse(data);
   if (result.success) return null;
   const issue = result.error.issues[0];

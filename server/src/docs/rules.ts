@@ -4,6 +4,7 @@ import {
   COMMENT_AUTHOR_FIELDS,
   hasTransforms,
   idListSchema,
+  isIdList,
   LIMITS,
   POST_AUTHOR_FIELDS,
   POST_COLLECTIONS,
@@ -230,7 +231,7 @@ function isValidListStep(schema: RecordSchema, w: WriteRequest): boolean {
 /** The lists an update of someone else's document changed, each still a valid list of ids. */
 function changedListProblem(w: WriteRequest): string | null {
   for (const field of Object.keys(w.data ?? {})) {
-    if (!idListSchema.safeParse(w.after![field]).success) return `field "${field}" must be a list of at most the allowed number of distinct user ids`;
+    if (!isIdList(w.after![field])) return `field "${field}" must be a list of at most the allowed number of distinct user ids`;
   }
   return null;
 }
