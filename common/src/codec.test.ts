@@ -81,4 +81,19 @@ describe('paths', () => {
   test.each(['', 'posts//x', '/posts', 'posts/', 'posts/..', 'posts/__x__'])('refuses %j', (path) => {
     expect(() => splitPath(path)).toThrow(ValueError);
   });
+
+  test.each([
+    ['1,500 one-byte characters', 'a'.repeat(1500), null],
+    ['1,501 one-byte characters', 'a'.repeat(1501), 'longer than 1500 bytes'],
+    ['500 three-byte characters', '€'.repeat(500), null],
+    ['500 three-byte characters and one more byte', '€'.repeat(500) + 'a', 'longer than 1500 bytes'],
+    ['498 three-byte characters and a lone surrogate', '€'.repeat(498) + '\ud83d', 'unpaired surrogate'],
+    ['499 three-byte characters and a lone surrogate', '€'.repeat(499) + '\ud83d', 'longer than 1500 bytes'],
+    ['375 four-byte characters', '😀'.repeat(375), null],
+    ['376 four-byte characters', '😀'.repeat(376), 'longer than 1500 bytes'],
+    ['a line break between underscores', '__a\nb__', null],
+  ])('a name of %s', (_what, name, fault) => {
+    if (fault === null) expect(splitPath(`posts/${name}`)).toEqual(['posts', name]);
+    else expect(() => splitPath(`posts/${name}`)).toThrow(fault);
+  });
 });

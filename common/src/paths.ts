@@ -12,11 +12,16 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
+const RESERVED = /^__.*__$/;
+const UNDERSCORE = 0x5f;
+/** Up to this many UTF-16 units a name cannot pass 1,500 bytes (3 per unit, 4 for a lone last surrogate). */
+const SURELY_SHORT = 499;
+
 function checkSegment(segment: string, path: string): void {
   if (segment === '') throw new ValueError(`Invalid path "${path}": empty segment`);
   if (segment === '.' || segment === '..') throw new ValueError(`Invalid path "${path}": "${segment}" is not a name`);
-  if (/^__.*__$/.test(segment)) throw new ValueError(`Invalid path "${path}": "${segment}" is reserved`);
-  if (utf8Length(segment) > 1500) throw new ValueError(`Invalid path "${path}": a name is longer than 1500 bytes`);
+  if (segment.charCodeAt(0) === UNDERSCORE && RESERVED.test(segment)) throw new ValueError(`Invalid path "${path}": "${segment}" is reserved`);
+  if (segment.length > SURELY_SHORT && utf8Length(segment) > 1500) throw new ValueError(`Invalid path "${path}": a name is longer than 1500 bytes`);
   checkString(segment, `Path "${path}"`);
 }
 
