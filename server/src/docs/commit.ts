@@ -139,11 +139,10 @@ class BatchDocs {
  */
 function ruleReads(target: WriteTarget, op: Write['op'], writer: AuthUser): WriteTarget[] {
   const kind = collectionKind(target.collection);
-  const author = { collection: COLLECTIONS.users, id: writer.uid };
-  if (kind === 'posts' && op === 'set') return [tombstoneOf(target.collection, target.id), author];
+  if (kind === 'posts' && op === 'set') return [tombstoneOf(target.collection, target.id), { collection: COLLECTIONS.users, id: writer.uid }];
   if (kind === 'comments') {
     const [postCollection, postId] = splitPath(target.collection);
-    return [{ collection: postCollection, id: postId }, author];
+    return [{ collection: postCollection, id: postId }, { collection: COLLECTIONS.users, id: writer.uid }];
   }
   return [];
 }
