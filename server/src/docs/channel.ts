@@ -72,8 +72,7 @@ export class Channel implements RequestContext {
       this.queued++;
       this.queuedBytes += raw.length;
       this.queue = this.queue
-        .then(() => this.nextTurn())
-        .then(() => this.receive(raw, isBinary))
+        .then(() => this.turn(raw, isBinary))
         .finally(() => {
           this.queued--;
           this.queuedBytes -= raw.length;
@@ -181,6 +180,14 @@ export class Channel implements RequestContext {
   /** A client that stopped reading would make the server hold everything sent to it. */
   private checkUnsent(): void {
     if (!this.closed && this.socket.bufferedAmount > this.deps.tallies.limits.unsentBytes) this.closeSlowReader();
+  }
+
+  /** Handles the next message of this socket, once it is its turn. */
+  private turn(raw: Buffer, isBinary: boolean): Promise<void> {
+    const { unsentBytes } = this.deps.tallies.limits;
+    // Mostly no wait at all: no promise to wait on.
+    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8) return this.receive(raw, isBinary);
+    return this.nextTurn().then(() => this.receive(raw, isBinary));
   }
 
   /**
