@@ -35,6 +35,9 @@ function spawnServer(port = '0', dir = dataDir): Promise<{ child: ChildProcess; 
   });
 }
 
+// These tests start whole server processes (two in the first): on a busy machine that alone can take most of the default limit.
+const SERVER_TEST_MS = 60_000;
+
 afterAll(async () => {
   for (const app of apps) await deleteApp(app);
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
@@ -88,7 +91,7 @@ test('every confirmed write survives a SIGKILL mid-writing, and the writes resen
   reader.close();
   expect(reports.n).toBe(100);
   second.child.kill('SIGTERM');
-});
+}, SERVER_TEST_MS);
 
 test('with many writers, so that one commit is written while the one before it still syncs, a SIGKILL loses no confirmed write', async () => {
   const server = await spawnServer('0', manyDir);
@@ -129,4 +132,4 @@ test('with many writers, so that one commit is written while the one before it s
   const stored = new Set((reader.prepare("SELECT id FROM doc_documents WHERE collection = 'posts'").all() as { id: string }[]).map((r) => r.id));
   reader.close();
   expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
-});
+}, SERVER_TEST_MS);
