@@ -1,13 +1,10 @@
 // @vitest-environment node
 // The cut of an expandable text in Chromium's real layout: the measuring runs only there (jsdom
 // lays nothing out). The page is the component alone, built with Vite, in boxes of phone width.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from '../../../testkit/chromium';
+import { buildComponentPage, type ComponentPage } from '../test/browser_page';
 
 interface Case {
   name: string;
@@ -29,18 +26,12 @@ const CASES: Case[] = [
   { name: 'a short text, shown whole', text: ' fine by me', maxLines: 2, style: COMMENT },
 ];
 
-let browser: Browser;
-let dir: string;
+let shown: ComponentPage;
 
 beforeAll(async () => {
-  // Inside the repository, so that the page's imports find the same React as the component's.
-  const cache = resolve(__dirname, '../../../node_modules/.cache');
-  mkdirSync(cache, { recursive: true });
-  dir = mkdtempSync(join(cache, 'orvel-expandable-'));
-  const entry = join(dir, 'entry.ts');
   const component = resolve(__dirname, 'expandable_text');
-  writeFileSync(
-    entry,
+  shown = await buildComponentPage(
+    'expandable',
     `import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -52,22 +43,10 @@ import { ExpandableText } from '${component}';
 };
 `,
   );
-  await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    plugins: [react()],
-    // The JSX transform follows NODE_ENV (test here, so development); React's build must match it.
-    define: { 'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV === 'production' ? 'production' : 'development') },
-    build: { outDir: dir, emptyOutDir: false, lib: { entry, formats: ['iife'], name: 'expandableTest', fileName: () => 'page.js' } },
-  });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body style="margin:0"><div id="root"></div><script src="page.js"></script></body></html>');
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await shown?.dispose();
 });
 
 interface Seen {
@@ -134,8 +113,7 @@ function expectCuts(seen: Seen[]) {
 
 describe('ExpandableText in a real layout', () => {
   it('cuts each text at the longest start that fits with the tail, and cuts again at a new width', async () => {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
-    await page.goto(`file://${join(dir, 'index.html')}`);
+    const page = await shown.open();
     await page.evaluate((cases) => (window as unknown as { show(c: unknown, w: number): void }).show(cases, 380), CASES);
     const first = await look(page);
     expectCuts(first);

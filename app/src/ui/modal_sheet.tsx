@@ -1,6 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
-import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
+import { Sheet, useVirtualKeyboard, type SheetRef } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
 import type { OverlayControl } from './nav_stack';
 import { appBackground, colors } from '../theme';
@@ -54,16 +54,21 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
   // A dialog or page opened over the sheet traps or holds the focus itself; pulling it back
   // would start a focus fight with that layer's own trap.
   const trapEnabled = useCallback(() => !focusIsAbove(control.zIndex), [control.zIndex]);
+  const { sheet, slideStarted, started } = useOpeningSlide();
   return (
     // The library's own keyboard handling snaps the sheet to full height whenever a field takes
     // the focus; the sheet stays where it is instead and its content makes room for the keyboard.
     <Sheet
-      isOpen={control.open}
+      ref={sheet}
+      isOpen={control.open || !started}
       onClose={control.close}
       onCloseEnd={control.exited}
       snapPoints={SNAP_POINTS}
       initialSnap={OPEN_SNAP}
-      onOpenEnd={takeFocus}
+      onOpenEnd={() => {
+        slideStarted();
+        if (control.open) takeFocus();
+      }}
       avoidKeyboard={false}
       style={{ zIndex: control.zIndex }}
     >
@@ -85,6 +90,25 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
       <Sheet.Backdrop onClick={control.close} aria-label="Close" style={{ background: colors.black35, border: 'none' }} />
     </Sheet>
   );
+}
+
+/**
+ * The library slides the sheet in only once it has found the sheet's element, which it polls
+ * for. A close asked for before that starts the closing slide first; the opening slide then
+ * stops it halfway, and the sheet stays up for good, since a stopped slide never ends. So the
+ * sheet is told to close only once its opening slide has begun: the closing slide takes over
+ * from there. The end of the opening slide counts too, in case its start went unseen.
+ */
+function useOpeningSlide() {
+  const sheet = useRef<SheetRef>(null);
+  const [started, setStarted] = useState(false);
+  const slideStarted = useCallback(() => setStarted(true), []);
+  useEffect(() => {
+    const y = sheet.current?.y;
+    if (started || !y) return;
+    return y.on('animationStart', slideStarted);
+  }, [started, slideStarted]);
+  return { sheet, slideStarted, started };
 }
 
 /** The layers the navigator stacks: pages, sheets and dialogs, each with its own z-index. */
