@@ -9,6 +9,7 @@ import {
   MAX_FRAME_BYTES,
   utf8Length,
   applySet,
+  ValueError,
   type QuerySpec,
   type ServerMessage,
   type Write,
@@ -180,7 +181,13 @@ export class FirestoreClient {
     if (msg.t === 'changes') {
       const listener = this.listeners.get(msg.id);
       if (!listener) return;
-      listener.receive(msg.initial, msg.changes);
+      try {
+        listener.receive(msg.initial, msg.changes);
+      } catch (err) {
+        if (!(err instanceof ValueError)) throw err;
+        this.unreadable(listener);
+        return;
+      }
       this.showLater(listener);
       return;
     }
@@ -199,6 +206,17 @@ export class FirestoreClient {
       this.listeners.delete(msg.id);
       listener.error(channelError(msg.code, msg.message));
     }
+  }
+
+  /**
+   * The server sent the listener a document that does not decode: what it holds can no longer be
+   * trusted, so it ends with an error, and the server is told to stop feeding it.
+   */
+  private unreadable(listener: Listener): void {
+    this.listeners.delete(listener.id);
+    this.unshown.delete(listener);
+    this.connection.send({ t: 'unlisten', id: listener.id });
+    listener.error(orvelError('firestore/internal'));
   }
 
   /**
