@@ -2,7 +2,7 @@ import { decodeValue, encodeValue } from './codec';
 import { checkCollectionPath, checkDocumentPath } from './paths';
 import { checkQuery, type QuerySpec } from './query';
 import type { WireQuery, WireWrite } from './protocol';
-import { decodeWriteData, encodeWriteData, type Write } from './writes';
+import { decodeWriteData, type Write } from './writes';
 
 export function encodeQuery(q: QuerySpec): WireQuery {
   return {
@@ -21,17 +21,6 @@ export function decodeQuery(w: WireQuery): QuerySpec {
   };
   checkQuery(q);
   return q;
-}
-
-export function encodeWrite(w: Write): WireWrite {
-  switch (w.op) {
-    case 'delete':
-      return { op: 'delete', path: w.path };
-    case 'add':
-      return { op: 'add', collection: w.collection, data: encodeWriteData(w.data) };
-    default:
-      return { op: w.op, path: w.path, data: encodeWriteData(w.data) };
-  }
 }
 
 export function decodeWrite(w: WireWrite): Write {

@@ -1,29 +1,17 @@
-import {
-  autoId,
-  CHANNEL_PATH,
-  docTooLarge,
-  encodedSize,
-  encodeQuery,
-  encodeWrite,
-  MAX_DOC_BYTES,
-  MAX_FRAME_BYTES,
-  utf8Length,
-  applySet,
-  ValueError,
-  type QuerySpec,
-  type ServerMessage,
-  type Write,
-} from '../../../common/src';
+import { autoId, CHANNEL_PATH, encodeQuery, ValueError, type QuerySpec, type ServerMessage, type Write } from '../../../common/src';
 import type { OrvelApp } from '../app';
-import { channelError, orvelError, type OrvelError } from '../errors';
+import { channelError, orvelError, OrvelError } from '../errors';
 import { Connection, type ConnectionState } from './connection';
 import { Listener, type ListenTarget, type PendingWrite } from './listener';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
+import { writeFrame, writeParts } from './write_frame';
 
 type OkMessage = Extract<ServerMessage, { t: 'ok' }>;
 
 interface Request {
   msg: { t: string; id: number } & Record<string, unknown>;
+  /** The request as sent, when it was made as text (a write batch): sent as it is. */
+  frame?: string;
   resolve(msg: OkMessage): void;
   reject(err: OrvelError): void;
   /** Set for a write: it is shown to listeners until the server answers. */
@@ -111,21 +99,13 @@ export class FirestoreClient {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(orvelError('firestore/unavailable', 'closed'));
       if (!this.token) return reject(orvelError('firestore/unauthenticated', 'signed-out'));
-      for (const w of writes) {
-        if (w.op !== 'set' && w.op !== 'add') continue;
-        const size = encodedSize(applySet(w.data));
-        if (size > MAX_DOC_BYTES) {
-          const where = w.op === 'set' ? w.path : `A new document in ${w.collection}`;
-          return reject(orvelError('firestore/invalid-argument', docTooLarge(where, size)));
-        }
-      }
+      const parts = writeParts(writes);
+      if (parts instanceof OrvelError) return reject(parts);
       const id = this.nextId++;
-      const msg = { t: 'write', id, writeId: `${this.clientId}.${++this.writeCount}`, writes: writes.map(encodeWrite) };
-      if (utf8Length(JSON.stringify(msg)) > MAX_FRAME_BYTES) {
-        return reject(orvelError('firestore/resource-exhausted', `The batch is larger than the ${MAX_FRAME_BYTES} bytes one request may carry.`));
-      }
+      const frame = writeFrame(id, `${this.clientId}.${++this.writeCount}`, parts);
+      if (frame instanceof OrvelError) return reject(frame);
       const pending: PendingWrite = { requestId: id, writes };
-      this.enqueue({ msg, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending });
+      this.enqueue({ msg: { t: 'write', id }, frame, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending });
       this.refreshListeners(writes);
     });
   }
@@ -162,7 +142,7 @@ export class FirestoreClient {
   private enqueue(req: Request): void {
     this.requests.set(req.msg.id, req);
     this.connection.ensure();
-    this.connection.send(req.msg);
+    this.connection.send(req.frame ?? req.msg);
   }
 
   private sendListen(listener: Listener): void {
@@ -174,7 +154,7 @@ export class FirestoreClient {
 
   private resendAll(): void {
     for (const listener of this.listeners.values()) this.sendListen(listener);
-    for (const req of [...this.requests.values()].sort((a, b) => a.msg.id - b.msg.id)) this.connection.send(req.msg);
+    for (const req of [...this.requests.values()].sort((a, b) => a.msg.id - b.msg.id)) this.connection.send(req.frame ?? req.msg);
   }
 
   private receive(msg: ServerMessage): void {

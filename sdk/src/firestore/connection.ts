@@ -84,10 +84,13 @@ export class Connection {
     this.open();
   }
 
-  /** Sends at once if the channel is ready; otherwise the caller's `ready` handler sends it later. */
-  send(msg: object): boolean {
+  /**
+   * Sends at once if the channel is ready; otherwise the caller's `ready` handler sends it later.
+   * A string is a frame already made.
+   */
+  send(msg: object | string): boolean {
     if (!this.isReady || !this.socket) return false;
-    this.socket.send(JSON.stringify(msg));
+    this.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
     return true;
   }
 
