@@ -167,65 +167,17 @@ describe.each(kinds)('$name store', (kind) => {
   });
 
   describe('transactions and the change log', () => {
-    it('commits independent batches in one transaction; a failing batch undoes only its own writes', async () => {
-      const { docs } = await open();
-      const committed: CommittedChanges[] = [];
-      docs.onCommitted((c) => committed.push(c));
-      const start = await docs.lastSeq();
-      const outcomes: string[] = [];
-      const { seq } = await docs.transaction(async (tx) => {
-        for (const [id, fails] of [['a', false], ['b', true], ['c', false]] as const) {
-          try {
-            await tx.savepoint(async (batch) => {
-              await batch.put('things', id, { n: 1 }, null);
-              await batch.recordAppliedWrite('owner', `w-${id}`, '[]');
-              if (fails) throw new Error('refused');
-            });
-            outcomes.push(`${id} ok`);
-          } catch {
-            outcomes.push(`${id} refused`);
-          }
-        }
-      });
-      expect(outcomes).toEqual(['a ok', 'b refused', 'c ok']);
-      expect(seq).toBe(start + 1);
-      expect(await docs.get('things', 'a')).toEqual({ n: 1 });
-      expect(await docs.get('things', 'b')).toBeNull();
-      expect(await docs.count(q('things', [], ['n']))).toBe(2);
-      const applied = await docs.transaction(async (tx) => {
-        const found: (string | null)[] = [];
-        for (const id of ['a', 'b', 'c']) found.push(await tx.appliedWrite('owner', `w-${id}`));
-        return found;
-      });
-      expect(applied.value).toEqual(['[]', null, '[]']);
-      expect(committed).toEqual([{ seq, changes: [expect.objectContaining({ id: 'a', after: { n: 1 } }), expect.objectContaining({ id: 'c', after: { n: 1 } })] }]);
-    });
-
-    it('lets later batches read what earlier ones wrote, and a refused batch leaves no trace in reads, index or log', async () => {
+    it('lets a transaction read its own writes, and logs one change per document from before it to after it', async () => {
       const { docs } = await open();
       const committed: CommittedChanges[] = [];
       docs.onCommitted((c) => committed.push(c));
       await docs.transaction(async (tx) => {
-        await tx.savepoint((b) => b.put('things', 'x', { n: 1, tags: ['a'] }, null));
-        await tx.savepoint(async (b) => {
-          const before = await b.get('things', 'x');
-          expect(before).toEqual({ n: 1, tags: ['a'] });
-          await b.put('things', 'x', { n: 2, tags: ['a', 'b'] }, before);
-        });
-        await expect(
-          tx.savepoint(async (b) => {
-            const before = await b.get('things', 'x');
-            await b.remove('things', 'x', before);
-            await b.put('things', 'y', { n: 0 }, null);
-            expect(await b.get('things', 'x')).toBeNull();
-            throw new Error('refused');
-          }),
-        ).rejects.toThrow('refused');
-        expect(await tx.get('things', 'x')).toEqual({ n: 2, tags: ['a', 'b'] });
-        expect(await tx.get('things', 'y')).toBeNull();
+        await tx.put('things', 'x', { n: 1, tags: ['a'] }, null);
+        const before = await tx.get('things', 'x');
+        expect(before).toEqual({ n: 1, tags: ['a'] });
+        await tx.put('things', 'x', { n: 2, tags: ['a', 'b'] }, before);
       });
       expect(await docs.get('things', 'x')).toEqual({ n: 2, tags: ['a', 'b'] });
-      expect(await docs.get('things', 'y')).toBeNull();
       expect((await docs.query(q('things', [{ field: 'n', op: '>=', value: 0 }]))).map((d) => d.id)).toEqual(['x']);
       expect((await docs.query(q('things', [{ field: 'n', op: '==', value: 1 }]))).map((d) => d.id)).toEqual([]);
       // One entry per document: from before the transaction to after it.

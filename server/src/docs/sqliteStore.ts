@@ -72,7 +72,6 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
   /** The last number handed to the listeners: its commit is durable. */
   let publishedSeq = 0;
   const committedListeners: ((c: CommittedChanges) => void)[] = [];
-  let savepoints = 0;
   /** Commits written but not yet durable, oldest first, with their number among all commits. */
   const undurable: { commit: number; committed: CommittedChanges }[] = [];
   const durability = new DurableCommits(wal.sync, (upTo) => {
@@ -91,7 +90,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         return value;
       });
 
-  const transactionFor = (changes: DocChange[], state: { lost: unknown }): DocTransaction => {
+  const transactionFor = (changes: DocChange[]): DocTransaction => {
     /** Documents this transaction read as absent and has not written since. */
     const readAbsent = new Set<string>();
     /**
@@ -129,28 +128,6 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       },
       // Reads are in-process and cheap; one writer at a time needs no locks.
       async lockAhead() {},
-      async savepoint(fn) {
-        // Without its transaction a batch would write on its own, outside the group's commit.
-        if (!db.inTransaction) throw state.lost ?? new Error('the transaction was rolled back');
-        const name = `batch${++savepoints}`;
-        const mark = changes.length;
-        db.exec(`SAVEPOINT ${name}`);
-        try {
-          const value = await fn(tx);
-          db.exec(`RELEASE ${name}`);
-          return value;
-        } catch (err) {
-          // Some failures (a full disk) make SQLite roll the whole transaction back.
-          if (!db.inTransaction) {
-            state.lost ??= err;
-            throw err;
-          }
-          db.exec(`ROLLBACK TO ${name}`);
-          db.exec(`RELEASE ${name}`);
-          changes.length = mark;
-          throw err;
-        }
-      },
     };
     return tx;
   };
@@ -175,13 +152,11 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       const written = await sqlite.run(async () => {
         durability.checkUsable();
         const changes: DocChange[] = [];
-        const state: { lost: unknown } = { lost: null };
         stmt.syncNormal.run();
         let value;
         try {
           stmt.begin.run();
-          value = await fn(transactionFor(changes, state));
-          if (state.lost) throw state.lost;
+          value = await fn(transactionFor(changes));
           stmt.commit.run();
         } catch (err) {
           if (db.inTransaction) stmt.rollback.run();

@@ -109,10 +109,4 @@ export interface DocTransaction {
    * be read, and a store of one process may do nothing here.
    */
   lockAhead(ahead: ReadAhead): Promise<void>;
-  /**
-   * Runs `fn` as one batch inside the transaction: when it throws, only the batch's own writes
-   * are undone and the error is passed on; the rest of the transaction goes on. Batches run
-   * one after the other (await each before the next).
-   */
-  savepoint<T>(fn: (tx: DocTransaction) => Promise<T>): Promise<T>;
 }

@@ -90,14 +90,14 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
   /**
    * A transaction's reads lock what they read (until commit); its writes are kept here and go to
    * the database together at commit (two statements), so a batch costs only its reads. Reads see
-   * the transaction's own writes. A batch (savepoint) that throws is undone here, in memory.
+   * the transaction's own writes.
    */
   function transactionFor(client: PoolClient, changes: DocChange[], markRetry: () => void): DocTransaction & { flush(): Promise<number | null> } {
     /** Documents as this transaction sees them: read (and locked) or written by it. */
-    let seen = new Map<string, DocData | null>();
+    const seen = new Map<string, DocData | null>();
     /** Written documents: what the database held before this transaction, and what it holds at the end. */
-    let written = new Map<string, { collection: string; id: string; before: DocData | null; after: DocData | null }>();
-    let applied = new Map<string, { owner: string; writeId: string; result: string }>();
+    const written = new Map<string, { collection: string; id: string; before: DocData | null; after: DocData | null }>();
+    const applied = new Map<string, { owner: string; writeId: string; result: string }>();
     /** Documents this transaction read as absent. */
     const readAbsent = new Set<string>();
     /** Applied-write records read ahead: key → earlier result or null. */
@@ -187,20 +187,6 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
         }
         for (const [key] of writes) appliedAhead.set(key, null);
         for (const r of records) appliedAhead.set(`${r.a}\u0000${r.b}`, r.value);
-      },
-      async savepoint(fn) {
-        const kept = { seen: new Map(seen), written: new Map(written), applied: new Map(applied), changes: changes.length };
-        try {
-          return await fn(tx);
-        } catch (err) {
-          // A failed statement spoils the whole transaction; anything else only this batch.
-          if (broken) throw err;
-          seen = kept.seen;
-          written = kept.written;
-          applied = kept.applied;
-          changes.length = kept.changes;
-          throw err;
-        }
       },
       /** Writes what the transaction wrote, and its change-log entry; its number, or null when nothing changed. */
       async flush() {
