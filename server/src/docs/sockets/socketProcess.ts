@@ -3,18 +3,29 @@
  * Writing to many sockets costs a system call each; several of these processes share that
  * work, while the server keeps every decision. Started by `SocketProcesses` with the unsent
  * output limit as its argument.
+ *
+ * A frame for many connections is framed once and written to each socket as it is; what a socket
+ * gets over one turn goes out in one write. ws writes its own frames (pings, pongs, closes) straight
+ * to the same socket, since nothing here is compressed, so they keep their place among these.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
+import { textFrame } from './textFrame';
 import { unsentLevel, type FromSockets, type HandOver, type InEvent, type OutEntry, type ToSockets } from './protocol';
 
 const UNSENT_POLL_MS = 20;
 
 const unsentLimit = Number(process.argv[2]);
-const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES });
-const sockets = new Map<number, WebSocket>();
+const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+/** A connection's WebSocket and the socket under it, which frames made here are written to. */
+interface Held {
+  id: number;
+  ws: WebSocket;
+  socket: Socket;
+}
+const sockets = new Map<number, Held>();
 /** Sockets whose unsent output is above the lowest level, with their level as last told. */
 const levels = new Map<number, number>();
 let unsentTimer: ReturnType<typeof setInterval> | null = null;
@@ -42,7 +53,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
   const request = { method: msg.method, url: msg.url, headers: msg.headers } as IncomingMessage;
   wss.handleUpgrade(request, socket, msg.head, (ws) => {
     opened = true;
-    sockets.set(id, ws);
+    sockets.set(id, { id, ws, socket });
     emit(['open', id]);
     ws.on('message', (data, isBinary) => emit(['message', id, data as Buffer, isBinary]));
     ws.on('pong', () => emit(['pong', id]));
@@ -57,29 +68,39 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
 }
 
 function write(entries: OutEntry[]): void {
+  const corked: Held[] = [];
   for (const entry of entries) {
     switch (entry[0]) {
-      case 'frame':
+      case 'frame': {
+        const frame = textFrame(typeof entry[1] === 'string' ? Buffer.from(entry[1]) : entry[1]);
         for (const id of entry[2]) {
-          const ws = sockets.get(id);
-          if (!ws || ws.readyState !== ws.OPEN) continue;
-          ws.send(entry[1], { binary: false });
-          noteUnsent(id, ws);
+          const held = sockets.get(id);
+          if (!held || held.ws.readyState !== held.ws.OPEN) continue;
+          if (held.socket.writableCorked === 0) {
+            held.socket.cork();
+            corked.push(held);
+          }
+          held.socket.write(frame);
         }
         break;
+      }
       case 'ping':
         for (const id of entry[1]) {
-          const ws = sockets.get(id);
+          const ws = sockets.get(id)?.ws;
           if (ws && ws.readyState === ws.OPEN) ws.ping();
         }
         break;
       case 'close':
-        sockets.get(entry[1])?.close(entry[2], entry[3]);
+        sockets.get(entry[1])?.ws.close(entry[2], entry[3]);
         break;
       case 'terminate':
-        sockets.get(entry[1])?.terminate();
+        sockets.get(entry[1])?.ws.terminate();
         break;
     }
+  }
+  for (const held of corked) {
+    held.socket.uncork();
+    noteUnsent(held.id, held.ws);
   }
 }
 
@@ -97,7 +118,7 @@ function noteUnsent(id: number, ws: WebSocket): void {
 
 function recheckUnsent(): void {
   for (const id of levels.keys()) {
-    const ws = sockets.get(id);
+    const ws = sockets.get(id)?.ws;
     if (ws) noteUnsent(id, ws);
   }
   if (levels.size === 0 && unsentTimer) {
