@@ -20,6 +20,7 @@ interface Request {
 
 const OFFLINE_READ_MS = 10_000;
 const settled = Promise.resolve();
+const NONE_PENDING: PendingWrite[] = [];
 
 /**
  * Requests, listeners and pending writes of one app over its live channel. Everything not yet
@@ -216,6 +217,7 @@ export class FirestoreClient {
   }
 
   private pendingWrites(): PendingWrite[] {
+    if (this.requests.size === 0) return NONE_PENDING;
     const out: PendingWrite[] = [];
     for (const req of this.requests.values()) if (req.write) out.push(req.write);
     return out.sort((a, b) => a.requestId - b.requestId);
@@ -245,9 +247,12 @@ export class FirestoreClient {
 
   private readonly showUnshown = () => {
     this.flushQueued = false;
-    const listeners = [...this.unshown];
-    this.unshown.clear();
     const pending = this.pendingWrites();
-    for (const listener of listeners) if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
+    // Mostly one: taken out before it is shown, as what the app does then may add it again.
+    while (this.unshown.size > 0) {
+      const listener: Listener = this.unshown.values().next().value!;
+      this.unshown.delete(listener);
+      if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
+    }
   };
 }

@@ -106,12 +106,11 @@ export class Listener {
   refresh(pending: PendingWrite[]): void {
     if (!this.everSynced) return;
     const fromCache = !this.synced;
-    const dirty = this.rebuild ? null : [...this.dirty];
-    this.rebuild = false;
-    this.dirty.clear();
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(dirty, (id) => this.local(id, pending), () => this.allLocal(pending), fromCache, !this.emitted);
+    else snapshot = this.result!.refresh(this.rebuild ? null : this.dirty, (id) => this.local(id, pending), () => this.allLocal(pending), fromCache, !this.emitted);
+    this.rebuild = false;
+    this.dirty.clear();
     this.shownFromCache = fromCache;
     if (!snapshot) return;
     this.emitted = true;
@@ -199,7 +198,7 @@ class QueryResult {
    * null. Returns the snapshot to hand out, or null when nothing the app sees has changed.
    * The changes read in order: each index counts the changes before it as done.
    */
-  refresh(dirty: string[] | null, local: (id: string) => Local, all: () => Map<string, Local>, fromCache: boolean, force: boolean): QuerySnapshot | null {
+  refresh(dirty: ReadonlySet<string> | null, local: (id: string) => Local, all: () => Map<string, Local>, fromCache: boolean, force: boolean): QuerySnapshot | null {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
     if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending)));
@@ -266,7 +265,7 @@ class QueryResult {
       this.docs.set(newIndex, doc);
       if (shown.pending) this.pendingCount--;
     } else {
-      oldIndex = this.takeOut(entry.id)?.oldIndex ?? -1;
+      if (shown !== undefined) oldIndex = this.takeOut(entry.id)!.oldIndex;
       newIndex = lowerBound(this.entries, entry, this.compare);
       insertAt(this.entries, newIndex, entry);
       this.docs.insert(newIndex, doc);
