@@ -56,6 +56,7 @@ function harness(q: Query) {
 function replay(before: string[], s: QuerySnapshot): string[] {
   const ids = [...before];
   for (const c of s.docChanges()) {
+    expect(c.doc.ref.path).toBe(`${s.query.spec.collection}/${c.doc.id}`);
     if (c.type !== 'added') {
       expect(ids[c.oldIndex]).toBe(c.doc.id);
       ids.splice(c.oldIndex, 1);

@@ -13,7 +13,7 @@ import {
 } from '../../../common/src';
 import type { OrvelError } from '../errors';
 import { DocumentReference, Query } from './references';
-import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
+import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot, type DocPlace, type DocumentChange } from './snapshots';
 import { insertAt, lowerBound } from './sorted';
 import { VersionedList } from './versions';
 
@@ -179,6 +179,7 @@ interface Shown {
 
 /** A query's result as last shown, kept in order, with one snapshot object per document. */
 class QueryResult {
+  private readonly where: DocPlace;
   private readonly matches: (data: DocData) => boolean;
   private readonly compare: (a: DocEntry, b: DocEntry) => number;
   private entries: DocEntry[] = [];
@@ -189,6 +190,7 @@ class QueryResult {
   private fromCache = false;
 
   constructor(private readonly query: Query) {
+    this.where = { firestore: query.firestore, collection: query.spec.collection };
     this.matches = queryMatcher(query.spec);
     this.compare = docComparator(query.spec);
   }
@@ -227,8 +229,7 @@ class QueryResult {
   }
 
   private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
-    const db = this.query.firestore;
-    return new QueryDocumentSnapshot(new DocumentReference(db, `${this.query.spec.collection}/${entry.id}`), entry.data, metadataOf(pending, this.fromCache));
+    return new QueryDocumentSnapshot(this.where, entry.id, entry.data, metadataOf(pending, this.fromCache));
   }
 
   private takeOut(id: string): { before: Shown; oldIndex: number; doc: QueryDocumentSnapshot } | null {

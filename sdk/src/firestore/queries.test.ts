@@ -91,6 +91,7 @@ describe('sub-collections, transforms and missing documents', () => {
     expect((await getDoc(post)).exists()).toBe(false);
     const comments = await getDocs(collection(post, 'comments'));
     expect(comments.docs.map((d) => d.id)).toEqual(['B', 'a', 'x\uFF5E', 'x\u{1F600}']);
+    expect(comments.docs.map((d) => d.ref.path)).toEqual(comments.docs.map((d) => `posts/gone/comments/${d.id}`));
     expect((await getCountFromServer(collection(post, 'comments'))).data().count).toBe(4);
   });
 

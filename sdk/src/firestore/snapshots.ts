@@ -20,11 +20,20 @@ export function metadataOf(hasPendingWrites: boolean, fromCache: boolean): Snaps
 }
 
 export class DocumentSnapshot {
+  /** Null until a query document's reference is first asked for. */
+  protected reference: DocumentReference | null;
+
   constructor(
-    readonly ref: DocumentReference,
+    ref: DocumentReference | null,
     private readonly contents: DocData | null,
     readonly metadata: SnapshotMetadata,
-  ) {}
+  ) {
+    this.reference = ref;
+  }
+
+  get ref(): DocumentReference {
+    return this.reference!;
+  }
 
   get id(): string {
     return this.ref.id;
@@ -52,7 +61,30 @@ export class DocumentSnapshot {
   }
 }
 
+/** The collection a query's documents are in: a document's reference is made when the app asks for it. */
+export interface DocPlace {
+  firestore: Query['firestore'];
+  collection: string;
+}
+
 export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(
+    private readonly place: DocPlace,
+    private readonly docId: string,
+    contents: DocData,
+    metadata: SnapshotMetadata,
+  ) {
+    super(null, contents, metadata);
+  }
+
+  override get ref(): DocumentReference {
+    return (this.reference ??= new DocumentReference(this.place.firestore, `${this.place.collection}/${this.docId}`));
+  }
+
+  override get id(): string {
+    return this.docId;
+  }
+
   override data(): DocData {
     return super.data()!;
   }
@@ -108,7 +140,6 @@ function structuredCopy<T extends Value>(v: T): T {
 }
 
 export function queryDocs(db: Query['firestore'], collection: string, entries: DocEntry[], pending: Set<string>, fromCache: boolean) {
-  return entries.map(
-    (e) => new QueryDocumentSnapshot(new DocumentReference(db, `${collection}/${e.id}`), e.data, metadataOf(pending.has(e.id), fromCache)),
-  );
+  const place: DocPlace = { firestore: db, collection };
+  return entries.map((e) => new QueryDocumentSnapshot(place, e.id, e.data, metadataOf(pending.has(e.id), fromCache)));
 }
