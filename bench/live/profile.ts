@@ -1,3 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { join } from 'node:path';
+
 const REPO = new URL('../../', import.meta.url).pathname;
 
 /** The parts of a V8 CPU profile (Profiler.stop) that self time needs. */
@@ -30,4 +34,28 @@ export function topFunctions(profile: CpuProfile, count: number): ProfileLine[] 
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
     .map(([fn, t]) => ({ fn, self_pct: Math.round((t / Math.max(total, 1)) * 1000) / 10 }));
+}
+
+/**
+ * A CPU profile of this thread over a span, as its top functions; the whole profile is saved
+ * too, for DevTools, where ORVEL_BENCH_PROFILE_DIR says.
+ */
+export class SpanProfiler {
+  private readonly session = new Session();
+
+  constructor(private readonly name: string) {}
+
+  async start(): Promise<void> {
+    this.session.connect();
+    await this.session.post('Profiler.enable');
+    await this.session.post('Profiler.start');
+  }
+
+  async stop(): Promise<ProfileLine[]> {
+    const { profile } = (await this.session.post('Profiler.stop')) as { profile: CpuProfile };
+    this.session.disconnect();
+    const dir = process.env.ORVEL_BENCH_PROFILE_DIR;
+    if (dir) writeFileSync(join(dir, `${this.name}-${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    return topFunctions(profile, 15);
+  }
 }

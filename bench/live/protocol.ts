@@ -2,6 +2,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { postRecord, userRecord } from '../../testkit/records';
 import type { BenchAccount } from './accounts';
+import type { ProfileLine } from './profile';
 
 /** Milliseconds on the process's monotonic clock, the same in every thread. */
 export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
@@ -12,7 +13,8 @@ export interface PhoneSpec {
 }
 
 export type WorkerRequest =
-  | { t: 'feed'; phones: PhoneSpec[]; reportEach: boolean }
+  /** With `profile`, the thread is profiled from holding the feed until `collect`. */
+  | { t: 'feed'; phones: PhoneSpec[]; reportEach: boolean; profile?: boolean }
   | { t: 'connect'; phones: PhoneSpec[]; postId: string }
   | { t: 'writers'; writers: PhoneSpec[] }
   | { t: 'react'; postId: string; durationMs: number }
@@ -32,6 +34,8 @@ export type WorkerReply =
       doubled: number;
       /** The thread's busy time since its phones hold the feed, and the snapshots they had in it. */
       busy?: { activeMs: number; snapshots: number };
+      /** The thread's top functions since it held the feed, when it was profiled. */
+      profile?: ProfileLine[];
     }
   | { t: 'reacted'; confirmed: { uid: string; n: number }[]; errors: number; firstError: string }
   | { t: 'written'; postIds: string[]; calledAt: number[]; errors: number; firstError: string }

@@ -11,7 +11,8 @@
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate]
 //
-// With --profile and ORVEL_BENCH_PROFILE_DIR set, each server's whole CPU profile is saved there too.
+// --profile: top functions by self time of each server and, in the fan-out, of each phone thread; with
+// ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles are saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
 import { Worker } from 'node:worker_threads';
@@ -162,6 +163,8 @@ interface FanOut {
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
+  /** One list per phone thread: socket, WebSocket, sdk and the bench's callback. */
+  phone_profile?: ProfileLine[][];
 }
 
 async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer, n: number, perAccount: number): Promise<FanOut> {
@@ -169,7 +172,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   const phones: PhoneSpec[] = Array.from({ length: n }, (_, i) => ({ account: accounts[Math.floor(i / perAccount)], url: srv.urls[i % srv.urls.length] }));
   const dealt = deal(phones, pool.size);
   const t0 = now();
-  await pool.all((i) => ({ t: 'feed', phones: dealt[i], reportEach: true }));
+  await pool.all((i) => ({ t: 'feed', phones: dealt[i], reportEach: true, profile }));
   progress(`fan-out: ${n} phones hold the feed after ${Math.round(now() - t0)} ms`);
   const busy = dealt.filter((d) => d.length > 0).length;
 
@@ -231,7 +234,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     thread_spread_p99_ms: spread.p99_ms,
     phone_snapshot_us: snapshots ? round((busyMs * 1000) / snapshots) : null,
     server,
-    ...(top ? { profile: top } : {}),
+    ...(top ? { profile: top, phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) } : {}),
   };
 }
 

@@ -1,13 +1,10 @@
 // One Orvel server in its own process, for bench/live: started by server.ts, it reports its
 // address, and on request its CPU use, memory, event-loop delay and a CPU profile of a span.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Session } from 'node:inspector/promises';
 import { startServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { LiveRegistry } from '../../server/src/docs/live';
-import { topFunctions, type CpuProfile } from './profile';
+import { SpanProfiler } from './profile';
 
 export type ServerRequest = { t: 'stats-reset' } | { t: 'stats' } | { t: 'profile-start' } | { t: 'profile-stop' } | { t: 'close' };
 
@@ -43,7 +40,7 @@ let since = { cpu: process.cpuUsage(), at: performance.now() };
 let rssMax = 0;
 const rssTimer = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 100);
 rssTimer.unref();
-const inspector = new Session();
+const profiler = new SpanProfiler('server');
 
 function fanOutTimes() {
   const sorted = Float64Array.from(publishMs).sort();
@@ -76,18 +73,10 @@ process.on('message', async (msg: ServerRequest) => {
     case 'stats':
       return send({ t: 'stats', stats: stats() });
     case 'profile-start':
-      inspector.connect();
-      await inspector.post('Profiler.enable');
-      await inspector.post('Profiler.start');
+      await profiler.start();
       return send({ t: 'profile-start' });
-    case 'profile-stop': {
-      const { profile } = (await inspector.post('Profiler.stop')) as { profile: CpuProfile };
-      inspector.disconnect();
-      // The whole profile too, for DevTools, when asked.
-      const dir = process.env.ORVEL_BENCH_PROFILE_DIR;
-      if (dir) writeFileSync(join(dir, `server-${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
-      return send({ t: 'profile-stop', top: topFunctions(profile, 15) });
-    }
+    case 'profile-stop':
+      return send({ t: 'profile-stop', top: await profiler.stop() });
     case 'close':
       await server.close();
       send({ t: 'close' });

@@ -20,6 +20,7 @@ import {
   type OrvelApp,
 } from '../../sdk/src';
 import { loopbackAddress, type BenchAccount } from './accounts';
+import { SpanProfiler } from './profile';
 import { benchPost, latencyOf, now, userDoc, type WorkerReply, type WorkerRequest } from './protocol';
 
 const threadIndex = (workerData as { index: number }).index;
@@ -55,6 +56,8 @@ let reportEach = false;
 /** The thread's event-loop use when its phones came to hold the feed, and their snapshots since. */
 let feedHeldAt = performance.eventLoopUtilization();
 let snapshots = 0;
+/** Running from holding the feed until `collect`, when asked for. */
+let profiler: SpanProfiler | null = null;
 
 function openPhone(account: BenchAccount, url: string): Phone {
   const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
@@ -141,7 +144,9 @@ async function collect(postIds: string[], calledAt: number[], waitMs: number): P
     if (missing > 0) missedPhones++;
   }
   const busy = { activeMs: performance.eventLoopUtilization(feedHeldAt).active, snapshots };
-  return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0), busy };
+  const profile = await profiler?.stop();
+  profiler = null;
+  return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0), busy, ...(profile ? { profile } : {}) };
 }
 
 /** Each phone adds its own uid to the post's reactions, one write after the other, until the end. */
@@ -202,6 +207,7 @@ port.on('message', async (msg: WorkerRequest) => {
         await holdFeed(msg.phones);
         feedHeldAt = performance.eventLoopUtilization();
         snapshots = 0;
+        if (msg.profile) await (profiler = new SpanProfiler(`phones-${threadIndex}`)).start();
         return reply({ t: 'feed-ready' });
       case 'connect':
         // Reactors: signed-in sockets open before the clock starts.
