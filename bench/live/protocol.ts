@@ -32,8 +32,11 @@ export type WorkerReply =
       missedPhones: number;
       missedDeliveries: number;
       doubled: number;
-      /** The thread's busy time since its phones hold the feed, and the snapshots they had in it. */
-      busy?: { activeMs: number; snapshots: number };
+      /**
+       * The thread's busy time since its phones hold the feed, the CPU time it had in it and the
+       * time it waited for a CPU (where the system tells), and the snapshots its phones had.
+       */
+      busy?: { activeMs: number; cpuMs: number | null; cpuWaitMs: number | null; snapshots: number };
       /** The thread's top functions since it held the feed, when it was profiled. */
       profile?: ProfileLine[];
     }

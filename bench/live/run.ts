@@ -160,6 +160,9 @@ interface FanOut {
   thread_spread_p99_ms: number | null;
   /** A thread's busy time per snapshot one of its phones had: socket, sdk and the bench's callback. */
   phone_snapshot_us: number | null;
+  /** Of that, its time on a CPU, and the time it was ready but waited for one (null where not told). */
+  phone_cpu_us: number | null;
+  phone_cpu_wait_us: number | null;
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
@@ -222,6 +225,9 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   const spread = percentiles(spreads);
   const busyMs = collected.reduce((a, c) => a + (c.busy?.activeMs ?? 0), 0);
   const snapshots = collected.reduce((a, c) => a + (c.busy?.snapshots ?? 0), 0);
+  const perSnapshot = (ms: number | null) => (snapshots && ms !== null ? round((ms * 1000) / snapshots) : null);
+  const total = (pick: (b: NonNullable<(typeof collected)[number]['busy']>) => number | null) =>
+    collected.reduce<number | null>((a, c) => (a === null || !c.busy || pick(c.busy) === null ? null : a + pick(c.busy)!), 0);
   return {
     listeners: n,
     per_account: perAccount,
@@ -232,7 +238,9 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     posts_timed_out: timedOut,
     thread_spread_p50_ms: spread.p50_ms,
     thread_spread_p99_ms: spread.p99_ms,
-    phone_snapshot_us: snapshots ? round((busyMs * 1000) / snapshots) : null,
+    phone_snapshot_us: perSnapshot(busyMs),
+    phone_cpu_us: perSnapshot(total((b) => b.cpuMs)),
+    phone_cpu_wait_us: perSnapshot(total((b) => b.cpuWaitMs)),
     server,
     ...(top ? { profile: top, phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) } : {}),
   };

@@ -1,6 +1,7 @@
 // A worker thread of bench/live: many phones (each its own sdk app, socket and session) and
 // writers, driven by messages from run.ts. Times come from one monotonic clock that every
 // thread of the process shares.
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -55,9 +56,23 @@ const arriving = new Map<string, number[]>();
 let reportEach = false;
 /** The thread's event-loop use when its phones came to hold the feed, and their snapshots since. */
 let feedHeldAt = performance.eventLoopUtilization();
+let cpuAtFeedHeld = threadCpu();
 let snapshots = 0;
 /** Running from holding the feed until `collect`, when asked for. */
 let profiler: SpanProfiler | null = null;
+
+/**
+ * This thread's time on a CPU and waiting for one, in ms (Linux). Busy time alone also counts the
+ * moments the thread was ready but others had the CPUs, which a shared machine has many of.
+ */
+function threadCpu(): { cpuMs: number; waitMs: number } | null {
+  try {
+    const [cpuNs, waitNs] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    return { cpuMs: cpuNs / 1e6, waitMs: waitNs / 1e6 };
+  } catch {
+    return null;
+  }
+}
 
 function openPhone(account: BenchAccount, url: string): Phone {
   const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
@@ -143,7 +158,14 @@ async function collect(postIds: string[], calledAt: number[], waitMs: number): P
     missedDeliveries += missing;
     if (missing > 0) missedPhones++;
   }
-  const busy = { activeMs: performance.eventLoopUtilization(feedHeldAt).active, snapshots };
+  const cpu = threadCpu();
+  const since = cpuAtFeedHeld;
+  const busy = {
+    activeMs: performance.eventLoopUtilization(feedHeldAt).active,
+    cpuMs: cpu && since ? cpu.cpuMs - since.cpuMs : null,
+    cpuWaitMs: cpu && since ? cpu.waitMs - since.waitMs : null,
+    snapshots,
+  };
   const profile = await profiler?.stop();
   profiler = null;
   return { t: 'collected', latencies, missedPhones, missedDeliveries, doubled: phones.reduce((n, p) => n + p.doubled, 0), busy, ...(profile ? { profile } : {}) };
@@ -206,6 +228,7 @@ port.on('message', async (msg: WorkerRequest) => {
         reportEach = msg.reportEach;
         await holdFeed(msg.phones);
         feedHeldAt = performance.eventLoopUtilization();
+        cpuAtFeedHeld = threadCpu();
         snapshots = 0;
         if (msg.profile) await (profiler = new SpanProfiler(`phones-${threadIndex}`)).start();
         return reply({ t: 'feed-ready' });
