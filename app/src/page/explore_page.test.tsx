@@ -135,8 +135,7 @@ describe('ExplorePage', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Search issues posts' }));
     const search = await screen.findByTestId('modal-sheet');
-    // Escape once the sheet has slid in (it takes the focus then); pressed during the slide, the
-    // close was lost once in a loaded run.
+    // Escape goes to the sheet once it holds the focus, which it takes when it has slid in.
     await waitFor(() => expect(search.contains(document.activeElement)).toBe(true));
     // Closed before the test ends: an opening sheet looks for its element for a second, and would
     // still be looking once the page is gone.
