@@ -9,8 +9,12 @@
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
-//                        [--only fan-out,hot-document,write-rate]
+//                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
 //
+// --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
+// processes, run on the first set, this process with its phone threads on the second, so the
+// phones' work does not queue with the server's, as if they ran on other machines. With a phone
+// set, --threads defaults to its size. Unpinned by default.
 // --profile: top functions by self time of each server and, in the fan-out, of each phone thread; with
 // ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles are saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
@@ -21,8 +25,9 @@ import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Fires
 import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureReactionCost } from './clientCost';
 import type { ProfileLine } from './profile';
+import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cpus';
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
-import { startBenchServers, type BenchServers, type StoreKind } from './server';
+import { startBenchServers, type BenchServers, type ServerCpus, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
 
 installNodeWebSocket();
@@ -49,7 +54,15 @@ function wholeNumber(name: string, text: string | undefined, fallback: number): 
 }
 
 const listenerRuns = (arg('listeners') ?? '1000').split(',').map((s) => wholeNumber('listeners', s, 1000));
-const threads = wholeNumber('threads', arg('threads'), 8);
+const cpuList = (name: string) => {
+  const text = arg(name);
+  return text === undefined ? undefined : parseCpuList(text);
+};
+const serverCpus = cpuList('server-cpus');
+const phoneCpus = cpuList('phone-cpus');
+// Before any phone thread starts: they inherit it.
+if (phoneCpus) pinOwnProcess(phoneCpus);
+const threads = wholeNumber('threads', arg('threads'), phoneCpus?.length ?? 8);
 const repeat = wholeNumber('repeat', arg('repeat'), 1);
 const servers = wholeNumber('servers', arg('servers'), 1);
 const store = (arg('store') ?? 'sqlite') as StoreKind;
@@ -341,12 +354,25 @@ async function withPool<T>(run: (pool: Pool) => Promise<T>): Promise<T> {
   try {
     return await run(pool);
   } finally {
+    for (const list of ownThreadsCpus()) benchThreadCpus.add(list);
     await pool.end();
   }
 }
 
+/** What the kernel says this process's threads (phone threads among them) could run on, seen at the end of each run. */
+const benchThreadCpus = new Set<string>();
+
+/** Where the processes could run, as seen, and whether that is what --server-cpus and --phone-cpus asked. */
+function cpusSeen(servers: ServerCpus[]) {
+  const bench = [...benchThreadCpus];
+  const sameAs = (asked: number[] | undefined, seen: (string | null)[]) => !asked || seen.every((list) => list !== null && formatCpuList(parseCpuList(list)) === formatCpuList(asked));
+  const asAsked = sameAs(serverCpus, servers.flatMap((s) => [s.server, ...s.socket_processes])) && sameAs(phoneCpus, bench);
+  if (!asAsked) progress(`the CPU sets did not all take: ${JSON.stringify({ servers, bench })}`);
+  return { servers, bench_threads: bench, as_asked: asAsked };
+}
+
 async function once() {
-  const srv = await startBenchServers({ store, servers, liveProcesses });
+  const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus });
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
     progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);
@@ -361,7 +387,7 @@ async function once() {
     if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
     const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts)) : null;
-    return { fanOuts, hot, rate };
+    return { fanOuts, hot, rate, cpus: cpusSeen(srv.cpus()) };
   } finally {
     await deleteApp(writerApp);
     await srv.close();
@@ -398,9 +424,11 @@ async function main() {
         servers,
         live_processes: liveProcesses ?? 'default',
         threads,
+        server_cpus: serverCpus ? formatCpuList(serverCpus) : 'any',
+        phone_cpus: phoneCpus ? formatCpuList(phoneCpus) : 'any',
         client_reaction_220: client220,
         client_reaction: client,
-        runs: results.map((x) => ({ fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
+        runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
         ...(repeat > 1
           ? {
               spread: {

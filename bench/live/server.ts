@@ -4,6 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { childProcesses, cpusAllowed, formatCpuList, TASKSET } from './cpus';
 import type { ProfileLine } from './profile';
 import type { ServerRequest, ServerStats } from './serverProcess';
 
@@ -19,6 +20,14 @@ export interface BenchServerOptions {
   serverRoot?: string;
   /** Socket processes of each server (ORVEL_LIVE_PROCESSES); the server's default when unset. */
   liveProcesses?: number;
+  /** CPUs the server processes run on, their socket processes too; anywhere when unset. */
+  cpus?: number[];
+}
+
+/** The CPUs each server process and each of its socket processes may run on, as the kernel tells it. */
+export interface ServerCpus {
+  server: string | null;
+  socket_processes: (string | null)[];
 }
 
 export interface BenchServers {
@@ -29,6 +38,7 @@ export interface BenchServers {
   profileStart(): Promise<void>;
   /** Top functions by self time on each server since profileStart. */
   profileStop(): Promise<ProfileLine[][]>;
+  cpus(): ServerCpus[];
   close(): Promise<void>;
 }
 
@@ -46,7 +56,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   const children: Child[] = [];
   try {
     const script = join(options.serverRoot ?? join(import.meta.dirname, '../..'), 'bench/live/serverProcess.ts');
-    for (let i = 0; i < options.servers; i++) children.push(await startChild(script, env));
+    for (let i = 0; i < options.servers; i++) children.push(await startChild(script, env, options.cpus));
   } catch (err) {
     await Promise.all(children.map((c) => c.close()));
     await database?.drop();
@@ -67,6 +77,9 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
     async profileStop() {
       return Promise.all(children.map(async (c) => ((await c.ask({ t: 'profile-stop' })) as { top: ProfileLine[] }).top));
     },
+    cpus() {
+      return children.map((c) => ({ server: cpusAllowed(c.pid), socket_processes: childProcesses(c.pid).map(cpusAllowed) }));
+    },
     async close() {
       await Promise.all(children.map((c) => c.close()));
       await database?.drop();
@@ -77,13 +90,16 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
 
 interface Child {
   url: string;
+  pid: number;
   ask(msg: ServerRequest): Promise<unknown>;
   close(): Promise<void>;
 }
 
-async function startChild(script: string, env: Record<string, string>): Promise<Child> {
+async function startChild(script: string, env: Record<string, string>, cpus: number[] | undefined): Promise<Child> {
+  // Pinned from its first instruction on: every thread and process it starts inherits the set.
+  const pinned = cpus ? { execPath: TASKSET, execArgv: ['--cpu-list', formatCpuList(cpus), process.execPath, '--import', 'tsx'] } : { execArgv: ['--import', 'tsx'] };
   const child: ChildProcess = fork(script, [], {
-    execArgv: ['--import', 'tsx'],
+    ...pinned,
     env: { ...process.env, ORVEL_BENCH_SERVER_ENV: JSON.stringify(env) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -102,6 +118,7 @@ async function startChild(script: string, env: Record<string, string>): Promise<
   const { url } = (await reply('listening')) as { url: string };
   return {
     url,
+    pid: child.pid!,
     ask(msg) {
       const answer = reply(msg.t);
       child.send(msg);

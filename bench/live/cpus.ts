@@ -1,0 +1,72 @@
+// CPU sets for bench/live: the server and the phones on CPUs of their own, so the phones' work
+// does not queue with the server's. Linux only: taskset and /proc.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+export const TASKSET = '/usr/bin/taskset';
+
+/** A taskset-style list ("0-4,7,9-11") as its CPUs, ascending and each once. */
+export function parseCpuList(text: string): number[] {
+  const cpus = new Set<number>();
+  for (const part of text.split(',')) {
+    const range = /^(\d+)(?:-(\d+))?$/.exec(part.trim());
+    if (!range) throw new Error(`"${text}" is not a CPU list such as 0-4,7`);
+    const from = Number(range[1]);
+    const to = range[2] === undefined ? from : Number(range[2]);
+    if (to < from) throw new Error(`"${part}" in "${text}" runs backwards`);
+    for (let cpu = from; cpu <= to; cpu++) cpus.add(cpu);
+  }
+  return [...cpus].sort((a, b) => a - b);
+}
+
+/** CPUs as the kernel writes such a list: runs joined ("0-4,7"). */
+export function formatCpuList(cpus: number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < cpus.length; i++) {
+    let j = i;
+    while (j + 1 < cpus.length && cpus[j + 1] === cpus[j] + 1) j++;
+    parts.push(j > i ? `${cpus[i]}-${cpus[j]}` : `${cpus[i]}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/** The CPUs a process (or one of its threads, `pid/task/tid`) may run on, as the kernel lists them. */
+export function cpusAllowed(proc: string | number): string | null {
+  try {
+    return /^Cpus_allowed_list:\s*(\S+)$/m.exec(readFileSync(`/proc/${proc}/status`, 'utf8'))?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The CPU lists of every thread of this process, each list once. */
+export function ownThreadsCpus(): string[] {
+  const lists = new Set<string>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    const list = cpusAllowed(`self/task/${tid}`);
+    if (list) lists.add(list);
+  }
+  return [...lists];
+}
+
+/** Pins every thread of this process to `cpus`; threads started later inherit it. */
+export function pinOwnProcess(cpus: number[]): void {
+  execFileSync(TASKSET, ['--all-tasks', '--cpu-list', '--pid', formatCpuList(cpus), String(process.pid)], { stdio: 'ignore' });
+}
+
+/** The processes whose parent is `pid`. */
+export function childProcesses(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent is the second field after the command, which is in parentheses and may hold any character.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
