@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { decodeDoc, decodeValue, encodeDoc, encodeValue } from './codec';
+import { decodeDoc, decodeParsedDoc, decodeValue, encodeDoc, encodeValue } from './codec';
 import { Timestamp } from './timestamp';
 import { toValue, ValueError, type Value } from './values';
 import { decodeWriteData, encodeWriteData, ArrayTransform } from './writes';
@@ -14,7 +14,15 @@ describe('wire form', () => {
   ] as [string, Value][])('%s survives a round trip through JSON', (_what, value) => {
     const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
     expect(back).toEqual(value);
+    const text = JSON.stringify(encodeDoc({ field: value, other: [value, { inside: value }] }));
+    expect(decodeParsedDoc(JSON.parse(text))).toEqual(decodeDoc(JSON.parse(text)));
   });
+
+  // Decoded in place or copied, a document is refused for the same faults with the same words.
+  const decoders = [
+    ['copied', decodeDoc],
+    ['in place', (raw: unknown) => decodeParsedDoc(structuredClone(raw))],
+  ] as const;
 
   test('a Date becomes a timestamp with microsecond precision', () => {
     const v = toValue({ at: new Date(Date.UTC(2026, 11, 19, 1, 2, 3, 456)) }) as { at: Timestamp };
@@ -33,7 +41,7 @@ describe('wire form', () => {
     ['an unpaired surrogate', { x: '\uD800' }],
     ['nesting deeper than 20 levels', { x: JSON.parse('['.repeat(25) + ']'.repeat(25)) }],
   ])('refuses %s', (_what, raw) => {
-    expect(() => decodeDoc(raw)).toThrow(ValueError);
+    for (const [, decode] of decoders) expect(() => decode(raw)).toThrow(ValueError);
   });
 
   test.each([
@@ -45,7 +53,7 @@ describe('wire form', () => {
     [{ x: JSON.parse('{"a":'.repeat(21) + '1' + '}'.repeat(21)) }, `field "x"${'.a'.repeat(20)} is nested more than 20 levels deep`],
     [{ 'a\uD800': 1 }, 'A field name holds an unpaired surrogate character'],
   ])('names where a document is malformed: %j', (raw, message) => {
-    expect(() => decodeDoc(raw)).toThrow(new ValueError(message));
+    for (const [, decode] of decoders) expect(() => decode(raw)).toThrow(new ValueError(message));
   });
 
   test.each([
@@ -58,8 +66,12 @@ describe('wire form', () => {
   });
 
   test('__proto__ as a field name is refused and pollutes nothing', () => {
-    expect(() => decodeDoc(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'))).toThrow(ValueError);
-    expect(() => decodeDoc(JSON.parse('{"m": {"__proto__": {"polluted": true}}}'))).toThrow(ValueError);
+    for (const decode of [decodeDoc, decodeParsedDoc]) {
+      const top = JSON.parse('{"a": 1, "__proto__": {"polluted": true}}');
+      expect(() => decode(top)).toThrow(ValueError);
+      expect(Object.getPrototypeOf(top)).toBe(Object.prototype);
+      expect(() => decode(JSON.parse('{"m": {"__proto__": {"polluted": true}}}'))).toThrow(ValueError);
+    }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(encodeDoc({ a: 1 })).toEqual({ a: 1 });
   });

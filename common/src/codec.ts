@@ -36,14 +36,15 @@ export function encodeDoc(data: ValueMap): { [key: string]: Encoded } {
 const DOLLAR = 0x24;
 
 export function decodeValue(raw: unknown, where = 'value', depth = 0): Value {
-  return decodeAt(raw, where, undefined, depth);
+  return decodeAt(raw, where, undefined, depth, false);
 }
 
 /**
  * Decodes the value `key` of the container named `base` (the value `base` itself without a key).
  * Its own name is only put together when an error needs it or it holds values of its own.
+ * `inPlace`: the arrays and maps of `raw` become the decoded ones (see decodeParsedDoc).
  */
-function decodeAt(raw: unknown, base: string, key: string | number | undefined, depth: number): Value {
+function decodeAt(raw: unknown, base: string, key: string | number | undefined, depth: number, inPlace: boolean): Value {
   if (depth > MAX_DEPTH) throw new ValueError(`${nameOf(base, key, depth)} is nested more than ${MAX_DEPTH} levels deep`);
   if (raw === null || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number') {
@@ -56,8 +57,8 @@ function decodeAt(raw: unknown, base: string, key: string | number | undefined, 
   }
   const where = nameOf(base, key, depth);
   if (Array.isArray(raw)) {
-    const out: Value[] = new Array(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = decodeAt(raw[i], where, i, depth + 1);
+    const out: Value[] = inPlace ? raw : new Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = decodeAt(raw[i], where, i, depth + 1, inPlace);
     return out;
   }
   if (!isValueMap(raw)) throw new ValueError(`${where} has no stored form`);
@@ -66,10 +67,10 @@ function decodeAt(raw: unknown, base: string, key: string | number | undefined, 
   if (keys.length === 1 && keys[0] === '$map') {
     const inner = (raw as { $map: unknown }).$map;
     if (!isValueMap(inner)) throw new ValueError(`${where}: "$map" must hold an object`);
-    return decodeEntries(inner, Object.keys(inner), where, depth);
+    return decodeEntries(inner, Object.keys(inner), where, depth, inPlace);
   }
   for (const k of keys) if (k.charCodeAt(0) === DOLLAR) throw new ValueError(`${where}: unknown tag "${k}"`);
-  return decodeEntries(raw, keys, where, depth);
+  return decodeEntries(raw, keys, where, depth, inPlace);
 }
 
 /** A value's name in errors: a top-level field by its name, deeper ones by their path from it. */
@@ -79,12 +80,12 @@ function nameOf(base: string, key: string | number | undefined, depth: number): 
   return depth === 1 ? `field "${key}"` : `${base}.${key}`;
 }
 
-function decodeEntries(raw: object, keys: string[], where: string, depth: number): ValueMap {
-  const out: ValueMap = {};
+function decodeEntries(raw: object, keys: string[], where: string, depth: number, inPlace: boolean): ValueMap {
+  const out = (inPlace ? raw : {}) as ValueMap;
   for (const k of keys) {
     // Refuses "__proto__" (a reserved name) before it could be assigned.
     checkFieldName(k);
-    out[k] = decodeAt((raw as Record<string, unknown>)[k], where, k, depth + 1);
+    out[k] = decodeAt((raw as Record<string, unknown>)[k], where, k, depth + 1, inPlace);
   }
   return out;
 }
@@ -100,8 +101,21 @@ function decodeTimestamp(raw: unknown, where: string): Timestamp {
 
 /** Document contents as a plain object of fields. */
 export function decodeDoc(raw: unknown): ValueMap {
+  return decodeDocument(raw, false);
+}
+
+/**
+ * As decodeDoc, for contents just read by JSON.parse that nothing else holds: its arrays and maps
+ * are checked and become the document's instead of being copied. One that fails is left half
+ * decoded, so the caller must not keep it.
+ */
+export function decodeParsedDoc(raw: unknown): ValueMap {
+  return decodeDocument(raw, true);
+}
+
+function decodeDocument(raw: unknown, inPlace: boolean): ValueMap {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
-  return decodeEntries(raw, Object.keys(raw), 'document', 0);
+  return decodeEntries(raw, Object.keys(raw), 'document', 0, inPlace);
 }
 
 /** Size of a document as it is stored, in bytes. */

@@ -1,7 +1,7 @@
 import {
   applySet,
   applyUpdate,
-  decodeDoc,
+  decodeParsedDoc,
   docComparator,
   queryMatcher,
   splitDocumentPath,
@@ -27,8 +27,14 @@ export interface PendingWrite {
 
 /** A document as the app is shown it: the server's version with pending local writes laid over. */
 interface Local {
+  id: string;
   data: DocData | null;
   /** A pending local write touched it. */
+  pending: boolean;
+}
+
+/** A document of a query's result as shown: its place in the order, and whether a pending write touched it. */
+interface Shown extends DocEntry {
   pending: boolean;
 }
 
@@ -54,7 +60,7 @@ export class Listener {
   private emitted = false;
   private shownFromCache = false;
   private readonly result: QueryResult | null;
-  private single: Local = { data: null, pending: false };
+  private single: Local = { id: '', data: null, pending: false };
 
   constructor(
     readonly id: number,
@@ -74,7 +80,10 @@ export class Listener {
     this.prefix = `${this.collection}/`;
   }
 
-  /** Applies a frame of changes from the server (the app hears of it at the next `refresh`). */
+  /**
+   * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
+   * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
+   */
   receive(initial: boolean, changes: WireChange[]): void {
     if (initial) {
       this.server.clear();
@@ -84,7 +93,7 @@ export class Listener {
     }
     for (const c of changes) {
       if (c.type === 'removed') this.server.delete(c.id);
-      else this.server.set(c.id, decodeDoc(c.data));
+      else this.server.set(c.id, decodeParsedDoc(c.data));
       if (!initial) this.dirty.add(c.id);
     }
   }
@@ -108,7 +117,7 @@ export class Listener {
     const fromCache = !this.synced;
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(this.rebuild ? null : this.dirty, (id) => this.local(id, pending), () => this.allLocal(pending), fromCache, !this.emitted);
+    else snapshot = this.result!.refresh(this.rebuild ? null : this.dirty, this, pending, fromCache, !this.emitted);
     this.rebuild = false;
     this.dirty.clear();
     this.shownFromCache = fromCache;
@@ -138,7 +147,7 @@ export class Listener {
   }
 
   /** One document as the app sees it: the server's version, then every pending write to it in order. */
-  private local(id: string, pending: PendingWrite[]): Local {
+  local(id: string, pending: PendingWrite[]): Local {
     let data = this.server.get(id) ?? null;
     let touched = false;
     const path = this.prefix + id;
@@ -153,11 +162,11 @@ export class Listener {
         touched = true;
       }
     }
-    return { data, pending: touched };
+    return { id, data, pending: touched };
   }
 
   /** Every document the listener may show: the server's, and those pending writes name. */
-  private allLocal(pending: PendingWrite[]): Map<string, Local> {
+  allLocal(pending: PendingWrite[]): Map<string, Local> {
     const ids = new Set(this.server.keys());
     for (const p of pending) {
       for (const w of p.writes) {
@@ -172,9 +181,10 @@ export class Listener {
   }
 }
 
-interface Shown {
-  entry: DocEntry;
-  pending: boolean;
+/** Where a query's result reads the documents as the app sees them. */
+interface LocalView {
+  local(id: string, pending: PendingWrite[]): Local;
+  allLocal(pending: PendingWrite[]): Map<string, Local>;
 }
 
 /** A query's result as last shown, kept in order, with one snapshot object per document. */
@@ -182,12 +192,15 @@ class QueryResult {
   private readonly where: DocPlace;
   private readonly matches: (data: DocData) => boolean;
   private readonly compare: (a: DocEntry, b: DocEntry) => number;
-  private entries: DocEntry[] = [];
+  private entries: Shown[] = [];
   /** One snapshot object per entry; each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
   private readonly shown = new Map<string, Shown>();
   private pendingCount = 0;
   private fromCache = false;
+  /** What a refresh takes out and puts in; kept between refreshes, emptied after each. */
+  private readonly gone: string[] = [];
+  private readonly placed: Shown[] = [];
 
   constructor(private readonly query: Query) {
     this.where = { firestore: query.firestore, collection: query.spec.collection };
@@ -200,32 +213,33 @@ class QueryResult {
    * null. Returns the snapshot to hand out, or null when nothing the app sees has changed.
    * The changes read in order: each index counts the changes before it as done.
    */
-  refresh(dirty: ReadonlySet<string> | null, local: (id: string) => Local, all: () => Map<string, Local>, fromCache: boolean, force: boolean): QuerySnapshot | null {
+  refresh(dirty: ReadonlySet<string> | null, view: LocalView, pending: PendingWrite[], fromCache: boolean, force: boolean): QuerySnapshot | null {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
-    if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, this.shown.get(e.id)!.pending)));
-    const gone: string[] = [];
-    const placed: Shown[] = [];
+    if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, e.pending)));
+    const { gone, placed } = this;
+    gone.length = placed.length = 0;
     if (dirty === null) {
-      const everything = all();
+      const everything = view.allLocal(pending);
       for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
-      for (const [id, l] of everything) this.sortOut(id, l, gone, placed);
+      for (const l of everything.values()) this.sortOut(l);
       // In result order, so a first result is built by appending.
-      placed.sort((a, b) => this.compare(a.entry, b.entry));
-    } else for (const id of dirty) this.sortOut(id, local(id), gone, placed);
+      placed.sort(this.compare);
+    } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
     const changes: DocumentChange[] = [];
     let changed = force || cacheMoved;
     for (const id of gone) changed = this.remove(id, changes) || changed;
     for (const p of placed) changed = this.place(p, changes) || changed;
+    gone.length = placed.length = 0;
     if (!changed) return null;
     return new QuerySnapshot(this.query, this.docs.version(), changes, metadataOf(this.pendingCount > 0, fromCache));
   }
 
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
-  private sortOut(id: string, l: Local, gone: string[], placed: Shown[]): void {
-    if (l.data !== null && this.matches(l.data)) placed.push({ entry: { id, data: l.data }, pending: l.pending });
-    else gone.push(id);
+  private sortOut(l: Local): void {
+    if (l.data !== null && this.matches(l.data)) this.placed.push(l as Shown);
+    else this.gone.push(l.id);
   }
 
   private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
@@ -235,7 +249,7 @@ class QueryResult {
   private takeOut(id: string): { before: Shown; oldIndex: number; doc: QueryDocumentSnapshot } | null {
     const before = this.shown.get(id);
     if (!before) return null;
-    const oldIndex = this.indexOf(before.entry);
+    const oldIndex = this.indexOf(before);
     this.entries.splice(oldIndex, 1);
     const doc = this.docs.remove(oldIndex);
     this.shown.delete(id);
@@ -252,26 +266,26 @@ class QueryResult {
 
   /** Puts one document where it belongs; true when what the app sees changed. */
   private place(next: Shown, changes: DocumentChange[]): boolean {
-    const { entry, pending } = next;
-    const shown = this.shown.get(entry.id);
-    const sameData = shown !== undefined && valuesEqual(shown.entry.data, entry.data);
+    const { pending } = next;
+    const shown = this.shown.get(next.id);
+    const sameData = shown !== undefined && valuesEqual(shown.data, next.data);
     if (sameData && shown.pending === pending) return false;
-    const doc = this.snapshotOf(entry, pending);
+    const doc = this.snapshotOf(next, pending);
     let oldIndex = -1;
     let newIndex: number;
-    if (shown !== undefined && this.compare(shown.entry, entry) === 0) {
+    if (shown !== undefined && this.compare(shown, next) === 0) {
       // Its order fields are as they were (a reaction, say): it keeps its place.
-      oldIndex = newIndex = this.indexOf(shown.entry);
-      this.entries[newIndex] = entry;
+      oldIndex = newIndex = this.indexOf(shown);
+      this.entries[newIndex] = next;
       this.docs.set(newIndex, doc);
       if (shown.pending) this.pendingCount--;
     } else {
-      if (shown !== undefined) oldIndex = this.takeOut(entry.id)!.oldIndex;
-      newIndex = lowerBound(this.entries, entry, this.compare);
-      insertAt(this.entries, newIndex, entry);
+      if (shown !== undefined) oldIndex = this.takeOut(next.id)!.oldIndex;
+      newIndex = lowerBound(this.entries, next, this.compare);
+      insertAt(this.entries, newIndex, next);
       this.docs.insert(newIndex, doc);
     }
-    this.shown.set(entry.id, next);
+    this.shown.set(next.id, next);
     if (pending) this.pendingCount++;
     // Only the pending state changed: a new snapshot, but no change of the document.
     if (!sameData) changes.push({ type: shown ? 'modified' : 'added', doc, oldIndex, newIndex });
@@ -279,7 +293,7 @@ class QueryResult {
   }
 
   /** Where a shown entry stands; the comparator ends with the id, so the search finds it exactly. */
-  private indexOf(entry: DocEntry): number {
+  private indexOf(entry: Shown): number {
     const at = lowerBound(this.entries, entry, this.compare);
     if (this.entries[at]?.id === entry.id) return at;
     return this.entries.findIndex((e) => e.id === entry.id);
