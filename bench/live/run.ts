@@ -5,7 +5,8 @@
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed.
-// Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post feed.
+// Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
+// feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
@@ -23,7 +24,7 @@ import { Worker } from 'node:worker_threads';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
-import { measureReactionCost } from './clientCost';
+import { measureNewPostCost, measureReactionCost } from './clientCost';
 import type { ProfileLine } from './profile';
 import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cpus';
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
@@ -401,9 +402,10 @@ const median = (values: number[]) => {
 
 async function main() {
   {
-    progress('client: a phone holding 220, then 2,000 posts takes 2,000 remote reactions');
+    progress('client: a phone holding 220, then 2,000 posts takes 2,000 remote reactions; one holding 220 takes 2,000 new posts');
     const client220 = measureReactionCost(220, 2000);
     const client = measureReactionCost(2000, 2000);
+    const clientNewPost = measureNewPostCost(220, 2000);
     const results: Awaited<ReturnType<typeof once>>[] = [];
     for (let r = 0; r < repeat; r++) {
       if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
@@ -428,6 +430,7 @@ async function main() {
         phone_cpus: phoneCpus ? formatCpuList(phoneCpus) : 'any',
         client_reaction_220: client220,
         client_reaction: client,
+        client_new_post: clientNewPost,
         runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
         ...(repeat > 1
           ? {
