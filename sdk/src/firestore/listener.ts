@@ -218,7 +218,8 @@ class QueryResult {
     this.fromCache = fromCache;
     if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, e.pending)));
     const { gone, placed } = this;
-    gone.length = placed.length = 0;
+    empty(gone);
+    empty(placed);
     if (dirty === null) {
       const everything = view.allLocal(pending);
       for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
@@ -231,7 +232,8 @@ class QueryResult {
     let changed = force || cacheMoved;
     for (const id of gone) changed = this.remove(id, changes) || changed;
     for (const p of placed) changed = this.place(p, changes) || changed;
-    gone.length = placed.length = 0;
+    empty(gone);
+    empty(placed);
     if (!changed) return null;
     return new QuerySnapshot(this.query, this.docs.version(), changes, metadataOf(this.pendingCount > 0, fromCache));
   }
@@ -298,4 +300,9 @@ class QueryResult {
     if (this.entries[at]?.id === entry.id) return at;
     return this.entries.findIndex((e) => e.id === entry.id);
   }
+}
+
+/** Setting a length is a call into the engine: only made when there is something to drop. */
+function empty(list: unknown[]): void {
+  if (list.length > 0) list.length = 0;
 }
