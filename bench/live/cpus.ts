@@ -55,6 +55,17 @@ export function pinOwnProcess(cpus: number[]): void {
   execFileSync(TASKSET, ['--all-tasks', '--cpu-list', '--pid', formatCpuList(cpus), String(process.pid)], { stdio: 'ignore' });
 }
 
+/** What a process runs: the last word of its command line that names a file (a script, or the program itself). */
+export function commandOf(pid: number): string {
+  try {
+    const words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((w) => w && !w.startsWith('-'));
+    const file = words.findLast((w) => /\.[cm]?[jt]s$/.test(w)) ?? words[0] ?? '?';
+    return file.slice(file.lastIndexOf('/') + 1);
+  } catch {
+    return '?';
+  }
+}
+
 /** The processes whose parent is `pid`. */
 export function childProcesses(pid: number): number[] {
   const out: number[] = [];

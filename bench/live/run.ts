@@ -15,7 +15,9 @@
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
 // phones' work does not queue with the server's, as if they ran on other machines. With a phone
-// set, --threads defaults to its size. Unpinned by default.
+// set, --threads defaults to its size. Unpinned by default. The server starts as many socket
+// processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
+// --live-processes to compare with a run on the whole machine.
 // --profile: top functions by self time of each server and, in the fan-out, of each phone thread; with
 // ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles are saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
@@ -367,7 +369,7 @@ const benchThreadCpus = new Set<string>();
 function cpusSeen(servers: ServerCpus[]) {
   const bench = [...benchThreadCpus];
   const sameAs = (asked: number[] | undefined, seen: (string | null)[]) => !asked || seen.every((list) => list !== null && formatCpuList(parseCpuList(list)) === formatCpuList(asked));
-  const asAsked = sameAs(serverCpus, servers.flatMap((s) => [s.server, ...s.socket_processes])) && sameAs(phoneCpus, bench);
+  const asAsked = sameAs(serverCpus, servers.flatMap((s) => [s.server, ...s.children.map((c) => c.cpus)])) && sameAs(phoneCpus, bench);
   if (!asAsked) progress(`the CPU sets did not all take: ${JSON.stringify({ servers, bench })}`);
   return { servers, bench_threads: bench, as_asked: asAsked };
 }

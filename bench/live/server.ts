@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { childProcesses, cpusAllowed, formatCpuList, TASKSET } from './cpus';
+import { childProcesses, commandOf, cpusAllowed, formatCpuList, TASKSET } from './cpus';
 import type { ProfileLine } from './profile';
 import type { ServerRequest, ServerStats } from './serverProcess';
 
@@ -24,10 +24,13 @@ export interface BenchServerOptions {
   cpus?: number[];
 }
 
-/** The CPUs each server process and each of its socket processes may run on, as the kernel tells it. */
+/**
+ * The CPUs each server process and each process it started (its socket processes, and the
+ * TypeScript loader's helper) may run on, as the kernel tells it.
+ */
 export interface ServerCpus {
   server: string | null;
-  socket_processes: (string | null)[];
+  children: { command: string; cpus: string | null }[];
 }
 
 export interface BenchServers {
@@ -78,7 +81,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
       return Promise.all(children.map(async (c) => ((await c.ask({ t: 'profile-stop' })) as { top: ProfileLine[] }).top));
     },
     cpus() {
-      return children.map((c) => ({ server: cpusAllowed(c.pid), socket_processes: childProcesses(c.pid).map(cpusAllowed) }));
+      return children.map((c) => ({ server: cpusAllowed(c.pid), children: childProcesses(c.pid).map((pid) => ({ command: commandOf(pid), cpus: cpusAllowed(pid) })) }));
     },
     async close() {
       await Promise.all(children.map((c) => c.close()));
