@@ -52,7 +52,7 @@ export function ownThreadsCpus(): string[] {
 
 /** Pins every thread of this process to `cpus`; threads started later inherit it. */
 export function pinOwnProcess(cpus: number[]): void {
-  execFileSync(TASKSET, ['--all-tasks', '--cpu-list', '--pid', formatCpuList(cpus), String(process.pid)], { stdio: 'ignore' });
+  execFileSync(TASKSET, ['--all-tasks', '--cpu-list', '--pid', formatCpuList(cpus), String(process.pid)], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
 /** What a process runs: the last word of its command line that names a file (a script, or the program itself). */
