@@ -27,7 +27,8 @@ const REACTIONS = process.argv.includes('--reactions');
 const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-writes-'));
 const stores = openSqliteStores(dir);
 const commits = new GroupCommit(stores.docs);
-const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `writer${String(i).padStart(3, '0')}${randomUUID().slice(0, 8)}`, email: `w${i}@bench.test` }));
+// `written` counts each writer's batches across warm-up and measured span: write ids are never reused.
+const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `writer${String(i).padStart(3, '0')}${randomUUID().slice(0, 8)}`, email: `w${i}@bench.test`, written: 0 }));
 await stores.docs.transaction(async (tx) => {
   for (const w of writers) await tx.put('users', w.uid, userRecord(w, { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` }), null);
 });
@@ -46,13 +47,12 @@ function newPost(w: { uid: string; email: string }, profile: { name: string; use
 
 const latencies: number[] = [];
 let written = 0;
-async function writeFor(w: { uid: string; email: string }, until: number) {
-  let count = 0;
+async function writeFor(w: { uid: string; email: string; written: number }, until: number) {
   const profile = { name: `Writer ${w.uid.slice(0, 6)}`, username: `w${w.uid.slice(0, 6)}` };
   while (performance.now() < until) {
     const write = REACTIONS ? reaction(w.uid) : newPost(w, profile);
     const t0 = performance.now();
-    await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++count}`, writes: [write] });
+    await commits.submit({ writer: w, owner: `${w.uid}:bench`, writeId: `bench.${++w.written}`, writes: [write] });
     latencies.push(performance.now() - t0);
     written++;
   }
