@@ -361,6 +361,52 @@ describe.each(kinds)('$name store', (kind) => {
       expect(await read()).toBeNull();
     });
 
+    it('finds every applied write again after a restart, whatever its id, and records each once', async () => {
+      const o = await kind.open();
+      opened.push(o);
+      // Commits of 200 clients' batches, as a group commit makes them: more than the SQLite
+      // store keeps apart before it moves them to their keyed table.
+      const owners = Array.from({ length: 200 }, (_, i) => `u${i}:client`);
+      for (let n = 1; n <= 30; n++) {
+        await o.stores.docs.transaction(async (tx) => {
+          for (const owner of owners) await tx.recordAppliedWrite(owner, `client.${n}`, `["n${n}"]`);
+        });
+      }
+      await o.stores.docs.transaction(async (tx) => {
+        for (const [writeId, result] of [['client.031', '["padded"]'], ['other.99', '["prefix"]'], ['plain', '["plain"]']]) await tx.recordAppliedWrite('u7:client', writeId, result);
+      });
+      const cases: { owner: string; writeId: string; result: string | null }[] = [
+        { owner: 'u0:client', writeId: 'client.1', result: '["n1"]' },
+        { owner: 'u199:client', writeId: 'client.30', result: '["n30"]' },
+        { owner: 'u7:client', writeId: 'client.12', result: '["n12"]' },
+        { owner: 'u7:client', writeId: 'client.031', result: '["padded"]' },
+        { owner: 'u7:client', writeId: 'client.31', result: null },
+        { owner: 'u7:client', writeId: 'client.0', result: null },
+        { owner: 'u7:client', writeId: 'other.99', result: '["prefix"]' },
+        { owner: 'u7:client', writeId: 'other.98', result: null },
+        { owner: 'u7:client', writeId: 'plain', result: '["plain"]' },
+        { owner: 'u200:client', writeId: 'client.1', result: null },
+      ];
+      const lookUp = (docs: Stores['docs']) =>
+        docs
+          .transaction(async (tx) => {
+            const found: (string | null)[] = [];
+            for (const c of cases) found.push(await tx.appliedWrite(c.owner, c.writeId));
+            return found;
+          })
+          .then((r) => r.value);
+      const expected = cases.map((c) => c.result);
+      expect(await lookUp(o.stores.docs)).toEqual(expected);
+
+      await o.stores.close();
+      const again = await o.openAgain();
+      opened[opened.indexOf(o)] = { ...o, stores: again };
+      expect(await lookUp(again.docs)).toEqual(expected);
+      await expect(again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.5', '["twice"]'))).rejects.toThrow();
+      await again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.31', '["n31"]'));
+      expect(await again.docs.transaction((tx) => tx.appliedWrite('u3:client', 'client.31')).then((r) => r.value)).toBe('["n31"]');
+    });
+
     it('forgets the applied writes of an account and those that name its documents, and no others', async () => {
       const { docs } = await open();
       const records = [

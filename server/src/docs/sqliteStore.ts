@@ -5,7 +5,8 @@ import { collapseChanges } from './changes';
 import { DurableCommits } from './durableCommits';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
-import { likeEscaped, scanSql } from './scan';
+import { scanSql } from './scan';
+import { sqliteAppliedWrites, type AppliedWritesTransaction } from './sqliteAppliedWrites';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
 export interface SqliteDocStore extends DocStore {
@@ -36,11 +37,8 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
     remove: db.prepare('DELETE FROM doc_documents WHERE collection = ? AND id = ?'),
     removeField: db.prepare('DELETE FROM doc_fields WHERE collection = ? AND field = ? AND key = ? AND id = ?'),
     putField: db.prepare('INSERT INTO doc_fields (collection, field, key, id) VALUES (?, ?, ?, ?)'),
-    applied: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
-    recordApplied: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
-    purgeApplied: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
-    forgetAppliedWritesOf: db.prepare("DELETE FROM doc_applied_writes WHERE owner LIKE ? ESCAPE '\\' OR result LIKE ? ESCAPE '\\'"),
   };
+  const applied = sqliteAppliedWrites(db);
 
   // Queries of the app come in a handful of shapes; keep their prepared statements.
   const prepared = new Map<string, Statement>();
@@ -90,7 +88,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         return value;
       });
 
-  const transactionFor = (changes: DocChange[]): DocTransaction => {
+  const transactionFor = (changes: DocChange[], writes: AppliedWritesTransaction): DocTransaction => {
     /** Documents this transaction read as absent and has not written since. */
     const readAbsent = new Set<string>();
     /**
@@ -121,10 +119,10 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         if (before) changes.push({ collection, id, before, after: null });
       },
       async appliedWrite(owner, writeId) {
-        return stmt.applied.get(owner, writeId)?.result ?? null;
+        return writes.find(owner, writeId);
       },
       async recordAppliedWrite(owner, writeId, result) {
-        stmt.recordApplied.run(owner, writeId, result, Date.now());
+        writes.record(owner, writeId, result, Date.now());
       },
       // Reads are in-process and cheap; one writer at a time needs no locks.
       async lockAhead() {},
@@ -153,11 +151,14 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         durability.checkUsable();
         const changes: DocChange[] = [];
         stmt.syncNormal.run();
+        const writes = applied.transaction();
         let value;
         try {
           stmt.begin.run();
-          value = await fn(transactionFor(changes));
+          value = await fn(transactionFor(changes, writes));
+          writes.beforeCommit();
           stmt.commit.run();
+          writes.committed();
         } catch (err) {
           if (db.inTransaction) stmt.rollback.run();
           throw err;
@@ -173,7 +174,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       return { value: written.value, seq: written.seq };
     },
     durable: () => durability.durable(),
-    purgeAppliedWrites: (before) => sqlite.run(() => void stmt.purgeApplied.run(before)),
+    purgeAppliedWrites: (before) => sqlite.run(() => applied.purge(before)),
     onCommitted(listener) {
       committedListeners.push(listener);
     },
@@ -190,7 +191,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         return matches ? docs.filter((d) => matches(d.data)) : docs;
       });
     },
-    forgetAppliedWritesOf: (uid) => sqlite.run(() => void stmt.forgetAppliedWritesOf.run(`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`)),
+    forgetAppliedWritesOf: (uid) => sqlite.run(() => applied.forgetOf(uid)),
   };
 }
 

@@ -135,6 +135,16 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       );
     `,
   },
+  {
+    version: 7,
+    name: 'applied writes appended first, moved to their keyed table many at a time',
+    sql: `
+      CREATE TABLE doc_applied_recent (
+        records TEXT NOT NULL,
+        applied_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

@@ -1,0 +1,170 @@
+import type { Db } from '../db';
+import { likeEscaped } from './scan';
+
+/**
+ * Records kept in `doc_applied_recent` before they move to `doc_applied_writes`. The key (owner,
+ * write id) puts the records of one commit, from many clients, on as many pages: written there
+ * at once, a group of 200 writers rewrote about 200 index pages. Instead a commit appends one
+ * row with all its records, and a move puts many records on each page it rewrites.
+ */
+const MOVE_AT = 5000;
+/** Owners whose highest numbered write id is kept; past this the memory starts afresh. */
+const OWNERS_KEPT = 50_000;
+
+/** A write id of the form `<prefix>.<n>`, as the sdk numbers a client's batches; n in its shortest form. */
+export function numberedWriteId(writeId: string): { prefix: string; n: number } | null {
+  const dot = writeId.lastIndexOf('.');
+  if (dot < 0) return null;
+  const digits = writeId.slice(dot + 1);
+  const n = Number(digits);
+  if (!Number.isSafeInteger(n) || n < 0 || String(n) !== digits) return null;
+  return { prefix: writeId.slice(0, dot), n };
+}
+
+/** Records by owner, then write id. */
+type Records = Map<string, Map<string, string>>;
+
+export interface AppliedWritesTransaction {
+  /** The recorded result of this owner's batch, or null when it was never applied. */
+  find(owner: string, writeId: string): string | null;
+  /** Records an applied batch; an owner's write id is recorded once. */
+  record(owner: string, writeId: string, result: string, at: number): void;
+  /** Last step before COMMIT: moves the recent records when there are enough of them. */
+  beforeCommit(): void;
+  /** After COMMIT: what the transaction recorded now counts. */
+  committed(): void;
+}
+
+export interface SqliteAppliedWrites {
+  /** For one transaction of the store's connection (a rolled-back one is simply dropped). */
+  transaction(): AppliedWritesTransaction;
+  purge(before: number): void;
+  forgetOf(uid: string): void;
+}
+
+/**
+ * The answers of applied write batches on SQLite, in two tables: `doc_applied_recent`, which
+ * only appends and is mirrored in memory, and `doc_applied_writes`, keyed by owner and write id.
+ * One process owns the file, so memory also knows, per client, the highest number among its
+ * write ids that are `<prefix>.<n>`: a higher one was never applied and needs no lookup. That is
+ * known from the client's first batch on (one read of its records) and kept up as records are
+ * made; a purge only makes it higher than needed.
+ */
+export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
+  const stmt = {
+    find: db.prepare<[string, string], { result: string }>('SELECT result FROM doc_applied_writes WHERE owner = ? AND write_id = ?'),
+    idsOf: db.prepare<[string], { write_id: string }>('SELECT write_id FROM doc_applied_writes WHERE owner = ?'),
+    /** A commit's records: [[owner, write id, result], ...]. */
+    append: db.prepare('INSERT INTO doc_applied_recent (records, applied_at) VALUES (?, ?)'),
+    move: db.prepare(
+      `INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
+       SELECT r.value ->> 0, r.value ->> 1, r.value ->> 2, c.applied_at FROM doc_applied_recent c, json_each(c.records) r`,
+    ),
+    clearRecent: db.prepare('DELETE FROM doc_applied_recent'),
+    purge: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
+    forget: db.prepare("DELETE FROM doc_applied_writes WHERE owner LIKE ? ESCAPE '\\' OR result LIKE ? ESCAPE '\\'"),
+  };
+
+  /** Exactly the records of doc_applied_recent. */
+  const recent: Records = new Map();
+  let recentCount = 0;
+  /** Per owner: every numbered write id of `prefix` it has recorded is at most `max`. */
+  const highest = new Map<string, { prefix: string; max: number }>();
+
+  /** Moves every recent record to the keyed table, inside the caller's transaction. */
+  const moveRecent = () => {
+    stmt.move.run();
+    stmt.clearRecent.run();
+  };
+  /** Outside a transaction: moved first, so a purge or a deletion sees every record in one table. */
+  const movedNow = () => {
+    db.transaction(moveRecent).immediate();
+    recent.clear();
+    recentCount = 0;
+  };
+  // Whatever a stopped server left moves at the start (a backup reads doc_applied_writes).
+  movedNow();
+
+  const add = (records: Records, owner: string, writeId: string, result: string) => {
+    let mine = records.get(owner);
+    if (!mine) records.set(owner, (mine = new Map()));
+    mine.set(writeId, result);
+  };
+
+  const transaction = (): AppliedWritesTransaction => {
+    const pending: Records = new Map();
+    const appended: [string, string, string][] = [];
+    let appendedAt = 0;
+    let moved = false;
+
+    /** The owner's highest numbered write id of this prefix, read once from everything recorded. */
+    const highestOf = (owner: string, prefix: string) => {
+      const known = highest.get(owner);
+      if (known) return known;
+      let max = -1;
+      const consider = (writeId: string) => {
+        const id = numberedWriteId(writeId);
+        if (id && id.prefix === prefix && id.n > max) max = id.n;
+      };
+      for (const r of stmt.idsOf.iterate(owner)) consider(r.write_id);
+      for (const writeId of recent.get(owner)?.keys() ?? []) consider(writeId);
+      for (const writeId of pending.get(owner)?.keys() ?? []) consider(writeId);
+      if (highest.size >= OWNERS_KEPT) highest.clear();
+      const found = { prefix, max };
+      highest.set(owner, found);
+      return found;
+    };
+
+    const find = (owner: string, writeId: string): string | null => {
+      const id = numberedWriteId(writeId);
+      if (id) {
+        const known = highestOf(owner, id.prefix);
+        if (known.prefix === id.prefix && id.n > known.max) return null;
+      }
+      const held = pending.get(owner)?.get(writeId) ?? recent.get(owner)?.get(writeId);
+      if (held !== undefined) return held;
+      return stmt.find.get(owner, writeId)?.result ?? null;
+    };
+
+    return {
+      find,
+      record(owner, writeId, result, at) {
+        if (find(owner, writeId) !== null) throw new Error(`write ${writeId} of ${owner} is recorded already`);
+        appended.push([owner, writeId, result]);
+        appendedAt = at;
+        add(pending, owner, writeId, result);
+        const id = numberedWriteId(writeId);
+        const known = highest.get(owner);
+        if (id && known && known.prefix === id.prefix && id.n > known.max) known.max = id.n;
+      },
+      beforeCommit() {
+        if (appended.length === 0) return;
+        stmt.append.run(JSON.stringify(appended), appendedAt);
+        if (recentCount + appended.length < MOVE_AT) return;
+        moveRecent();
+        moved = true;
+      },
+      committed() {
+        if (moved) {
+          recent.clear();
+          recentCount = 0;
+          return;
+        }
+        for (const [owner, mine] of pending) for (const [writeId, result] of mine) add(recent, owner, writeId, result);
+        recentCount += appended.length;
+      },
+    };
+  };
+
+  return {
+    transaction,
+    purge(before) {
+      movedNow();
+      stmt.purge.run(before);
+    },
+    forgetOf(uid) {
+      movedNow();
+      stmt.forget.run(`${likeEscaped(uid)}:%`, `%${likeEscaped(uid)}%`);
+    },
+  };
+}
