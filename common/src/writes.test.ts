@@ -36,6 +36,10 @@ describe('array transforms', () => {
     expect(applyArrayTransform(base, new ArrayTransform('arrayUnion', ['b', 1, { j: 2, k: 1 }, 'b', null]))).toEqual([1, 'a', { k: 1, j: 2 }, 'a', 'b', null]);
     expect(applyArrayTransform(base, new ArrayTransform('arrayRemove', ['a', { j: 2, k: 1 }]))).toEqual([1]);
     expect(applyArrayTransform('not a list', new ArrayTransform('arrayUnion', [1, 1]))).toEqual([1]);
+    // Nothing to add or to remove: the list as it was.
+    expect(applyArrayTransform(base, new ArrayTransform('arrayUnion', [{ j: 2, k: 1 }, 1]))).toEqual([1, 'a', { k: 1, j: 2 }, 'a']);
+    expect(applyArrayTransform(base, new ArrayTransform('arrayRemove', ['b', 2]))).toEqual([1, 'a', { k: 1, j: 2 }, 'a']);
+    expect(base).toEqual([1, 'a', { k: 1, j: 2 }, 'a']);
   });
 
   test.each([
@@ -43,6 +47,7 @@ describe('array transforms', () => {
     ['union of a uid already there', 'arrayUnion', 'a', ['a', 1, 'a']],
     ['remove of a uid held twice', 'arrayRemove', 'a', [1]],
     ['a string is not equal to a number', 'arrayRemove', '1', ['a', 1, 'a']],
+    ['remove of a uid not there', 'arrayRemove', 'c', ['a', 1, 'a']],
   ] as const)('one uid, as a reaction or a follow: %s', (_what, kind, uid, expected) => {
     const base = ['a', 1, 'a'];
     expect(applyArrayTransform(base, new ArrayTransform(kind, [uid]))).toEqual(expected);

@@ -47,28 +47,34 @@ export function canonicalKey(v: Value): string {
     .join(',')}}`;
 }
 
+/**
+ * The field's list after the change. A change that leaves the list as it was gives the very
+ * same array back (stored values are never changed in place), so a reaction already counted
+ * copies nothing.
+ */
 export function applyArrayTransform(current: Value | undefined, t: ArrayTransform): Value[] {
   const base = Array.isArray(current) ? current : [];
   // A reaction or a follow: strings are equal exactly when they are the same string, so a long
   // list is scanned without a key made for each of its elements.
   if (t.elements.length === 1 && typeof t.elements[0] === 'string') {
     const el = t.elements[0];
-    if (t.kind === 'arrayRemove') return base.filter((x) => x !== el);
-    return base.includes(el) ? [...base] : [...base, el];
+    if (!base.includes(el)) return t.kind === 'arrayRemove' ? base : [...base, el];
+    return t.kind === 'arrayRemove' ? base.filter((x) => x !== el) : base;
   }
   if (t.kind === 'arrayRemove') {
     const removed = new Set(t.elements.map(canonicalKey));
-    return base.filter((el) => !removed.has(canonicalKey(el)));
+    const kept = base.filter((el) => !removed.has(canonicalKey(el)));
+    return kept.length === base.length ? base : kept;
   }
-  const out = [...base];
   const present = new Set(base.map(canonicalKey));
+  let out: Value[] | null = null;
   for (const el of t.elements) {
     const key = canonicalKey(el);
     if (present.has(key)) continue;
     present.add(key);
-    out.push(el);
+    (out ??= [...base]).push(el);
   }
-  return out;
+  return out ?? base;
 }
 
 function applyFields(base: DocData, data: WriteData): DocData {
