@@ -9,6 +9,19 @@ const lengthBound = new WeakMap<DocData, number>();
 
 const jsonLength = (v: Value) => JSON.stringify(encodeValue(v)).length;
 
+/** Stored text of documents whose size was counted by encoding them: a new post is encoded once. */
+const storedText = new WeakMap<DocData, string>();
+
+/** A document's stored form, the codec's JSON text. */
+export function storedJson(data: DocData): string {
+  let text = storedText.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeDoc(data));
+    storedText.set(data, text);
+  }
+  return text;
+}
+
 /**
  * The stored size of `after` in bytes when it is over `limit`, else null. `update` is the
  * write that made `after` from `before` (null for a whole new document).
@@ -30,7 +43,7 @@ export function sizeOver(before: DocData | null, update: WriteData | null, after
       return null;
     }
   }
-  const json = JSON.stringify(encodeDoc(after));
+  const json = storedJson(after);
   lengthBound.set(after, json.length);
   if (json.length * 3 <= limit) return null;
   const size = utf8Length(json);

@@ -22,6 +22,8 @@ export function photoToken(data: DocData | null): string | null {
 export async function countPhotoRefs(tx: DocTransaction, changes: Iterable<DocChange>): Promise<void> {
   const delta = new Map<string, number>();
   for (const c of changes) {
+    // A reaction or a follow keeps the very same address: no token to read out of it.
+    if (c.before !== null && c.after !== null && c.before.photoUrl === c.after.photoUrl) continue;
     const was = photoToken(c.before);
     const now = photoToken(c.after);
     if (was === now) continue;

@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite, WalSync } from '../db';
-import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
+import { decodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { collapseChanges } from './changes';
+import { storedJson } from './docSize';
 import { DurableCommits } from './durableCommits';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
@@ -110,7 +111,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       },
       async put(collection, id, data, before) {
         reindex(collection, id, before, data);
-        stmt.put.run(collection, id, JSON.stringify(encodeDoc(data)), Date.now());
+        stmt.put.run(collection, id, storedJson(data), Date.now());
         changes.push({ collection, id, before, after: data });
       },
       async remove(collection, id, before) {

@@ -3,6 +3,7 @@ import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
 import { collapseChanges } from '../docs/changes';
+import { storedJson } from '../docs/docSize';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from '../docs/indexedFields';
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
@@ -257,7 +258,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
           [
             puts.map((d) => d.collection),
             puts.map((d) => d.id),
-            puts.map((d) => JSON.stringify(encodeDoc(d.after!))),
+            puts.map((d) => storedJson(d.after!)),
             now,
             gone.map((d) => d.collection),
             gone.map((d) => d.id),
@@ -276,7 +277,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
             CHANGES_CHANNEL,
             creates.map((d) => d.collection),
             creates.map((d) => d.id),
-            creates.map((d) => JSON.stringify(encodeDoc(d.after!))),
+            creates.map((d) => storedJson(d.after!)),
             self,
           ],
         );
