@@ -373,13 +373,17 @@ describe.each(kinds)('$name store', (kind) => {
         });
       }
       await o.stores.docs.transaction(async (tx) => {
-        for (const [writeId, result] of [['client.031', '["padded"]'], ['other.99', '["prefix"]'], ['plain', '["plain"]']]) await tx.recordAppliedWrite('u7:client', writeId, result);
+        for (const [writeId, result] of [['client.031', '["padded"]'], ['client.1e3', '["exponent"]'], ['other.99', '["prefix"]'], ['plain', '["plain"]']]) {
+          await tx.recordAppliedWrite('u7:client', writeId, result);
+        }
       });
       const cases: { owner: string; writeId: string; result: string | null }[] = [
         { owner: 'u0:client', writeId: 'client.1', result: '["n1"]' },
         { owner: 'u199:client', writeId: 'client.30', result: '["n30"]' },
         { owner: 'u7:client', writeId: 'client.12', result: '["n12"]' },
         { owner: 'u7:client', writeId: 'client.031', result: '["padded"]' },
+        { owner: 'u7:client', writeId: 'client.1e3', result: '["exponent"]' },
+        { owner: 'u7:client', writeId: 'client.1000', result: null },
         { owner: 'u7:client', writeId: 'client.31', result: null },
         { owner: 'u7:client', writeId: 'client.0', result: null },
         { owner: 'u7:client', writeId: 'other.99', result: '["prefix"]' },

@@ -12,13 +12,35 @@ const MOVE_AT = 5000;
 const OWNERS_KEPT = 50_000;
 
 /** A write id of the form `<prefix>.<n>`, as the sdk numbers a client's batches; n in its shortest form. */
-export function numberedWriteId(writeId: string): { prefix: string; n: number } | null {
+function numberedWriteId(writeId: string): { prefix: string; n: number } | null {
   const dot = writeId.lastIndexOf('.');
   if (dot < 0) return null;
-  const digits = writeId.slice(dot + 1);
-  const n = Number(digits);
-  if (!Number.isSafeInteger(n) || n < 0 || String(n) !== digits) return null;
-  return { prefix: writeId.slice(0, dot), n };
+  const n = numberAt(writeId, dot + 1);
+  return n === null ? null : { prefix: writeId.slice(0, dot), n };
+}
+
+/** n when `writeId` is `<prefix>.<n>`, else null; read in place, as every batch asks. */
+function numberAfter(writeId: string, prefix: string): number | null {
+  const dot = prefix.length;
+  if (writeId.length <= dot + 1 || writeId.charCodeAt(dot) !== DOT || !writeId.startsWith(prefix)) return null;
+  return numberAt(writeId, dot + 1);
+}
+
+const DOT = 0x2e;
+const ZERO = 0x30;
+
+/** The decimal number that the text holds from `start` to its end, in its shortest form. */
+function numberAt(text: string, start: number): number | null {
+  const digits = text.length - start;
+  // Up to 15 digits stay a safe integer; "0" but not "07".
+  if (digits < 1 || digits > 15 || (digits > 1 && text.charCodeAt(start) === ZERO)) return null;
+  let n = 0;
+  for (let i = start; i < text.length; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return null;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /** Records by owner, then write id. */
@@ -99,8 +121,6 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
 
     /** The owner's highest numbered write id of this prefix, read once from everything recorded. */
     const highestOf = (owner: string, prefix: string) => {
-      const known = highest.get(owner);
-      if (known) return known;
       let max = -1;
       const consider = (writeId: string) => {
         const id = numberedWriteId(writeId);
@@ -116,11 +136,13 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
     };
 
     const find = (owner: string, writeId: string): string | null => {
-      const id = numberedWriteId(writeId);
-      if (id) {
-        const known = highestOf(owner, id.prefix);
-        if (known.prefix === id.prefix && id.n > known.max) return null;
+      let known = highest.get(owner);
+      if (!known) {
+        const id = numberedWriteId(writeId);
+        if (id) known = highestOf(owner, id.prefix);
       }
+      const n = known ? numberAfter(writeId, known.prefix) : null;
+      if (n !== null && n > known!.max) return null;
       const held = pending.get(owner)?.get(writeId) ?? recent.get(owner)?.get(writeId);
       if (held !== undefined) return held;
       return stmt.find.get(owner, writeId)?.result ?? null;
@@ -133,9 +155,9 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
         appended.push([owner, writeId, result]);
         appendedAt = at;
         add(pending, owner, writeId, result);
-        const id = numberedWriteId(writeId);
         const known = highest.get(owner);
-        if (id && known && known.prefix === id.prefix && id.n > known.max) known.max = id.n;
+        const n = known ? numberAfter(writeId, known.prefix) : null;
+        if (n !== null && n > known!.max) known!.max = n;
       },
       beforeCommit() {
         if (appended.length === 0) return;
