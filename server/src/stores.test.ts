@@ -365,9 +365,9 @@ describe.each(kinds)('$name store', (kind) => {
       const o = await kind.open();
       opened.push(o);
       // Commits of 200 clients' batches, as a group commit makes them: more than the SQLite
-      // store keeps apart before it moves them to their keyed table.
+      // store keeps apart before it moves them to their keyed table, and some left over.
       const owners = Array.from({ length: 200 }, (_, i) => `u${i}:client`);
-      for (let n = 1; n <= 30; n++) {
+      for (let n = 1; n <= 25; n++) {
         await o.stores.docs.transaction(async (tx) => {
           for (const owner of owners) await tx.recordAppliedWrite(owner, `client.${n}`, `["n${n}"]`);
         });
@@ -379,12 +379,12 @@ describe.each(kinds)('$name store', (kind) => {
       });
       const cases: { owner: string; writeId: string; result: string | null }[] = [
         { owner: 'u0:client', writeId: 'client.1', result: '["n1"]' },
-        { owner: 'u199:client', writeId: 'client.30', result: '["n30"]' },
+        { owner: 'u199:client', writeId: 'client.25', result: '["n25"]' },
         { owner: 'u7:client', writeId: 'client.12', result: '["n12"]' },
         { owner: 'u7:client', writeId: 'client.031', result: '["padded"]' },
         { owner: 'u7:client', writeId: 'client.1e3', result: '["exponent"]' },
         { owner: 'u7:client', writeId: 'client.1000', result: null },
-        { owner: 'u7:client', writeId: 'client.31', result: null },
+        { owner: 'u7:client', writeId: 'client.26', result: null },
         { owner: 'u7:client', writeId: 'client.0', result: null },
         { owner: 'u7:client', writeId: 'other.99', result: '["prefix"]' },
         { owner: 'u7:client', writeId: 'other.98', result: null },
@@ -407,8 +407,8 @@ describe.each(kinds)('$name store', (kind) => {
       opened[opened.indexOf(o)] = { ...o, stores: again };
       expect(await lookUp(again.docs)).toEqual(expected);
       await expect(again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.5', '["twice"]'))).rejects.toThrow();
-      await again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.31', '["n31"]'));
-      expect(await again.docs.transaction((tx) => tx.appliedWrite('u3:client', 'client.31')).then((r) => r.value)).toBe('["n31"]');
+      await again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.26', '["n26"]'));
+      expect(await again.docs.transaction((tx) => tx.appliedWrite('u3:client', 'client.26')).then((r) => r.value)).toBe('["n26"]');
     });
 
     it('forgets the applied writes of an account and those that name its documents, and no others', async () => {

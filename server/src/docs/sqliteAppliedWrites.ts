@@ -7,7 +7,7 @@ import { likeEscaped } from './scan';
  * at once, a group of 200 writers rewrote about 200 index pages. Instead a commit appends one
  * row with all its records, and a move puts many records on each page it rewrites.
  */
-const MOVE_AT = 5000;
+const MOVE_AT = 2000;
 /** Owners whose highest numbered write id is kept; past this the memory starts afresh. */
 const OWNERS_KEPT = 50_000;
 
