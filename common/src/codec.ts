@@ -113,6 +113,11 @@ export function decodeParsedDoc(raw: unknown): ValueMap {
   return decodeDocument(raw, true);
 }
 
+/** A document from its stored JSON text. */
+export function decodeDocText(text: string): ValueMap {
+  return decodeDocument(JSON.parse(text), true);
+}
+
 function decodeDocument(raw: unknown, inPlace: boolean): ValueMap {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
   return decodeEntries(raw, Object.keys(raw), 'document', 0, inPlace);

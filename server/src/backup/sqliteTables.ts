@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeDoc } from '../../../common/src';
+import { decodeDocText } from '../../../common/src';
 import type { Sqlite } from '../db';
 import { fieldIndexChange } from '../docs/fieldIndex';
 import type { FieldsOf } from '../docs/indexedFields';
@@ -40,7 +40,7 @@ export function sqliteTables(sqlite: Sqlite, dataDir: string, fieldsOf: FieldsOf
 
 /** The index rows of a stored document row. */
 export function indexDocument(row: Row, fieldsOf: FieldsOf, add: (field: string, key: Buffer) => void): void {
-  const data = decodeDoc(JSON.parse(String(row.data)));
+  const data = decodeDocText(String(row.data));
   for (const { field, key } of fieldIndexChange(null, data, fieldsOf(String(row.collection))).add) add(field, key);
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { decodeDoc } from '../../../common/src';
+import { decodeDocText } from '../../../common/src';
 import { declarationOfRows, declarationRows, reindexSteps, rowsToAdd, sameDeclaration, type IndexedFields } from './indexedFields';
 
 /**
@@ -19,7 +19,7 @@ export function reindexSqlite(db: Db, declaration: readonly IndexedFields[]): vo
       if (step.keep) dropOthers.run(step.collection, JSON.stringify(step.keep));
       if (!step.add) continue;
       for (const row of docsOf.all(step.collection) as { id: string; data: string }[]) {
-        for (const { field, key } of rowsToAdd(step, decodeDoc(JSON.parse(row.data)))) putField.run(step.collection, field, key, row.id);
+        for (const { field, key } of rowsToAdd(step, decodeDocText(row.data))) putField.run(step.collection, field, key, row.id);
       }
     }
     db.prepare('DELETE FROM doc_indexed_fields').run();

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite, WalSync } from '../db';
-import { decodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
+import { decodeDocText, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { collapseChanges } from './changes';
 import { storedJson } from './docSize';
 import { DurableCommits } from './durableCommits';
@@ -54,12 +54,12 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
 
   const get = (collection: string, id: string): DocData | null => {
     const row = stmt.get.get(collection, id);
-    return row ? decodeDoc(JSON.parse(row.data)) : null;
+    return row ? decodeDocText(row.data) : null;
   };
   const unindexed = db.prepare(unindexedCheckSql(SQLITE));
   const run = (plan: PlannedQuery, q: QuerySpec): DocEntry[] => {
     const rows = prepare(plan.sql).all(...plan.params) as { id: string; data: string }[];
-    const docs = rows.map((r): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) }));
+    const docs = rows.map((r): DocEntry => ({ id: r.id, data: decodeDocText(r.data) }));
     const sortHere = plan.checkFields.some((f) => unindexed.get(q.collection, f, FIRST_UNINDEXED_KEY) !== undefined);
     return finishQuery(q, docs, sortHere, plan.filterAfter);
   };
@@ -188,7 +188,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       return read(() => {
         const { sql, params, matches } = scanSql(target, where, SQLITE, !where || indexing.scanByRows(target, where.field));
         const rows = prepare(sql).all(...params) as { collection: string; id: string; data: string; updated_at: number }[];
-        const docs = rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), updatedAt: r.updated_at }));
+        const docs = rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDocText(r.data), updatedAt: r.updated_at }));
         return matches ? docs.filter((d) => matches(d.data)) : docs;
       });
     },

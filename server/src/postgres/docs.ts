@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
-import { decodeDoc, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
+import { decodeDoc, decodeDocText, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
 import { collapseChanges } from '../docs/changes';
 import { storedJson } from '../docs/docSize';
@@ -44,7 +44,7 @@ interface PostgresNotified {
   notificationsMissed(): void;
 }
 
-const toEntry = (r: { id: string; data: string }): DocEntry => ({ id: r.id, data: decodeDoc(JSON.parse(r.data)) });
+const toEntry = (r: { id: string; data: string }): DocEntry => ({ id: r.id, data: decodeDocText(r.data) });
 
 /**
  * Documents in PostgreSQL, shared by every server on the database. Writers lock each document
@@ -85,7 +85,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
 
   const get = async (db: Querier, collection: string, id: string): Promise<DocData | null> => {
     const r = await db.query<{ data: string }>('SELECT data FROM doc_documents WHERE collection = $1 AND id = $2', [collection, id]);
-    return r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
+    return r.rows.length ? decodeDocText(r.rows[0].data) : null;
   };
 
   /**
@@ -129,7 +129,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
         if (seen.has(key)) return seen.get(key)!;
         // Locked until commit, so no other writer changes it in between.
         const r = await q<{ data: string }>('SELECT data FROM doc_documents WHERE collection = $1 AND id = $2 FOR UPDATE', [collection, id]);
-        const data = r.rows.length ? decodeDoc(JSON.parse(r.rows[0].data)) : null;
+        const data = r.rows.length ? decodeDocText(r.rows[0].data) : null;
         seen.set(key, data);
         if (!data) readAbsent.add(key);
         return data;
@@ -183,7 +183,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
         const records = found.rows.filter((r) => r.kind === 'write');
         for (const row of found.rows) {
           if (row.kind !== 'doc') continue;
-          seen.set(keyOf(row.a, row.b), decodeDoc(JSON.parse(row.value)));
+          seen.set(keyOf(row.a, row.b), decodeDocText(row.value));
           readAbsent.delete(keyOf(row.a, row.b));
         }
         for (const [key] of writes) appliedAhead.set(key, null);
@@ -203,7 +203,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
             'SELECT collection, id, data FROM doc_documents WHERE (collection, id) IN (SELECT c, i FROM unnest($1::text[], $2::text[]) AS t(c, i)) ORDER BY collection, id FOR UPDATE',
             [unknown.map((d) => d.collection), unknown.map((d) => d.id)],
           );
-          for (const row of found.rows) stored.set(keyOf(row.collection, row.id), decodeDoc(JSON.parse(row.data)));
+          for (const row of found.rows) stored.set(keyOf(row.collection, row.id), decodeDocText(row.data));
           for (const d of unknown) if (!stored.has(keyOf(d.collection, d.id))) readAbsent.add(keyOf(d.collection, d.id));
         }
         // Read as absent here: created by a plain insert, which fails if another transaction created it meanwhile.
@@ -393,7 +393,7 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
     async scan(target, where) {
       const { sql, params, matches } = scanSql(target, where, POSTGRES, !where || indexing.scanByRows(target, where.field));
       const r = await pool.query<{ collection: string; id: string; data: string; updated_at: string }>(sql, params);
-      const docs = r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDoc(JSON.parse(row.data)), updatedAt: Number(row.updated_at) }));
+      const docs = r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDocText(row.data), updatedAt: Number(row.updated_at) }));
       return matches ? docs.filter((d) => matches(d.data)) : docs;
     },
     async forgetAppliedWritesOf(uid) {

@@ -1,5 +1,5 @@
 import type { Pool } from 'pg';
-import { decodeDoc } from '../../../common/src';
+import { decodeDocText } from '../../../common/src';
 import { declarationOfRows, declarationRows, reindexSteps, rowsToAdd, sameDeclaration, type IndexedFields } from '../docs/indexedFields';
 import { MIGRATION_LOCK } from '../migrations/postgres';
 import { inTransaction } from './pool';
@@ -24,7 +24,7 @@ export async function reindexPostgres(pool: Pool, declaration: readonly IndexedF
       if (step.keep) await client.query('DELETE FROM doc_fields WHERE collection = $1 AND NOT (field = ANY($2::text[]))', [step.collection, step.keep]);
       if (!step.add) continue;
       const docs = await client.query<{ id: string; data: string }>('SELECT id, data FROM doc_documents WHERE collection = $1', [step.collection]);
-      const rows = docs.rows.flatMap((d) => rowsToAdd(step, decodeDoc(JSON.parse(d.data))).map((r) => ({ ...r, id: d.id })));
+      const rows = docs.rows.flatMap((d) => rowsToAdd(step, decodeDocText(d.data)).map((r) => ({ ...r, id: d.id })));
       for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
         const chunk = rows.slice(at, at + ROWS_PER_INSERT);
         await client.query('INSERT INTO doc_fields (collection, field, key, id) SELECT $1, f, k, i FROM unnest($2::text[], $3::bytea[], $4::text[]) AS t(f, k, i) ON CONFLICT DO NOTHING', [
