@@ -1,8 +1,13 @@
 /**
- * What the server and its socket processes tell each other over IPC (advanced serialization,
- * so Buffers and typed arrays cross as they are). Connections are known by a number the
- * server gives them.
+ * What the server and its socket processes tell each other. A socket is handed over on the IPC
+ * channel (the only way a handle crosses); everything else goes over a pipe of its own
+ * (`WIRE_FD`, encoded in wire.ts). A connection's output can only follow the process's 'open'
+ * for it, sent once it took the socket, so the two channels need no order between them.
+ * Connections are known by a number the server gives them.
  */
+
+/** The socket process's end of the pipe: stdio is ignore, inherit, inherit, ipc, this. */
+export const WIRE_FD = 4;
 
 /** A socket handed over (with the message), its upgrade request still to be answered. */
 export interface HandOver {
@@ -20,15 +25,12 @@ export interface HandOver {
  */
 export type OutEntry = ['frame', string | Buffer, Uint32Array] | ['ping', Uint32Array] | ['close', number, number, string] | ['terminate', number];
 
-export type ToSockets = HandOver | { t: 'out'; entries: OutEntry[] } | { t: 'stop' };
-
 /**
- * What happened on the sockets, in order: the handshake done, a client frame, a pong, the unsent
- * output crossing a level (see `unsentLevel`), the socket gone (also when its handshake failed).
+ * What happened in a socket process, in order: it is ready for sockets, a handshake done, a
+ * client frame, a pong, the unsent output crossing a level (see `unsentLevel`), the socket gone
+ * (also when its handshake failed).
  */
-export type InEvent = ['open', number] | ['message', number, Buffer, boolean] | ['pong', number] | ['unsent', number, number] | ['closed', number];
-
-export type FromSockets = { t: 'ready' } | { t: 'in'; events: InEvent[] };
+export type InEvent = ['ready'] | ['open', number] | ['message', number, Buffer, boolean] | ['pong', number] | ['unsent', number, number] | ['closed', number];
 
 /**
  * 0 up to an eighth of the limit (requests are answered), 1 up to the limit (they wait), 2 past

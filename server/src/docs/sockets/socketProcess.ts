@@ -2,18 +2,19 @@
  * A socket process: holds live-channel WebSockets the server handed over and only relays.
  * Writing to many sockets costs a system call each; several of these processes share that
  * work, while the server keeps every decision. Started by `SocketProcesses` with the unsent
- * output limit as its argument.
+ * output limit as its argument; sockets come on the IPC channel, everything else over the pipe
+ * at `WIRE_FD` (wire.ts).
  *
- * A frame for many connections is framed once and written to each socket as it is; what a socket
- * gets over one turn goes out in one write. ws writes its own frames (pings, pongs, closes) straight
- * to the same socket, since nothing here is compressed, so they keep their place among these.
+ * A frame for many connections arrives framed once and is written to each socket as it is; what a
+ * socket gets over one turn goes out in one write. ws writes its own frames (pings, pongs, closes)
+ * straight to the same socket, since nothing here is compressed, so they keep their place among these.
  */
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
-import { textFrame } from './textFrame';
-import { unsentLevel, type FromSockets, type HandOver, type InEvent, type OutEntry, type ToSockets } from './protocol';
+import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
+import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
 const UNSENT_POLL_MS = 20;
 
@@ -31,7 +32,7 @@ const levels = new Map<number, number>();
 let unsentTimer: ReturnType<typeof setInterval> | null = null;
 let stopping = false;
 
-const tell = (msg: FromSockets) => process.send!(msg);
+const wire = new Socket({ fd: WIRE_FD, readable: true, writable: true });
 let events: InEvent[] = [];
 /** Events go out once per turn of the event loop, in the order they happened. */
 function emit(event: InEvent): void {
@@ -41,7 +42,7 @@ function emit(event: InEvent): void {
 function flushEvents(): void {
   const batch = events;
   events = [];
-  if (batch.length > 0 && process.connected) tell({ t: 'in', events: batch });
+  if (batch.length > 0 && !wire.destroyed) wire.write(encodeIn(batch));
 }
 
 function accept(msg: HandOver, socket: Socket | undefined): void {
@@ -67,38 +68,40 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
   });
 }
 
-function write(entries: OutEntry[]): void {
-  const corked: Held[] = [];
-  for (const entry of entries) {
-    switch (entry[0]) {
-      case 'frame': {
-        const frame = textFrame(typeof entry[1] === 'string' ? Buffer.from(entry[1]) : entry[1]);
-        for (const id of entry[2]) {
-          const held = sockets.get(id);
-          if (!held || held.ws.readyState !== held.ws.OPEN) continue;
-          if (held.socket.writableCorked === 0) {
-            held.socket.cork();
-            corked.push(held);
-          }
-          held.socket.write(frame);
-        }
-        break;
+/** Sockets corked while one message of the server is written out. */
+let corked: Held[] = [];
+
+const output: OutSink = {
+  frame(view, ids) {
+    // Its own copy: a socket that cannot write at once keeps what it was given, and a view would
+    // keep the server's whole message with it.
+    const frame = Buffer.from(view);
+    for (const id of ids) {
+      const held = sockets.get(id);
+      if (!held || held.ws.readyState !== held.ws.OPEN) continue;
+      if (held.socket.writableCorked === 0) {
+        held.socket.cork();
+        corked.push(held);
       }
-      case 'ping':
-        for (const id of entry[1]) {
-          const ws = sockets.get(id)?.ws;
-          if (ws && ws.readyState === ws.OPEN) ws.ping();
-        }
-        break;
-      case 'close':
-        sockets.get(entry[1])?.ws.close(entry[2], entry[3]);
-        break;
-      case 'terminate':
-        sockets.get(entry[1])?.ws.terminate();
-        break;
+      held.socket.write(frame);
     }
-  }
-  for (const held of corked) {
+  },
+  ping(ids) {
+    for (const id of ids) {
+      const ws = sockets.get(id)?.ws;
+      if (ws && ws.readyState === ws.OPEN) ws.ping();
+    }
+  },
+  close: (id, code, reason) => sockets.get(id)?.ws.close(code, reason),
+  terminate: (id) => sockets.get(id)?.ws.terminate(),
+  stop,
+};
+
+function write(body: Buffer): void {
+  decodeOut(body, output);
+  const written = corked;
+  corked = [];
+  for (const held of written) {
     held.socket.uncork();
     noteUnsent(held.id, held.ws);
   }
@@ -134,11 +137,10 @@ function stop(): void {
   setTimeout(() => process.exit(0), 1000).unref();
 }
 
-process.on('message', (msg: ToSockets, handle?: Socket) => {
-  if (msg.t === 'socket') accept(msg, handle);
-  else if (msg.t === 'out') write(msg.entries);
-  else stop();
-});
+process.on('message', (msg: HandOver, handle?: Socket) => accept(msg, handle));
+const reader = new MessageReader(write);
+wire.on('data', (chunk: Buffer) => reader.push(chunk));
+wire.on('error', () => {});
 // The server is gone (also when it was killed): its sockets go with this process.
 process.on('disconnect', () => process.exit(0));
-tell({ t: 'ready' });
+emit(['ready']);

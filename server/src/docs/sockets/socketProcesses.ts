@@ -5,8 +5,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { FromSockets, HandOver, InEvent, ToSockets } from './protocol';
+import { WIRE_FD, type HandOver } from './protocol';
 import { Outbox, RelayedSocket } from './relayedSocket';
+import { decodeIn, encodeOut, encodeStop, MessageReader, type InSink } from './wire';
 
 const ENTRY = join(import.meta.dirname, 'socketProcess.ts');
 const TS_LOADER = pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href;
@@ -22,6 +23,8 @@ type Opened = (socket: RelayedSocket) => void;
 class SocketProcess {
   readonly child: ChildProcess;
   readonly out: Outbox;
+  /** The pipe everything but the hand-overs crosses (wire.ts). */
+  private readonly wire: Socket;
   readonly exited: Promise<void>;
   private ready = false;
   /** Handed over before the process was ready (also in `opening`). */
@@ -30,10 +33,13 @@ class SocketProcess {
   private readonly sockets = new Map<number, RelayedSocket>();
 
   constructor(unsentLimit: number, onExit: (p: SocketProcess, code: number | null) => void) {
-    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.out = new Outbox((entries) => this.tell({ t: 'out', entries }));
+    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    this.wire = this.child.stdio[WIRE_FD] as Socket;
+    this.out = new Outbox((entries) => this.tell(encodeOut(entries)));
     this.child.on('error', () => {});
-    this.child.on('message', (msg: FromSockets) => (msg.t === 'ready' ? this.started() : msg.events.forEach((e) => this.happened(e))));
+    this.wire.on('error', () => {});
+    const reader = new MessageReader((body) => decodeIn(body, this.events));
+    this.wire.on('data', (chunk: Buffer) => reader.push(chunk));
     this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(onExit(this, code))));
   }
 
@@ -54,8 +60,13 @@ class SocketProcess {
     this.child.send(msg, socket, {}, () => socket.destroy());
   }
 
-  tell(msg: ToSockets): void {
-    if (this.child.connected) this.child.send(msg);
+  tell(message: Buffer): void {
+    if (!this.wire.destroyed) this.wire.write(message);
+  }
+
+  stop(): void {
+    this.out.flush();
+    this.tell(encodeStop());
   }
 
   /** Its connections are gone with it; their clients reconnect. */
@@ -67,37 +78,36 @@ class SocketProcess {
     this.sockets.clear();
   }
 
-  private started(): void {
-    this.ready = true;
-    for (const [msg, socket] of this.waiting) this.send(msg, socket);
-    this.waiting = [];
-  }
-
-  private happened(e: InEvent): void {
-    if (e[0] === 'open') {
-      const opened = this.opening.get(e[1]);
-      this.opening.delete(e[1]);
+  private readonly events: InSink = {
+    ready: () => {
+      this.ready = true;
+      for (const [msg, socket] of this.waiting) this.send(msg, socket);
+      this.waiting = [];
+    },
+    open: (id) => {
+      const opened = this.opening.get(id);
+      this.opening.delete(id);
       if (!opened) return;
-      const socket = new RelayedSocket(e[1], this.out);
-      this.sockets.set(e[1], socket);
-      return opened(socket);
-    }
-    const socket = this.sockets.get(e[1]);
-    switch (e[0]) {
-      case 'message':
-        return void socket?.emit('message', e[2], e[3]);
-      case 'pong':
-        return void socket?.emit('pong');
-      case 'unsent':
-        if (!socket) return;
-        socket.bufferedAmount = e[2];
-        return void socket.emit('unsent');
-      case 'closed':
-        this.opening.delete(e[1]);
-        this.sockets.delete(e[1]);
-        return socket?.closed();
-    }
-  }
+      const socket = new RelayedSocket(id, this.out);
+      this.sockets.set(id, socket);
+      opened(socket);
+    },
+    // A copy: the channel may keep it queued, and a view would keep the whole message.
+    message: (id, data, isBinary) => this.sockets.get(id)?.emit('message', Buffer.from(data), isBinary),
+    pong: (id) => this.sockets.get(id)?.emit('pong'),
+    unsent: (id, bytes) => {
+      const socket = this.sockets.get(id);
+      if (!socket) return;
+      socket.bufferedAmount = bytes;
+      socket.emit('unsent');
+    },
+    closed: (id) => {
+      const socket = this.sockets.get(id);
+      this.opening.delete(id);
+      this.sockets.delete(id);
+      socket?.closed();
+    },
+  };
 }
 
 /**
@@ -156,8 +166,7 @@ export class SocketProcesses {
     this.stopping = true;
     await Promise.all(
       this.processes.map(async (p) => {
-        p.out.flush();
-        p.tell({ t: 'stop' });
+        p.stop();
         const timer = setTimeout(() => p.child.kill('SIGKILL'), STOP_MS);
         await p.exited;
         clearTimeout(timer);
