@@ -75,7 +75,7 @@ const output: OutSink = {
   frame(view, ids) {
     // Its own copy: a socket that cannot write at once keeps what it was given, and a view would
     // keep the server's whole message with it.
-    const frame = Buffer.from(view);
+    let frame: Buffer | null = null;
     for (const id of ids) {
       const held = sockets.get(id);
       if (!held || held.ws.readyState !== held.ws.OPEN) continue;
@@ -83,7 +83,7 @@ const output: OutSink = {
         held.socket.cork();
         corked.push(held);
       }
-      held.socket.write(frame);
+      held.socket.write((frame ??= Buffer.from(view)));
     }
   },
   ping(ids) {
