@@ -3,6 +3,7 @@ import { v1 as uuidv1 } from 'uuid';
 import { postRecord, userRecord } from '../../testkit/records';
 import type { BenchAccount } from './accounts';
 import type { ProfileLine } from './profile';
+import type { Stamp } from './writeTrace';
 
 /** Milliseconds on the process's monotonic clock, the same in every thread. */
 export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
@@ -18,7 +19,8 @@ export type WorkerRequest =
   | { t: 'connect'; phones: PhoneSpec[]; postId: string }
   | { t: 'writers'; writers: PhoneSpec[] }
   | { t: 'react'; postId: string; durationMs: number }
-  | { t: 'write'; durationMs: number }
+  /** With `profile`, the thread is profiled over the writing. */
+  | { t: 'write'; durationMs: number; profile?: boolean }
   | { t: 'collect'; postIds: string[]; calledAt: number[]; waitMs: number };
 
 export type WorkerReply =
@@ -41,7 +43,18 @@ export type WorkerReply =
       profile?: ProfileLine[];
     }
   | { t: 'reacted'; confirmed: { uid: string; n: number }[]; errors: number; firstError: string }
-  | { t: 'written'; postIds: string[]; calledAt: number[]; errors: number; firstError: string }
+  | {
+      t: 'written';
+      postIds: string[];
+      calledAt: number[];
+      errors: number;
+      firstError: string;
+      /** The writes' stamps in this thread (its sdk's and the bench's own). */
+      trace: Stamp[];
+      /** The thread's busy time over the run, its CPU time in it and its wait for a CPU (where the system tells). */
+      busy: { activeMs: number; cpuMs: number | null; cpuWaitMs: number | null };
+      profile?: ProfileLine[];
+    }
   | { t: 'failed'; message: string };
 
 export function userDoc(a: BenchAccount) {

@@ -4,7 +4,8 @@
 //      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured.
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
-//   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed.
+//   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed; its detail
+//      breaks one write's round trip into stages (the sdk's and the servers' stamps, `stages`).
 // Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
 // feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
@@ -18,11 +19,16 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
-// --profile: top functions by self time of each server and, in the fan-out, of each phone thread; with
-// ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles are saved there too.
+// --profile: top functions by self time of each server, in the fan-out of each phone thread, in the
+// write rate of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles
+// are saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { TRACE_FLUSH_MS, WRITE_TRACE_ENV } from '../../server/src/docs/timing';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
@@ -32,6 +38,7 @@ import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cp
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
 import { startBenchServers, type BenchServers, type ServerCpus, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
+import { readTraceDir, stageBreakdown, type Stamp } from './writeTrace';
 
 installNodeWebSocket();
 
@@ -295,7 +302,7 @@ async function hotDocument(pool: Pool, srv: BenchServers, accounts: BenchAccount
   };
 }
 
-async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writerAccounts: BenchAccount[]) {
+async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writerAccounts: BenchAccount[], traceDir: string | null) {
   const phones = accounts.slice(0, WRITE_LISTENERS).map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
   const writers = writerAccounts.map((account, i): PhoneSpec => ({ account, url: srv.urls[i % srv.urls.length] }));
   // Writers get threads of their own, so the phones' work does not slow the writing down; the
@@ -307,7 +314,7 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
   progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
   const t0 = now();
-  const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS } : null)));
+  const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS, profile } : null)));
   const seconds = (now() - t0) / 1000;
   const replies = value as Extract<WorkerReply, { t: 'written' }>[];
   const postIds = replies.flatMap((r) => r.postIds);
@@ -326,6 +333,11 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   const errors = replies.reduce((a, r) => a + r.errors, 0);
   const firstError = replies.find((r) => r.firstError)?.firstError;
   const latency = percentiles(collected.flatMap((c) => c.latencies));
+  const threadTime = (busy: { activeMs: number; cpuMs: number | null; cpuWaitMs: number | null }) => ({
+    busy_pct: Math.round((busy.activeMs / (seconds * 1000)) * 100),
+    cpu_pct: busy.cpuMs === null ? null : Math.round((busy.cpuMs / (seconds * 1000)) * 100),
+    cpu_wait_pct: busy.cpuWaitMs === null ? null : Math.round((busy.cpuWaitMs / (seconds * 1000)) * 100),
+  });
   return {
     posts_per_s: Math.round(postIds.length / seconds),
     posts: postIds.length,
@@ -337,9 +349,20 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
     not_arrived_in_time: collected.reduce((a, c) => a + c.missedDeliveries, 0),
     threads_behind: threadsBehind,
     doubled: collected.reduce((a, c) => a + c.doubled, 0),
+    /** One write's round trip, stage by stage (the writers' and the servers' stamps). */
+    stages: traceDir ? await stagesOf(traceDir, replies.flatMap((r) => r.trace)) : null,
+    /** Over the writing (phones: until they had every post), in % of one CPU. */
+    writer_threads: replies.map((r) => threadTime(r.busy)),
+    phone_threads: collected.flatMap((c) => (c.busy ? [threadTime(c.busy)] : [])),
     server,
-    ...(top ? { profile: top } : {}),
+    ...(top ? { profile: top, writer_profile: replies.flatMap((r) => (r.profile ? [r.profile] : [])) } : {}),
   };
+}
+
+/** The stage breakdown, once the servers' processes wrote out their last stamps. */
+async function stagesOf(dir: string, writerStamps: Stamp[]) {
+  await new Promise((resolve) => setTimeout(resolve, 3 * TRACE_FLUSH_MS));
+  return stageBreakdown(writerStamps, readTraceDir(dir));
 }
 
 /** Runs the timed part of a run with the servers' figures (and, with --profile, a CPU profile) taken over it. */
@@ -375,7 +398,10 @@ function cpusSeen(servers: ServerCpus[]) {
 }
 
 async function once() {
-  const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus });
+  // The servers' processes stamp each write's way through them into this folder (read for the write rate).
+  const traceDir = runs('write-rate') ? mkdtempSync(join(tmpdir(), 'orvel-bench-trace-')) : null;
+  if (traceDir) process.env[WRITE_TRACE_ENV] = traceDir;
+  const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
     progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);
@@ -389,11 +415,12 @@ async function once() {
     const fanOuts: FanOut[] = [];
     if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
-    const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts)) : null;
+    const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, traceDir)) : null;
     return { fanOuts, hot, rate, cpus: cpusSeen(srv.cpus()) };
   } finally {
     await deleteApp(writerApp);
     await srv.close();
+    if (traceDir) rmSync(traceDir, { recursive: true, force: true });
   }
 }
 

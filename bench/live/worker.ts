@@ -20,9 +20,11 @@ import {
   type Firestore,
   type OrvelApp,
 } from '../../sdk/src';
+import { sharedClock, writeTrace } from '../../common/src';
 import { loopbackAddress, type BenchAccount } from './accounts';
 import { SpanProfiler } from './profile';
 import { benchPost, latencyOf, now, userDoc, type WorkerReply, type WorkerRequest } from './protocol';
+import type { Stamp } from './writeTrace';
 
 const threadIndex = (workerData as { index: number }).index;
 const SOCKETS_PER_ADDRESS = 25;
@@ -195,20 +197,37 @@ async function react(postId: string, durationMs: number): Promise<WorkerReply> {
   return { t: 'reacted', confirmed, errors, firstError };
 }
 
-/** Each writer adds posts as the app does, one after the other, until the end. */
-async function write(durationMs: number): Promise<WorkerReply> {
+/**
+ * Each writer adds posts as the app does, one after the other, until the end. The sdk stamps
+ * each write's way out and back (`writeTrace`), and this thread tells its CPU time and its wait
+ * for a CPU over the run.
+ */
+async function write(durationMs: number, profile: boolean): Promise<WorkerReply> {
+  const writerProfiler = profile ? new SpanProfiler(`writers-${threadIndex}`) : null;
+  await writerProfiler?.start();
   const end = now() + durationMs;
   let errors = 0;
   let firstError = '';
   const postIds: string[] = [];
   const calledAt: number[] = [];
+  const trace: Stamp[] = [];
+  let lastWriteId = '';
+  writeTrace.stamp = (key, stage, at) => {
+    if (stage === 'called') lastWriteId = key;
+    trace.push([key, stage, at]);
+  };
+  const loopAtStart = performance.eventLoopUtilization();
+  const cpuAtStart = threadCpu();
   await Promise.all(
     writers.map(async (w) => {
       while (now() < end) {
         const post = benchPost(w.account);
         const at = now();
+        const written = setDoc(doc(w.db, 'posts', post.postId), post);
+        const writeId = lastWriteId;
         try {
-          await setDoc(doc(w.db, 'posts', post.postId), post);
+          await written;
+          trace.push([writeId, 'resolved', sharedClock()]);
           postIds.push(post.postId);
           calledAt.push(at);
         } catch (err) {
@@ -218,7 +237,15 @@ async function write(durationMs: number): Promise<WorkerReply> {
       }
     }),
   );
-  return { t: 'written', postIds, calledAt, errors, firstError };
+  writeTrace.stamp = null;
+  const top = await writerProfiler?.stop();
+  const cpu = threadCpu();
+  const busy = {
+    activeMs: performance.eventLoopUtilization(loopAtStart).active,
+    cpuMs: cpu && cpuAtStart ? cpu.cpuMs - cpuAtStart.cpuMs : null,
+    cpuWaitMs: cpu && cpuAtStart ? cpu.waitMs - cpuAtStart.waitMs : null,
+  };
+  return { t: 'written', postIds, calledAt, errors, firstError, trace, busy, ...(top ? { profile: top } : {}) };
 }
 
 port.on('message', async (msg: WorkerRequest) => {
@@ -244,7 +271,7 @@ port.on('message', async (msg: WorkerRequest) => {
       case 'react':
         return reply(await react(msg.postId, msg.durationMs));
       case 'write':
-        return reply(await write(msg.durationMs));
+        return reply(await write(msg.durationMs, msg.profile ?? false));
       case 'collect':
         return reply(await collect(msg.postIds, msg.calledAt, msg.waitMs));
     }

@@ -11,3 +11,4 @@ export * from './wire';
 export * from './limits';
 export * from './errors';
 export * from './schema';
+export * from './writeTrace';

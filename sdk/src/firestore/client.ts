@@ -1,4 +1,4 @@
-import { autoId, CHANNEL_PATH, encodeQuery, ValueError, type QuerySpec, type ServerMessage, type Write } from '../../../common/src';
+import { autoId, CHANNEL_PATH, encodeQuery, sharedClock, ValueError, writeTrace, type QuerySpec, type ServerMessage, type Write } from '../../../common/src';
 import type { OrvelApp } from '../app';
 import { channelError, orvelError, OrvelError } from '../errors';
 import { Connection, type ConnectionState } from './connection';
@@ -16,6 +16,7 @@ interface Request {
   reject(err: OrvelError): void;
   /** Set for a write: it is shown to listeners until the server answers. */
   write?: PendingWrite;
+  writeId?: string;
 }
 
 const OFFLINE_READ_MS = 10_000;
@@ -100,13 +101,18 @@ export class FirestoreClient {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(orvelError('firestore/unavailable', 'closed'));
       if (!this.token) return reject(orvelError('firestore/unauthenticated', 'signed-out'));
+      const trace = writeTrace.stamp;
+      const calledAt = trace ? sharedClock() : 0;
       const parts = writeParts(writes);
       if (parts instanceof OrvelError) return reject(parts);
       const id = this.nextId++;
-      const frame = writeFrame(id, `${this.clientId}.${++this.writeCount}`, parts);
+      const writeId = `${this.clientId}.${++this.writeCount}`;
+      trace?.(writeId, 'called', calledAt);
+      const frame = writeFrame(id, writeId, parts);
       if (frame instanceof OrvelError) return reject(frame);
       const pending: PendingWrite = { requestId: id, writes };
-      this.enqueue({ msg: { t: 'write', id }, frame, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending });
+      this.enqueue({ msg: { t: 'write', id }, frame, resolve: (ok) => resolve(ok.paths ?? []), reject, write: pending, writeId });
+      trace?.(writeId, 'sent', sharedClock());
       this.refreshListeners(writes);
     });
   }
@@ -175,6 +181,7 @@ export class FirestoreClient {
     if (msg.id === undefined) return;
     const req = this.requests.get(msg.id);
     if (req) {
+      if (req.writeId !== undefined) writeTrace.stamp?.(req.writeId, 'ok read', sharedClock());
       this.requests.delete(msg.id);
       if (msg.t === 'ok') req.resolve(msg);
       else req.reject(channelError(msg.code, msg.message));

@@ -1,4 +1,4 @@
-import { CHANNEL_CLOSE, checkClientMessage, MAX_FRAME_BYTES, type ServerMessage } from '../../../common/src';
+import { CHANNEL_CLOSE, checkClientMessage, MAX_FRAME_BYTES, sharedClock, writeTrace, type ServerMessage } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { DocError, docError, toDocError } from './errors';
 import { handle, type ChannelDeps, type RequestContext } from './requests';
@@ -69,10 +69,11 @@ export class Channel implements RequestContext {
         this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
         return;
       }
+      const receivedAt = writeTrace.stamp ? sharedClock() : 0;
       this.queued++;
       this.queuedBytes += raw.length;
       this.queue = this.queue
-        .then(() => this.turn(raw, isBinary))
+        .then(() => this.turn(raw, isBinary, receivedAt))
         .finally(() => {
           this.queued--;
           this.queuedBytes -= raw.length;
@@ -183,11 +184,11 @@ export class Channel implements RequestContext {
   }
 
   /** Handles the next message of this socket, once it is its turn. */
-  private turn(raw: Buffer, isBinary: boolean): Promise<void> {
+  private turn(raw: Buffer, isBinary: boolean, receivedAt: number): Promise<void> {
     const { unsentBytes } = this.deps.tallies.limits;
     // Mostly no wait at all: no promise to wait on.
-    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8) return this.receive(raw, isBinary);
-    return this.nextTurn().then(() => this.receive(raw, isBinary));
+    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8) return this.receive(raw, isBinary, receivedAt);
+    return this.nextTurn().then(() => this.receive(raw, isBinary, receivedAt));
   }
 
   /**
@@ -212,9 +213,11 @@ export class Channel implements RequestContext {
     setTimeout(() => this.socket.terminate(), 2000).unref();
   }
 
-  private async receive(raw: Buffer, isBinary: boolean): Promise<void> {
+  /** `receivedAt`: when the frame came, where writes are traced (else 0). */
+  private async receive(raw: Buffer, isBinary: boolean, receivedAt: number): Promise<void> {
     // What was still queued when the socket went away is dropped; the client sends it again.
     if (this.closed) return;
+    const handledAt = receivedAt && sharedClock();
     let id: number | undefined;
     try {
       if (isBinary) throw new DocError('invalid-argument', 'Frames must be JSON text.');
@@ -229,6 +232,10 @@ export class Channel implements RequestContext {
       const checked = checkClientMessage(parsed);
       if ('problem' in checked) throw new DocError('invalid-argument', `Malformed message: ${checked.problem}`);
       const msg = checked.message;
+      if (receivedAt && msg.t === 'write') {
+        writeTrace.stamp?.(msg.writeId, 'received', receivedAt);
+        writeTrace.stamp?.(msg.writeId, 'handled', handledAt);
+      }
       if (!requestTiming.enabled) await handle(this, msg);
       else {
         const started = performance.now();

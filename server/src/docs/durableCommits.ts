@@ -1,3 +1,5 @@
+import { sharedClock, writeTrace } from '../../../common/src';
+
 /**
  * Commits written without a sync of their own become durable through one sync at a time: a sync
  * that starts after commit N covers every commit up to N, and the commits written while it runs
@@ -29,6 +31,7 @@ export class DurableCommits {
 
   /** Counts a commit that was just written; its number. */
   wrote(): number {
+    writeTrace.stamp?.(String(this.written + 1), 'written', sharedClock());
     return ++this.written;
   }
 
@@ -46,8 +49,10 @@ export class DurableCommits {
     if (this.syncing || this.failure || this.durableUpTo >= this.written) return;
     this.syncing = true;
     const upTo = this.written;
+    writeTrace.stamp?.(String(upTo), 'sync start', sharedClock());
     this.sync().then(
       () => {
+        writeTrace.stamp?.(String(upTo), 'sync done', sharedClock());
         this.syncing = false;
         this.durableUpTo = upTo;
         try {

@@ -11,6 +11,7 @@ import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
 import { commitServerWrites, type ServerWrite } from './server-writes';
 import type { ScanTarget, StoredDoc } from './storage';
+import { traceWritesIfAsked } from './timing';
 
 export type { ServerWrite } from './server-writes';
 export type { StoredDoc } from './storage';
@@ -59,6 +60,7 @@ const CHANGES_KEPT_MS = 10 * 60 * 1000;
 /** The document store: storage, access rules and the live channel at CHANNEL_PATH. */
 export async function createDocs(context: ServerContext, accounts: DocsAccounts): Promise<Docs> {
   const store = context.stores.docs;
+  traceWritesIfAsked('server');
   const live = new LiveRegistry();
   const channels = new Set<Channel>();
   // Clients reconnect by themselves and listen afresh.

@@ -1,3 +1,7 @@
+import { createWriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { writeTrace } from '../../../common/src/writeTrace';
+
 /**
  * Opt-in timing of channel requests by kind ("count", "query", "write", …), for benchmarks
  * running the server in their own process: set `enabled`, run, read `totals`.
@@ -16,3 +20,31 @@ export const requestTiming = {
     } else this.totals.set(kind, { count: 1, ms });
   },
 };
+
+/** Setting it (a folder) makes every server process record where its writes spend their time. */
+export const WRITE_TRACE_ENV = 'ORVEL_WRITE_TRACE_DIR';
+export const TRACE_FLUSH_MS = 200;
+
+/**
+ * Records this process's write stamps (`writeTrace`) when `ORVEL_WRITE_TRACE_DIR` is set: one
+ * file per process in that folder, a line per stamp (`stage`, key, time), written out every
+ * 200 ms, so a benchmark reads them while the processes still run. Off by default.
+ */
+export function traceWritesIfAsked(name: string): void {
+  const dir = process.env[WRITE_TRACE_ENV];
+  if (!dir || writeTrace.stamp) return;
+  const out = createWriteStream(join(dir, `${name}-${process.pid}.trace`), { flags: 'a' });
+  let lines: string[] = [];
+  writeTrace.stamp = (key, stage, at) => void lines.push(`${stage}\t${key}\t${at}`);
+  const timer = setInterval(() => {
+    if (lines.length === 0) return;
+    out.write(`${lines.join('\n')}\n`);
+    lines = [];
+  }, TRACE_FLUSH_MS);
+  timer.unref();
+}
+
+/** Tells the trace that `key` (a write id) also goes by `other` (its answer's connection and request). */
+export function traceAlias(key: string, other: string): void {
+  writeTrace.stamp?.(`${key} ${other}`, 'alias', 0);
+}

@@ -1,4 +1,5 @@
-import { decodeWrite } from '../../../../common/src';
+import { decodeWrite, sharedClock, writeTrace } from '../../../../common/src';
+import { traceAlias } from '../timing';
 import type { Handler } from './context';
 
 /** An atomic batch, committed with the others that arrive together; answered once listeners heard of it. */
@@ -6,8 +7,17 @@ export const write: Handler<'write'> = async (ch, msg) => {
   const writer = await ch.requireFreshUser();
   const writes = msg.writes.map(decodeWrite);
   const owner = `${writer.uid}:${ch.clientId()}`;
+  const trace = writeTrace.stamp;
+  trace?.(msg.writeId, 'submitted', sharedClock());
   const { paths, seq } = await ch.deps.commits.submit({ writer, owner, writeId: msg.writeId, writes });
+  trace?.(msg.writeId, 'committed', sharedClock());
   // Confirmed only after the commit, and after the listeners have heard of it.
   await ch.deps.feed.published(seq);
+  trace?.(msg.writeId, 'published', sharedClock());
   ch.send({ t: 'ok', id: msg.id, paths });
+  if (trace) {
+    trace(msg.writeId, 'ok queued', sharedClock());
+    const relay = ch.relay();
+    if (relay) traceAlias(msg.writeId, `${relay.connection}#${msg.id}`);
+  }
 };
