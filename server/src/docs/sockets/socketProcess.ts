@@ -13,6 +13,8 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
+import { sharedClock, writeTrace } from '../../../../common/src/writeTrace';
+import { traceWritesIfAsked } from '../timing';
 import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
 import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
@@ -43,6 +45,41 @@ function flushEvents(): void {
   const batch = events;
   events = [];
   if (batch.length > 0 && !wire.destroyed) wire.write(encodeIn(batch));
+  if (tracedIn.length > 0) traceRelayed();
+}
+
+traceWritesIfAsked('sockets');
+/** Traced writes read since the last batch went to the server. */
+let tracedIn: string[] = [];
+/** Answers (`ok`) in the server's message being written out, by connection and request id. */
+let tracedOut: string[] = [];
+const WRITE_ID = /^\{"t":"write","id":\d+,"writeId":"([^"]+)"/;
+const OK_ID = /^\{"t":"ok","id":(\d+)/;
+function traceRead(data: Buffer): void {
+  const writeId = WRITE_ID.exec(data.toString('latin1', 0, 200))?.[1];
+  if (!writeId) return;
+  writeTrace.stamp?.(writeId, 'socket read', sharedClock());
+  tracedIn.push(writeId);
+}
+function traceRelayed(): void {
+  const at = sharedClock();
+  for (const writeId of tracedIn) writeTrace.stamp?.(writeId, 'relayed', at);
+  tracedIn = [];
+}
+/** Notes a frame for one connection that is an answer; `frame` is framed already (the text after its header). */
+function traceOut(frame: Buffer, id: number): void {
+  const length = frame[1] & 0x7f;
+  const start = length < 126 ? 2 : length === 126 ? 4 : 10;
+  const request = OK_ID.exec(frame.toString('latin1', start, start + 40))?.[1];
+  if (request) tracedOut.push(`${id}#${request}`);
+}
+function traceWritten(arrivedAt: number): void {
+  const writtenAt = sharedClock();
+  for (const key of tracedOut) {
+    writeTrace.stamp?.(key, 'ok arrived', arrivedAt);
+    writeTrace.stamp?.(key, 'ok written', writtenAt);
+  }
+  tracedOut = [];
 }
 
 function accept(msg: HandOver, socket: Socket | undefined): void {
@@ -56,7 +93,10 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
     opened = true;
     sockets.set(id, { id, ws, socket });
     emit(['open', id]);
-    ws.on('message', (data, isBinary) => emit(['message', id, data as Buffer, isBinary]));
+    ws.on('message', (data, isBinary) => {
+      if (writeTrace.stamp) traceRead(data as Buffer);
+      emit(['message', id, data as Buffer, isBinary]);
+    });
     ws.on('pong', () => emit(['pong', id]));
     ws.on('error', () => {});
     ws.on('close', () => {
@@ -73,6 +113,7 @@ let corked: Held[] = [];
 
 const output: OutSink = {
   frame(view, ids) {
+    if (writeTrace.stamp && ids.length === 1) traceOut(view, ids[0]);
     // Its own copy: a socket that cannot write at once keeps what it was given, and a view would
     // keep the server's whole message with it.
     let frame: Buffer | null = null;
@@ -98,6 +139,7 @@ const output: OutSink = {
 };
 
 function write(body: Buffer): void {
+  const arrivedAt = writeTrace.stamp ? sharedClock() : 0;
   decodeOut(body, output);
   const written = corked;
   corked = [];
@@ -105,6 +147,7 @@ function write(body: Buffer): void {
     held.socket.uncork();
     noteUnsent(held.id, held.ws);
   }
+  if (arrivedAt) traceWritten(arrivedAt);
 }
 
 /** Tells the server when a socket's unsent output moved to another level (it acts on levels only). */
