@@ -19,8 +19,8 @@ export type WorkerRequest =
   | { t: 'connect'; phones: PhoneSpec[]; postId: string }
   | { t: 'writers'; writers: PhoneSpec[] }
   | { t: 'react'; postId: string; durationMs: number }
-  /** With `profile`, the thread is profiled over the writing. */
-  | { t: 'write'; durationMs: number; profile?: boolean }
+  /** With `profile`, the thread is profiled over the writing; with `trace`, the writes are stamped. */
+  | { t: 'write'; durationMs: number; profile?: boolean; trace?: boolean }
   | { t: 'collect'; postIds: string[]; calledAt: number[]; waitMs: number };
 
 export type WorkerReply =

@@ -12,6 +12,7 @@
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
+//                        [--no-trace]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -81,6 +82,8 @@ const liveProcesses = arg('live-processes') === undefined ? undefined : Number(a
 if (liveProcesses !== undefined && !(Number.isInteger(liveProcesses) && liveProcesses >= 0)) throw new Error('--live-processes needs a whole number (0 or more)');
 if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
 const profile = process.argv.includes('--profile');
+/** `--no-trace`: the write rate without its stage breakdown (as a build without the stamps runs). */
+const trace = !process.argv.includes('--no-trace');
 const RUNS = ['fan-out', 'hot-document', 'write-rate'];
 /** `--only fan-out,write-rate`: some of the runs (all by default). */
 const only = arg('only')?.split(',') ?? RUNS;
@@ -314,7 +317,7 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
   progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
   const t0 = now();
-  const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS, profile } : null)));
+  const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS, profile, trace } : null)));
   const seconds = (now() - t0) / 1000;
   const replies = value as Extract<WorkerReply, { t: 'written' }>[];
   const postIds = replies.flatMap((r) => r.postIds);
@@ -399,7 +402,7 @@ function cpusSeen(servers: ServerCpus[]) {
 
 async function once() {
   // The servers' processes stamp each write's way through them into this folder (read for the write rate).
-  const traceDir = runs('write-rate') ? mkdtempSync(join(tmpdir(), 'orvel-bench-trace-')) : null;
+  const traceDir = runs('write-rate') && trace ? mkdtempSync(join(tmpdir(), 'orvel-bench-trace-')) : null;
   if (traceDir) process.env[WRITE_TRACE_ENV] = traceDir;
   const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);

@@ -202,7 +202,7 @@ async function react(postId: string, durationMs: number): Promise<WorkerReply> {
  * each write's way out and back (`writeTrace`), and this thread tells its CPU time and its wait
  * for a CPU over the run.
  */
-async function write(durationMs: number, profile: boolean): Promise<WorkerReply> {
+async function write(durationMs: number, profile: boolean, traced: boolean): Promise<WorkerReply> {
   const writerProfiler = profile ? new SpanProfiler(`writers-${threadIndex}`) : null;
   await writerProfiler?.start();
   const end = now() + durationMs;
@@ -212,10 +212,12 @@ async function write(durationMs: number, profile: boolean): Promise<WorkerReply>
   const calledAt: number[] = [];
   const trace: Stamp[] = [];
   let lastWriteId = '';
-  writeTrace.stamp = (key, stage, at) => {
-    if (stage === 'called') lastWriteId = key;
-    trace.push([key, stage, at]);
-  };
+  if (traced) {
+    writeTrace.stamp = (key, stage, at) => {
+      if (stage === 'called') lastWriteId = key;
+      trace.push([key, stage, at]);
+    };
+  }
   const loopAtStart = performance.eventLoopUtilization();
   const cpuAtStart = threadCpu();
   await Promise.all(
@@ -227,7 +229,7 @@ async function write(durationMs: number, profile: boolean): Promise<WorkerReply>
         const writeId = lastWriteId;
         try {
           await written;
-          trace.push([writeId, 'resolved', sharedClock()]);
+          if (traced) trace.push([writeId, 'resolved', sharedClock()]);
           postIds.push(post.postId);
           calledAt.push(at);
         } catch (err) {
@@ -271,7 +273,7 @@ port.on('message', async (msg: WorkerRequest) => {
       case 'react':
         return reply(await react(msg.postId, msg.durationMs));
       case 'write':
-        return reply(await write(msg.durationMs, msg.profile ?? false));
+        return reply(await write(msg.durationMs, msg.profile ?? false, msg.trace ?? false));
       case 'collect':
         return reply(await collect(msg.postIds, msg.calledAt, msg.waitMs));
     }

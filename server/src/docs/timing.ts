@@ -34,12 +34,15 @@ export function traceWritesIfAsked(name: string): void {
   const dir = process.env[WRITE_TRACE_ENV];
   if (!dir || writeTrace.stamp) return;
   const out = createWriteStream(join(dir, `${name}-${process.pid}.trace`), { flags: 'a' });
-  let lines: string[] = [];
-  writeTrace.stamp = (key, stage, at) => void lines.push(`${stage}\t${key}\t${at}`);
+  // Kept as they come; made into text only when written out, off the write's way.
+  let stamps: (string | number)[] = [];
+  writeTrace.stamp = (key, stage, at) => void stamps.push(stage, key, at);
   const timer = setInterval(() => {
-    if (lines.length === 0) return;
-    out.write(`${lines.join('\n')}\n`);
-    lines = [];
+    if (stamps.length === 0) return;
+    let text = '';
+    for (let i = 0; i < stamps.length; i += 3) text += `${stamps[i]}\t${stamps[i + 1]}\t${stamps[i + 2]}\n`;
+    stamps = [];
+    out.write(text);
   }, TRACE_FLUSH_MS);
   timer.unref();
 }
