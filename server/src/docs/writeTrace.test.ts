@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readTraceDir, stageBreakdown, STAGES, type Stamp } from '../../../bench/live/writeTrace';
+import { sharedClock, writeTrace } from '../../../common/src';
+import { LIVE_MODES, startTestServer, writeUser, type TestServer } from '../../../testkit';
+import { WRITE_TRACE_ENV } from './timing';
+
+// A write through a real server with the trace asked for: the sdk, the channel, the commit, the
+// sync and (where they hold the socket) the socket processes each stamp their stage of it.
+const SOCKET_STAGES = ['socket read', 'relayed', 'ok arrived', 'ok written'];
+
+describe.each(LIVE_MODES)('a traced write, $mode', ({ liveProcesses }) => {
+  let t: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-write-trace-'));
+    // The server and the socket processes it starts read the folder from the environment.
+    process.env[WRITE_TRACE_ENV] = dir;
+    writeTrace.stamp = null;
+    t = await startTestServer({ settings: { liveProcesses } });
+  });
+
+  afterAll(async () => {
+    await t?.stop();
+    writeTrace.stamp = null;
+    delete process.env[WRITE_TRACE_ENV];
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('has every stage of its round trip, each after the one before it', async () => {
+    const ann = await t.user('ann');
+    await writeUser(ann, { name: 'Ann' });
+    // This process's stamps (the sdk's and the server's) go to the trace file and here.
+    const sink = writeTrace.stamp!;
+    const here: Stamp[] = [];
+    writeTrace.stamp = (key, stage, at) => {
+      here.push([key, stage, at]);
+      sink(key, stage, at);
+    };
+    await writeUser(ann, { name: 'Ann again' });
+    const writeId = here.find(([, stage]) => stage === 'called')![0];
+    here.push([writeId, 'resolved', sharedClock()]);
+    const expected = STAGES.slice(1).filter((s) => liveProcesses > 0 || !SOCKET_STAGES.includes(s));
+    // Each process writes its stamps out a moment later.
+    const breakdown = () => stageBreakdown(here, readTraceDir(dir));
+    await expect.poll(() => breakdown().map((s) => s.stage), { timeout: 5000 }).toEqual([...expected, 'called → resolved']);
+    const stages = breakdown();
+    // One clock for every process: no stage comes before the one it follows.
+    for (const s of stages) expect(s.p50_ms, s.stage).toBeGreaterThan(-1);
+  });
+});
