@@ -65,6 +65,8 @@ function firstAtLeast(values: number[], v: number): number {
  * The time from each stage to the next one a write has, over the writes the writers made. A
  * group's commit is matched to a write as the first commit written after it was submitted (one
  * transaction runs at a time, within one turn), and its syncs as the first to cover that commit.
+ * A stamp taken just after handing a frame on (`ok written`) can come after the reader's own when
+ * its process lost the CPU in between: that span then shows as a little below zero.
  */
 export function stageBreakdown(writerStamps: Stamp[], serverStamps: Stamp[]): StageTime[] {
   const byKey = new Map<string, Map<string, number>>();
