@@ -20,9 +20,9 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
-// --profile: top functions by self time of each server, in the fan-out of each phone thread, in the
-// write rate of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their whole CPU profiles
-// are saved there too.
+// --profile: top functions by self time of each server and of each phone thread (from holding the
+// feed), in the write rate also of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their
+// whole CPU profiles are saved there too.
 // Progress goes to stderr. The line before the last holds the detail (server CPU and memory,
 // event-loop delay, every fan-out run); the last line is one JSON object with the main figures.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -313,7 +313,7 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   const phoneThreads = Math.max(1, Math.floor((pool.size * 3) / 4));
   const dealtPhones = [...deal(phones, phoneThreads), ...deal<PhoneSpec>([], pool.size - phoneThreads)];
   const dealtWriters = pool.size > 1 ? [...deal<PhoneSpec>([], phoneThreads), ...deal(writers, pool.size - phoneThreads)] : deal(writers, 1);
-  await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false }));
+  await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false, profile: profile && dealtPhones[i].length > 0 }));
   await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
   progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
   const t0 = now();
@@ -358,7 +358,9 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
     writer_threads: replies.map((r) => threadTime(r.busy)),
     phone_threads: collected.flatMap((c) => (c.busy ? [threadTime(c.busy)] : [])),
     server,
-    ...(top ? { profile: top, writer_profile: replies.flatMap((r) => (r.profile ? [r.profile] : [])) } : {}),
+    ...(top
+      ? { profile: top, writer_profile: replies.flatMap((r) => (r.profile ? [r.profile] : [])), phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) }
+      : {}),
   };
 }
 
