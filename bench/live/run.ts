@@ -39,7 +39,7 @@ import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cp
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
 import { startBenchServers, type BenchServers, type ServerCpus, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
-import { readTraceDir, stageBreakdown, type Stamp } from './writeTrace';
+import { pauseTrace, readTraceDir, resumeTrace, stageBreakdown, type Stamp } from './writeTrace';
 
 installNodeWebSocket();
 
@@ -316,9 +316,11 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   await pool.all((i) => ({ t: 'feed', phones: dealtPhones[i], reportEach: false, profile: profile && dealtPhones[i].length > 0 }));
   await pool.all((i) => ({ t: 'writers', writers: dealtWriters[i] }));
   progress(`write rate: ${writers.length} writers add posts for ${WRITE_MS / 1000} s while ${phones.length} phones hold the feed`);
+  if (traceDir) await resumeTrace(traceDir);
   const t0 = now();
   const { value, server, top } = await measured(srv, () => pool.all((i) => (dealtWriters[i].length ? { t: 'write', durationMs: WRITE_MS, profile, trace } : null)));
   const seconds = (now() - t0) / 1000;
+  if (traceDir) pauseTrace(traceDir);
   const replies = value as Extract<WorkerReply, { t: 'written' }>[];
   const postIds = replies.flatMap((r) => r.postIds);
   const calledAt = replies.flatMap((r) => r.calledAt);
@@ -405,7 +407,11 @@ function cpusSeen(servers: ServerCpus[]) {
 async function once() {
   // The servers' processes stamp each write's way through them into this folder (read for the write rate).
   const traceDir = runs('write-rate') && trace ? mkdtempSync(join(tmpdir(), 'orvel-bench-trace-')) : null;
-  if (traceDir) process.env[WRITE_TRACE_ENV] = traceDir;
+  if (traceDir) {
+    // Only the write rate's writing is traced.
+    pauseTrace(traceDir);
+    process.env[WRITE_TRACE_ENV] = traceDir;
+  }
   const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {

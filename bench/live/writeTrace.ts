@@ -1,8 +1,9 @@
 // Where a write's round trip goes: the stamps of the writers' threads (sdk and bench) joined with
 // those the server's processes wrote to the trace folder (server/src/docs/timing.ts), as the
 // time between each stage and the next one a write has.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { TRACE_FLUSH_MS, TRACE_PAUSED_FILE } from '../../server/src/docs/timing';
 
 /** A write id (or a connection#request key, a commit number), a stage, a time on the shared clock. */
 export type Stamp = [key: string, stage: string, at: number];
@@ -28,6 +29,18 @@ export const STAGES = [
   'resolved', // the writer's await returned
 ] as const;
 
+/** The servers' processes stop recording into `dir` (the other runs of the bench are not traced). */
+export function pauseTrace(dir: string): void {
+  writeFileSync(join(dir, TRACE_PAUSED_FILE), '');
+}
+
+/** Resolves once every process of the servers records into `dir` again. */
+export async function resumeTrace(dir: string): Promise<void> {
+  rmSync(join(dir, TRACE_PAUSED_FILE), { force: true });
+  await new Promise((resolve) => setTimeout(resolve, 2 * TRACE_FLUSH_MS));
+}
+
+/** Every stamp the servers' processes wrote out so far. */
 export function readTraceDir(dir: string): Stamp[] {
   const stamps: Stamp[] = [];
   for (const file of readdirSync(dir)) {

@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeTrace } from '../../../common/src/writeTrace';
 
@@ -24,6 +24,8 @@ export const requestTiming = {
 /** Setting it (a folder) makes every server process record where its writes spend their time. */
 export const WRITE_TRACE_ENV = 'ORVEL_WRITE_TRACE_DIR';
 export const TRACE_FLUSH_MS = 200;
+/** While a file of this name is in the trace folder, its processes record nothing (seen within a flush). */
+export const TRACE_PAUSED_FILE = 'paused';
 
 /**
  * Records this process's write stamps (`writeTrace`) when `ORVEL_WRITE_TRACE_DIR` is set: one
@@ -34,10 +36,15 @@ export function traceWritesIfAsked(name: string): void {
   const dir = process.env[WRITE_TRACE_ENV];
   if (!dir || writeTrace.stamp) return;
   const out = createWriteStream(join(dir, `${name}-${process.pid}.trace`), { flags: 'a' });
+  const pausedFile = join(dir, TRACE_PAUSED_FILE);
+  let paused = existsSync(pausedFile);
   // Kept as they come; made into text only when written out, off the write's way.
   let stamps: (string | number)[] = [];
-  writeTrace.stamp = (key, stage, at) => void stamps.push(stage, key, at);
+  writeTrace.stamp = (key, stage, at) => {
+    if (!paused) stamps.push(stage, key, at);
+  };
   const timer = setInterval(() => {
+    paused = existsSync(pausedFile);
     if (stamps.length === 0) return;
     let text = '';
     for (let i = 0; i < stamps.length; i += 3) text += `${stamps[i]}\t${stamps[i + 1]}\t${stamps[i + 2]}\n`;
