@@ -12,7 +12,7 @@
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
-//                        [--no-trace]
+//                        [--trace]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -20,6 +20,7 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
+// --trace: the write rate's detail also tells where a write's round trip goes, stage by stage.
 // --profile: top functions by self time of each server and of each phone thread (from holding the
 // feed), in the write rate also of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their
 // whole CPU profiles are saved there too.
@@ -82,8 +83,8 @@ const liveProcesses = arg('live-processes') === undefined ? undefined : Number(a
 if (liveProcesses !== undefined && !(Number.isInteger(liveProcesses) && liveProcesses >= 0)) throw new Error('--live-processes needs a whole number (0 or more)');
 if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
 const profile = process.argv.includes('--profile');
-/** `--no-trace`: the write rate without its stage breakdown (as a build without the stamps runs). */
-const trace = !process.argv.includes('--no-trace');
+/** `--trace`: the write rate with the stage breakdown of its writes' round trips (the stamps cost it a few per cent). */
+const trace = process.argv.includes('--trace');
 const RUNS = ['fan-out', 'hot-document', 'write-rate'];
 /** `--only fan-out,write-rate`: some of the runs (all by default). */
 const only = arg('only')?.split(',') ?? RUNS;
