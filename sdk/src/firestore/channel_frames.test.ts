@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { CHANNEL_PATH, encodeDoc, MAX_DOC_BYTES, MAX_FRAME_BYTES } from '../../../common/src';
 import { installNodeWebSocket } from '../../../testkit';
 import { deleteApp, initializeApp, type OrvelApp } from '../app';
-import { addDoc, arrayUnion, collection, doc, getFirestore, onSnapshot, setDoc, updateDoc, writeBatch, type Firestore } from '.';
+import { addDoc, arrayUnion, collection, doc, getDoc, getDocs, getFirestore, onSnapshot, setDoc, updateDoc, writeBatch, type Firestore } from '.';
 
 interface Received {
   t: string;
@@ -21,6 +21,8 @@ interface Received {
 let server: WebSocketServer;
 let url: string;
 let onListen: (socket: WebSocket, msg: Received) => void = () => {};
+/** What the stand-in answers a `get` or `query` with: the document's data, or null for none. */
+let readAnswer: unknown = null;
 const received: Received[] = [];
 let app: OrvelApp;
 
@@ -35,6 +37,8 @@ beforeAll(async () => {
       received.push(msg);
       if (msg.t === 'auth') socket.send(JSON.stringify({ t: 'ok', id: msg.id, uid: null }));
       if (msg.t === 'listen') onListen(socket, msg);
+      if (msg.t === 'get') socket.send(JSON.stringify({ t: 'ok', id: msg.id, doc: readAnswer === null ? null : { id: 'p1', data: readAnswer } }));
+      if (msg.t === 'query') socket.send(JSON.stringify({ t: 'ok', id: msg.id, docs: [{ id: 'p1', data: readAnswer }] }));
       if (msg.t === 'write') socket.send(JSON.stringify({ t: 'ok', id: msg.id, paths: msg.writes!.map((w) => w.path ?? `${w.collection}/new`) }));
     });
   });
@@ -43,6 +47,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 afterEach(async () => {
   await deleteApp(app);
   received.length = 0;
+  readAnswer = null;
 });
 
 /** A new app on the stand-in server, signed in (writes need a session). */
@@ -54,12 +59,14 @@ function newApp(): Firestore {
 
 const changes = (id: number, data: unknown) => JSON.stringify({ t: 'changes', id, initial: true, changes: [{ type: 'added', id: 'p1', data }] });
 
+const MALFORMED = [
+  ['not an object of fields', 7],
+  ['a timestamp that is not one', { at: { $ts: 'yesterday' } }],
+  ['a value with no stored form', { tags: { $map: 3 } }],
+] as const;
+
 describe('a document the server sends malformed', () => {
-  test.each([
-    ['not an object of fields', 7],
-    ['a timestamp that is not one', { at: { $ts: 'yesterday' } }],
-    ['a value with no stored form', { tags: { $map: 3 } }],
-  ])('(%s) ends its listener with an error; the channel and its other listeners go on', async (_case, bad) => {
+  test.each(MALFORMED)('(%s) ends its listener with an error; the channel and its other listeners go on', async (_case, bad) => {
     // The query's listener gets the bad document; the document's listener, sent after it on the
     // same socket, a good one.
     onListen = (socket, msg) => socket.send(changes(msg.id!, msg.target!.doc ? encodeDoc({ title: 'fine' }) : bad));
@@ -74,6 +81,16 @@ describe('a document the server sends malformed', () => {
     const badId = received.find((m) => m.t === 'listen' && !m.target!.doc)!.id;
     await vi.waitFor(() => expect(received).toContainEqual(expect.objectContaining({ t: 'unlisten', id: badId })));
     stop();
+  });
+
+  test.each(MALFORMED)('(%s) in an answer to a read rejects it as the server\'s fault', async (_case, bad) => {
+    const db = newApp();
+    readAnswer = bad;
+    await expect(getDoc(doc(db, 'posts', 'p1'))).rejects.toMatchObject({ code: 'firestore/internal' });
+    await expect(getDocs(collection(db, 'posts'))).rejects.toMatchObject({ code: 'firestore/internal' });
+    readAnswer = encodeDoc({ title: 'fine' });
+    expect((await getDoc(doc(db, 'posts', 'p1'))).get('title')).toBe('fine');
+    expect((await getDocs(collection(db, 'posts'))).docs.map((d) => d.get('title'))).toEqual(['fine']);
   });
 });
 

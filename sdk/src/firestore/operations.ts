@@ -1,4 +1,4 @@
-import { ArrayTransform, checkFieldName, decodeDoc, toValue, ValueError, type Write, type WriteData } from '../../../common/src';
+import { ArrayTransform, checkFieldName, decodeParsedDoc, toValue, ValueError, type DocData, type Write, type WriteData } from '../../../common/src';
 import { getApp, type OrvelApp } from '../app';
 import { orvelError, type OrvelError } from '../errors';
 import { FirestoreClient } from './client';
@@ -24,14 +24,24 @@ export function getFirestore(app: OrvelApp = getApp()): Firestore {
 
 const FRESH = metadataOf(false, false);
 
+/** A document the server answered with; one that does not decode is the server's fault, not the caller's. */
+function answered(data: unknown): DocData {
+  try {
+    return decodeParsedDoc(data);
+  } catch (err) {
+    if (err instanceof ValueError) throw orvelError('firestore/internal');
+    throw err;
+  }
+}
+
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   const ok = await clientOf(ref.firestore).get(ref.path);
-  return new DocumentSnapshot(ref, ok.doc ? decodeDoc(ok.doc.data) : null, FRESH);
+  return new DocumentSnapshot(ref, ok.doc ? answered(ok.doc.data) : null, FRESH);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const ok = await clientOf(q.firestore).query('query', q.spec);
-  const entries = (ok.docs ?? []).map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
+  const entries = (ok.docs ?? []).map((d) => ({ id: d.id, data: answered(d.data) }));
   const docs = queryDocs(q.firestore, q.spec.collection, entries, new Set(), false);
   return new QuerySnapshot(q, docs, docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })), FRESH);
 }
