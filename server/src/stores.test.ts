@@ -364,14 +364,34 @@ describe.each(kinds)('$name store', (kind) => {
     it('finds every applied write again after a restart, whatever its id, and records each once', async () => {
       const o = await kind.open();
       opened.push(o);
+      const reopen = async () => {
+        await o.stores.close();
+        o.stores = await o.openAgain();
+      };
       // Commits of 200 clients' batches, as a group commit makes them: more than the SQLite
       // store keeps apart before it moves them to their keyed table, and some left over.
       const owners = Array.from({ length: 200 }, (_, i) => `u${i}:client`);
+      /** Every batch of the loop below up to `upTo`, looked up at once: none missing, none changed. */
+      const everyBatchUpTo = async (upTo: number) => {
+        const wrong = await o.stores.docs.transaction(async (tx) => {
+          const found: string[] = [];
+          for (let n = 1; n <= upTo; n++) for (const owner of owners) if ((await tx.appliedWrite(owner, `client.${n}`)) !== `["n${n}"]`) found.push(`${owner} ${n}`);
+          return found;
+        });
+        expect(wrong.value).toEqual([]);
+      };
       for (let n = 1; n <= 25; n++) {
         await o.stores.docs.transaction(async (tx) => {
           for (const owner of owners) await tx.recordAppliedWrite(owner, `client.${n}`, `["n${n}"]`);
         });
+        // Also stopped in the middle, while records may be on their way from one table to the other.
+        if (n === 12) {
+          await everyBatchUpTo(n);
+          await reopen();
+          await everyBatchUpTo(n);
+        }
       }
+      await everyBatchUpTo(25);
       await o.stores.docs.transaction(async (tx) => {
         for (const [writeId, result] of [['client.031', '["padded"]'], ['client.1e3', '["exponent"]'], ['other.99', '["prefix"]'], ['plain', '["plain"]']]) {
           await tx.recordAppliedWrite('u7:client', writeId, result);
@@ -402,10 +422,10 @@ describe.each(kinds)('$name store', (kind) => {
       const expected = cases.map((c) => c.result);
       expect(await lookUp(o.stores.docs)).toEqual(expected);
 
-      await o.stores.close();
-      const again = await o.openAgain();
-      opened[opened.indexOf(o)] = { ...o, stores: again };
+      await reopen();
+      const again = o.stores;
       expect(await lookUp(again.docs)).toEqual(expected);
+      await everyBatchUpTo(25);
       await expect(again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.5', '["twice"]'))).rejects.toThrow();
       await again.docs.transaction((tx) => tx.recordAppliedWrite('u3:client', 'client.26', '["n26"]'));
       expect(await again.docs.transaction((tx) => tx.appliedWrite('u3:client', 'client.26')).then((r) => r.value)).toBe('["n26"]');

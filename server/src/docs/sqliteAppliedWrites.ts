@@ -8,6 +8,11 @@ import { likeEscaped } from './scan';
  * row with all its records, and a move puts many records on each page it rewrites.
  */
 const MOVE_AT = 2000;
+/**
+ * A move goes owner by owner over the next commits, each taking this many records more than it
+ * adds: all 2,000 in one commit held that commit (and its writers) up for ~10 ms.
+ */
+const MOVE_SLICE = 250;
 /** Owners whose highest numbered write id is kept; past this the memory starts afresh. */
 const OWNERS_KEPT = 50_000;
 
@@ -43,8 +48,23 @@ function numberAt(text: string, start: number): number | null {
   return n;
 }
 
+interface Held {
+  result: string;
+  at: number;
+}
+
 /** Records by owner, then write id. */
-type Records = Map<string, Map<string, string>>;
+type Records = Map<string, Map<string, Held>>;
+
+/** The records of the recent rows up to `upTo`, being moved owner by owner. */
+interface Move {
+  upTo: number;
+  records: Records;
+  /** In key order, so that one commit's slice rewrites neighbouring pages. */
+  owners: string[];
+  /** The owners before this one are moved. */
+  next: number;
+}
 
 export interface AppliedWritesTransaction {
   /** The recorded result of this owner's batch, or null when it was never applied. */
@@ -78,46 +98,65 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
     idsOf: db.prepare<[string], { write_id: string }>('SELECT write_id FROM doc_applied_writes WHERE owner = ?'),
     /** A commit's records: [[owner, write id, result], ...]. */
     append: db.prepare('INSERT INTO doc_applied_recent (records, applied_at) VALUES (?, ?)'),
-    move: db.prepare(
-      `INSERT INTO doc_applied_writes (owner, write_id, result, applied_at)
+    insert: db.prepare('INSERT INTO doc_applied_writes (owner, write_id, result, applied_at) VALUES (?, ?, ?, ?)'),
+    // A server stopped during a move left some records in both tables.
+    moveAll: db.prepare(
+      `INSERT OR IGNORE INTO doc_applied_writes (owner, write_id, result, applied_at)
        SELECT r.value ->> 0, r.value ->> 1, r.value ->> 2, c.applied_at FROM doc_applied_recent c, json_each(c.records) r`,
     ),
     clearRecent: db.prepare('DELETE FROM doc_applied_recent'),
+    clearMoved: db.prepare('DELETE FROM doc_applied_recent WHERE rowid <= ?'),
     purge: db.prepare('DELETE FROM doc_applied_writes WHERE applied_at < ?'),
     forget: db.prepare("DELETE FROM doc_applied_writes WHERE owner LIKE ? ESCAPE '\\' OR result LIKE ? ESCAPE '\\'"),
   };
 
-  /** Exactly the records of doc_applied_recent. */
-  const recent: Records = new Map();
+  /** The records of doc_applied_recent that no move has taken yet. */
+  let recent: Records = new Map();
   let recentCount = 0;
+  /** The move under way: the other records of doc_applied_recent, some of them moved already. */
+  let move: Move | null = null;
   /** Per owner: every numbered write id of `prefix` it has recorded is at most `max`. */
   const highest = new Map<string, { prefix: string; max: number }>();
 
-  /** Moves every recent record to the keyed table, inside the caller's transaction. */
-  const moveRecent = () => {
-    stmt.move.run();
-    stmt.clearRecent.run();
-  };
-  /** Outside a transaction: moved first, so a purge or a deletion sees every record in one table. */
+  /** Outside a transaction, everything at once: a purge or a deletion then sees every record in one table. */
   const movedNow = () => {
-    db.transaction(moveRecent).immediate();
-    recent.clear();
+    db.transaction(() => {
+      stmt.moveAll.run();
+      stmt.clearRecent.run();
+    }).immediate();
+    recent = new Map();
     recentCount = 0;
+    move = null;
   };
   // Whatever a stopped server left moves at the start (a backup reads doc_applied_writes).
   movedNow();
 
-  const add = (records: Records, owner: string, writeId: string, result: string) => {
+  const add = (records: Records, owner: string, writeId: string, held: Held) => {
     let mine = records.get(owner);
     if (!mine) records.set(owner, (mine = new Map()));
-    mine.set(writeId, result);
+    mine.set(writeId, held);
+  };
+
+  /** Moves the records of the next owners of `m`, at least `quota` of them; the index of the owner after the last one moved. */
+  const moveSlice = (m: Move, quota: number): number => {
+    let next = m.next;
+    for (let moved = 0; next < m.owners.length && moved < quota; next++) {
+      const owner = m.owners[next];
+      const mine = m.records.get(owner)!;
+      for (const [writeId, { result, at }] of mine) stmt.insert.run(owner, writeId, result, at);
+      moved += mine.size;
+    }
+    if (next === m.owners.length) stmt.clearMoved.run(m.upTo);
+    return next;
   };
 
   const transaction = (): AppliedWritesTransaction => {
     const pending: Records = new Map();
     const appended: [string, string, string][] = [];
     let appendedAt = 0;
-    let moved = false;
+    /** Once committed: a move starts after the recent row with this id, or the one under way got this far. */
+    let startAfter = 0;
+    let movedTo = -1;
 
     /** The owner's highest numbered write id of this prefix, read once from everything recorded. */
     const highestOf = (owner: string, prefix: string) => {
@@ -127,8 +166,7 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
         if (id && id.prefix === prefix && id.n > max) max = id.n;
       };
       for (const r of stmt.idsOf.iterate(owner)) consider(r.write_id);
-      for (const writeId of recent.get(owner)?.keys() ?? []) consider(writeId);
-      for (const writeId of pending.get(owner)?.keys() ?? []) consider(writeId);
+      for (const records of [recent, move?.records, pending]) for (const writeId of records?.get(owner)?.keys() ?? []) consider(writeId);
       if (highest.size >= OWNERS_KEPT) highest.clear();
       const found = { prefix, max };
       highest.set(owner, found);
@@ -143,8 +181,8 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
       }
       const n = known ? numberAfter(writeId, known.prefix) : null;
       if (n !== null && n > known!.max) return null;
-      const held = pending.get(owner)?.get(writeId) ?? recent.get(owner)?.get(writeId);
-      if (held !== undefined) return held;
+      const held = pending.get(owner)?.get(writeId) ?? recent.get(owner)?.get(writeId) ?? move?.records.get(owner)?.get(writeId);
+      if (held !== undefined) return held.result;
       return stmt.find.get(owner, writeId)?.result ?? null;
     };
 
@@ -154,26 +192,29 @@ export function sqliteAppliedWrites(db: Db): SqliteAppliedWrites {
         if (find(owner, writeId) !== null) throw new Error(`write ${writeId} of ${owner} is recorded already`);
         appended.push([owner, writeId, result]);
         appendedAt = at;
-        add(pending, owner, writeId, result);
+        add(pending, owner, writeId, { result, at });
         const known = highest.get(owner);
         const n = known ? numberAfter(writeId, known.prefix) : null;
         if (n !== null && n > known!.max) known!.max = n;
       },
       beforeCommit() {
+        if (move) movedTo = moveSlice(move, MOVE_SLICE + appended.length);
         if (appended.length === 0) return;
-        stmt.append.run(JSON.stringify(appended), appendedAt);
-        if (recentCount + appended.length < MOVE_AT) return;
-        moveRecent();
-        moved = true;
+        const row = stmt.append.run(JSON.stringify(appended), appendedAt);
+        if (!move && recentCount + appended.length >= MOVE_AT) startAfter = Number(row.lastInsertRowid);
       },
       committed() {
-        if (moved) {
-          recent.clear();
-          recentCount = 0;
-          return;
-        }
-        for (const [owner, mine] of pending) for (const [writeId, result] of mine) add(recent, owner, writeId, result);
+        for (const [owner, mine] of pending) for (const [writeId, held] of mine) add(recent, owner, writeId, held);
         recentCount += appended.length;
+        if (move && movedTo >= 0) {
+          move.next = movedTo;
+          if (movedTo === move.owners.length) move = null;
+        }
+        if (startAfter > 0) {
+          move = { upTo: startAfter, records: recent, owners: [...recent.keys()].sort(), next: 0 };
+          recent = new Map();
+          recentCount = 0;
+        }
       },
     };
   };
