@@ -36,66 +36,87 @@ export function encodeDoc(data: ValueMap): { [key: string]: Encoded } {
 const DOLLAR = 0x24;
 
 export function decodeValue(raw: unknown, where = 'value', depth = 0): Value {
-  return decodeAt(raw, where, undefined, depth, false);
+  startNaming(where, depth);
+  return decodeAt(raw, depth, false);
 }
 
 /**
- * Decodes the value `key` of the container named `base` (the value `base` itself without a key).
- * Its own name is only put together when an error needs it or it holds values of its own.
- * `inPlace`: the arrays and maps of `raw` become the decoded ones (see decodeParsedDoc).
+ * Keys from the value being decoded down to the one at hand. Its name is only put together when
+ * an error needs it: most values decode without one, and building names costs a string each.
  */
-function decodeAt(raw: unknown, base: string, key: string | number | undefined, depth: number, inPlace: boolean): Value {
-  if (depth > MAX_DEPTH) throw new ValueError(`${nameOf(base, key, depth)} is nested more than ${MAX_DEPTH} levels deep`);
+const trail: (string | number)[] = [];
+let trailRoot = 'value';
+let trailDepth = 0;
+
+function startNaming(root: string, depth: number): void {
+  trailRoot = root;
+  trailDepth = depth;
+  // An earlier value that failed may have left its keys.
+  if (trail.length > 0) trail.length = 0;
+}
+
+/** The name of the value at hand: a top-level field by its name, deeper ones by their path from it. */
+function nameHere(): string {
+  let name = trailRoot;
+  for (let i = 0; i < trail.length; i++) {
+    const key = trail[i];
+    if (typeof key === 'number') name = `${name}[${key}]`;
+    else name = trailDepth + i + 1 === 1 ? `field "${key}"` : `${name}.${key}`;
+  }
+  return name;
+}
+
+/** `inPlace`: the arrays and maps of `raw` become the decoded ones (see decodeParsedDoc). */
+function decodeAt(raw: unknown, depth: number, inPlace: boolean): Value {
+  if (depth > MAX_DEPTH) throw new ValueError(`${nameHere()} is nested more than ${MAX_DEPTH} levels deep`);
   if (raw === null || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw new ValueError(`${nameOf(base, key, depth)} is not a finite number`);
+    if (!Number.isFinite(raw)) throw new ValueError(`${nameHere()} is not a finite number`);
     return Object.is(raw, -0) ? 0 : raw;
   }
   if (typeof raw === 'string') {
-    if (!isWellFormed(raw)) checkString(raw, nameOf(base, key, depth));
+    if (!isWellFormed(raw)) checkString(raw, nameHere());
     return raw;
   }
-  const where = nameOf(base, key, depth);
   if (Array.isArray(raw)) {
     const out: Value[] = inPlace ? raw : new Array(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = decodeAt(raw[i], where, i, depth + 1, inPlace);
+    for (let i = 0; i < raw.length; i++) {
+      trail.push(i);
+      out[i] = decodeAt(raw[i], depth + 1, inPlace);
+      trail.pop();
+    }
     return out;
   }
-  if (!isValueMap(raw)) throw new ValueError(`${where} has no stored form`);
+  if (!isValueMap(raw)) throw new ValueError(`${nameHere()} has no stored form`);
   const keys = Object.keys(raw);
-  if (keys.length === 1 && keys[0] === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts, where);
+  if (keys.length === 1 && keys[0] === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts);
   if (keys.length === 1 && keys[0] === '$map') {
     const inner = (raw as { $map: unknown }).$map;
-    if (!isValueMap(inner)) throw new ValueError(`${where}: "$map" must hold an object`);
-    return decodeEntries(inner, Object.keys(inner), where, depth, inPlace);
+    if (!isValueMap(inner)) throw new ValueError(`${nameHere()}: "$map" must hold an object`);
+    return decodeEntries(inner, Object.keys(inner), depth, inPlace);
   }
-  for (const k of keys) if (k.charCodeAt(0) === DOLLAR) throw new ValueError(`${where}: unknown tag "${k}"`);
-  return decodeEntries(raw, keys, where, depth, inPlace);
+  for (const k of keys) if (k.charCodeAt(0) === DOLLAR) throw new ValueError(`${nameHere()}: unknown tag "${k}"`);
+  return decodeEntries(raw, keys, depth, inPlace);
 }
 
-/** A value's name in errors: a top-level field by its name, deeper ones by their path from it. */
-function nameOf(base: string, key: string | number | undefined, depth: number): string {
-  if (key === undefined) return base;
-  if (typeof key === 'number') return `${base}[${key}]`;
-  return depth === 1 ? `field "${key}"` : `${base}.${key}`;
-}
-
-function decodeEntries(raw: object, keys: string[], where: string, depth: number, inPlace: boolean): ValueMap {
+function decodeEntries(raw: object, keys: string[], depth: number, inPlace: boolean): ValueMap {
   const out = (inPlace ? raw : {}) as ValueMap;
   for (const k of keys) {
     // Refuses "__proto__" (a reserved name) before it could be assigned.
     checkFieldName(k);
-    out[k] = decodeAt((raw as Record<string, unknown>)[k], where, k, depth + 1, inPlace);
+    trail.push(k);
+    out[k] = decodeAt((raw as Record<string, unknown>)[k], depth + 1, inPlace);
+    trail.pop();
   }
   return out;
 }
 
-function decodeTimestamp(raw: unknown, where: string): Timestamp {
-  if (!Array.isArray(raw) || raw.length !== 2) throw new ValueError(`${where}: a timestamp is [seconds, microseconds]`);
+function decodeTimestamp(raw: unknown): Timestamp {
+  if (!Array.isArray(raw) || raw.length !== 2) throw new ValueError(`${nameHere()}: a timestamp is [seconds, microseconds]`);
   const s: unknown = raw[0];
   const us: unknown = raw[1];
-  if (!Number.isInteger(s) || (s as number) < MIN_SECONDS || (s as number) > MAX_SECONDS) throw new ValueError(`${where}: timestamp seconds out of range`);
-  if (!Number.isInteger(us) || (us as number) < 0 || (us as number) > 999_999) throw new ValueError(`${where}: timestamp microseconds out of range`);
+  if (!Number.isInteger(s) || (s as number) < MIN_SECONDS || (s as number) > MAX_SECONDS) throw new ValueError(`${nameHere()}: timestamp seconds out of range`);
+  if (!Number.isInteger(us) || (us as number) < 0 || (us as number) > 999_999) throw new ValueError(`${nameHere()}: timestamp microseconds out of range`);
   return Timestamp.fromMicros(s as number, us as number);
 }
 
@@ -120,7 +141,8 @@ export function decodeDocText(text: string): ValueMap {
 
 function decodeDocument(raw: unknown, inPlace: boolean): ValueMap {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
-  return decodeEntries(raw, Object.keys(raw), 'document', 0, inPlace);
+  startNaming('document', 0);
+  return decodeEntries(raw, Object.keys(raw), 0, inPlace);
 }
 
 /** Size of a document as it is stored, in bytes. */

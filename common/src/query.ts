@@ -98,13 +98,19 @@ export function matchesQuery(q: QuerySpec, data: DocData): boolean {
 
 /** The order of a result: the order fields, then the document id by bytes. */
 export function docComparator(q: QuerySpec): (a: DocEntry, b: DocEntry) => number {
+  const order = docOrder(q);
+  return (a, b) => order(a.id, a.data, b.id, b.data);
+}
+
+/** As docComparator, for documents whose id and fields are held apart (not as a DocEntry). */
+export function docOrder(q: QuerySpec): (aId: string, aData: DocData, bId: string, bData: DocData) => number {
   const fields = orderFields(q);
-  return (a, b) => {
+  return (aId, aData, bId, bData) => {
     for (const field of fields) {
-      const c = compareValues(a.data[field] ?? null, b.data[field] ?? null);
+      const c = compareValues(aData[field] ?? null, bData[field] ?? null);
       if (c !== 0) return c;
     }
-    return compareUtf8(a.id, b.id);
+    return compareUtf8(aId, bId);
   };
 }
 

@@ -2,19 +2,18 @@ import {
   applySet,
   applyUpdate,
   decodeParsedDoc,
-  docComparator,
+  docOrder,
   queryMatcher,
   splitDocumentPath,
   valuesEqual,
   type DocData,
-  type DocEntry,
   type WireChange,
   type Write,
 } from '../../../common/src';
 import type { OrvelError } from '../errors';
 import { DocumentReference, Query } from './references';
 import { DocumentSnapshot, metadataOf, QueryDocumentSnapshot, QuerySnapshot, type DocPlace, type DocumentChange } from './snapshots';
-import { insertAt, lowerBound } from './sorted';
+import { lowerBound } from './sorted';
 import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
@@ -30,11 +29,6 @@ interface Local {
   id: string;
   data: DocData | null;
   /** A pending local write touched it. */
-  pending: boolean;
-}
-
-/** A document of a query's result as shown: its place in the order, and whether a pending write touched it. */
-interface Shown extends DocEntry {
   pending: boolean;
 }
 
@@ -187,26 +181,31 @@ interface LocalView {
   allLocal(pending: PendingWrite[]): Map<string, Local>;
 }
 
-/** A query's result as last shown, kept in order, with one snapshot object per document. */
+/**
+ * A query's result as last shown: its snapshot objects in order, one per document, which also
+ * carry what the order and the next comparison need (its fields and pending state).
+ */
 class QueryResult {
   private readonly where: DocPlace;
   private readonly matches: (data: DocData) => boolean;
-  private readonly compare: (a: DocEntry, b: DocEntry) => number;
-  private entries: Shown[] = [];
-  /** One snapshot object per entry; each QuerySnapshot holds a version of it. */
+  private readonly order: (aId: string, aData: DocData, bId: string, bData: DocData) => number;
+  /** Each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
-  private readonly shown = new Map<string, Shown>();
+  private readonly shown = new Map<string, QueryDocumentSnapshot>();
   private pendingCount = 0;
   private fromCache = false;
   /** What a refresh takes out and puts in; kept between refreshes, emptied after each. */
   private readonly gone: string[] = [];
-  private readonly placed: Shown[] = [];
+  private readonly placed: Local[] = [];
 
   constructor(private readonly query: Query) {
     this.where = { firestore: query.firestore, collection: query.spec.collection };
     this.matches = queryMatcher(query.spec);
-    this.compare = docComparator(query.spec);
+    this.order = docOrder(query.spec);
   }
+
+  private readonly compareDocs = (a: QueryDocumentSnapshot, b: QueryDocumentSnapshot) => this.order(a.docId, a.contents, b.docId, b.contents);
+  private readonly compareLocal = (a: Local, b: Local) => this.order(a.id, a.data!, b.id, b.data!);
 
   /**
    * Brings the result up to date: only the `dirty` documents, or everything when `dirty` is
@@ -216,7 +215,7 @@ class QueryResult {
   refresh(dirty: ReadonlySet<string> | null, view: LocalView, pending: PendingWrite[], fromCache: boolean, force: boolean): QuerySnapshot | null {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
-    if (cacheMoved) this.docs.replaceAll(this.entries.map((e) => this.snapshotOf(e, e.pending)));
+    if (cacheMoved) this.showAgain();
     const { gone, placed } = this;
     empty(gone);
     empty(placed);
@@ -225,7 +224,7 @@ class QueryResult {
       for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
       for (const l of everything.values()) this.sortOut(l);
       // In result order, so a first result is built by appending.
-      placed.sort(this.compare);
+      placed.sort(this.compareLocal);
     } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
     const changes: DocumentChange[] = [];
@@ -238,25 +237,31 @@ class QueryResult {
     return new QuerySnapshot(this.query, this.docs.version(), changes, metadataOf(this.pendingCount > 0, fromCache));
   }
 
+  /** Every document gets a snapshot object with the channel's new state. */
+  private showAgain(): void {
+    const docs = this.docs.current.map((d) => this.snapshotOf(d.docId, d.contents, d.metadata.hasPendingWrites));
+    for (const d of docs) this.shown.set(d.docId, d);
+    this.docs.replaceAll(docs);
+  }
+
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
   private sortOut(l: Local): void {
-    if (l.data !== null && this.matches(l.data)) this.placed.push(l as Shown);
+    if (l.data !== null && this.matches(l.data)) this.placed.push(l);
     else this.gone.push(l.id);
   }
 
-  private snapshotOf(entry: DocEntry, pending: boolean): QueryDocumentSnapshot {
-    return new QueryDocumentSnapshot(this.where, entry.id, entry.data, metadataOf(pending, this.fromCache));
+  private snapshotOf(id: string, data: DocData, pending: boolean): QueryDocumentSnapshot {
+    return new QueryDocumentSnapshot(this.where, id, data, metadataOf(pending, this.fromCache));
   }
 
-  private takeOut(id: string): { before: Shown; oldIndex: number; doc: QueryDocumentSnapshot } | null {
+  private takeOut(id: string): { doc: QueryDocumentSnapshot; oldIndex: number } | null {
     const before = this.shown.get(id);
     if (!before) return null;
     const oldIndex = this.indexOf(before);
-    this.entries.splice(oldIndex, 1);
     const doc = this.docs.remove(oldIndex);
     this.shown.delete(id);
-    if (before.pending) this.pendingCount--;
-    return { before, oldIndex, doc };
+    if (before.metadata.hasPendingWrites) this.pendingCount--;
+    return { doc, oldIndex };
   }
 
   private remove(id: string, changes: DocumentChange[]): boolean {
@@ -267,38 +272,38 @@ class QueryResult {
   }
 
   /** Puts one document where it belongs; true when what the app sees changed. */
-  private place(next: Shown, changes: DocumentChange[]): boolean {
+  private place(next: Local, changes: DocumentChange[]): boolean {
     const { pending } = next;
+    const data = next.data!;
     const shown = this.shown.get(next.id);
-    const sameData = shown !== undefined && valuesEqual(shown.data, next.data);
-    if (sameData && shown.pending === pending) return false;
-    const doc = this.snapshotOf(next, pending);
+    const sameData = shown !== undefined && valuesEqual(shown.contents, data);
+    if (sameData && shown.metadata.hasPendingWrites === pending) return false;
+    const doc = this.snapshotOf(next.id, data, pending);
     let oldIndex = -1;
     let newIndex: number;
-    if (shown !== undefined && this.compare(shown, next) === 0) {
+    if (shown !== undefined && this.compareDocs(shown, doc) === 0) {
       // Its order fields are as they were (a reaction, say): it keeps its place.
       oldIndex = newIndex = this.indexOf(shown);
-      this.entries[newIndex] = next;
       this.docs.set(newIndex, doc);
-      if (shown.pending) this.pendingCount--;
+      if (shown.metadata.hasPendingWrites) this.pendingCount--;
     } else {
       if (shown !== undefined) oldIndex = this.takeOut(next.id)!.oldIndex;
-      newIndex = lowerBound(this.entries, next, this.compare);
-      insertAt(this.entries, newIndex, next);
+      newIndex = lowerBound(this.docs.current, doc, this.compareDocs);
       this.docs.insert(newIndex, doc);
     }
-    this.shown.set(next.id, next);
+    this.shown.set(next.id, doc);
     if (pending) this.pendingCount++;
     // Only the pending state changed: a new snapshot, but no change of the document.
     if (!sameData) changes.push({ type: shown ? 'modified' : 'added', doc, oldIndex, newIndex });
     return true;
   }
 
-  /** Where a shown entry stands; the comparator ends with the id, so the search finds it exactly. */
-  private indexOf(entry: Shown): number {
-    const at = lowerBound(this.entries, entry, this.compare);
-    if (this.entries[at]?.id === entry.id) return at;
-    return this.entries.findIndex((e) => e.id === entry.id);
+  /** Where a shown document stands; the order ends with the id, so the search finds it exactly. */
+  private indexOf(doc: QueryDocumentSnapshot): number {
+    const docs = this.docs.current;
+    const at = lowerBound(docs, doc, this.compareDocs);
+    if (docs[at]?.docId === doc.docId) return at;
+    return docs.findIndex((d) => d.docId === doc.docId);
   }
 }
 

@@ -25,7 +25,8 @@ export class DocumentSnapshot {
 
   constructor(
     ref: DocumentReference | null,
-    private readonly contents: DocData | null,
+    /** @internal The fields as the sdk holds them: the app only ever gets copies. */
+    readonly contents: DocData | null,
     readonly metadata: SnapshotMetadata,
   ) {
     this.reference = ref;
@@ -68,9 +69,12 @@ export interface DocPlace {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
+  declare readonly contents: DocData;
+
   constructor(
     private readonly place: DocPlace,
-    private readonly docId: string,
+    /** @internal */
+    readonly docId: string,
     contents: DocData,
     metadata: SnapshotMetadata,
   ) {

@@ -28,6 +28,11 @@ export class VersionedList<T> {
     return this.items.length;
   }
 
+  /** The list as it is now; it changes with the next edit. */
+  get current(): readonly T[] {
+    return this.items;
+  }
+
   set(index: number, item: T): void {
     this.edits.push({ kind: SET, at: index, item: this.items[index] });
     this.items[index] = item;
