@@ -3,6 +3,7 @@ import type { OrvelApp } from '../app';
 import { channelError, orvelError, OrvelError } from '../errors';
 import { Connection, type ConnectionState } from './connection';
 import { Listener, type ListenTarget, type PendingWrite } from './listener';
+import { ShowQueue } from './showQueue';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
 import { writeFrame, writeParts } from './write_frame';
 
@@ -36,7 +37,7 @@ export class FirestoreClient {
   private readonly requests = new Map<number, Request>();
   private readonly listeners = new Map<number, Listener>();
   /** Listeners with news from the server not yet shown; shown together once the frames at hand are read. */
-  private readonly unshown = new Set<Listener>();
+  private readonly unshown = new ShowQueue<Listener>();
   private flushQueued = false;
   private readonly unsubscribeSession: () => void;
   private closed = false;
@@ -256,9 +257,7 @@ export class FirestoreClient {
     this.flushQueued = false;
     const pending = this.pendingWrites();
     // Mostly one: taken out before it is shown, as what the app does then may add it again.
-    while (this.unshown.size > 0) {
-      const listener: Listener = this.unshown.values().next().value!;
-      this.unshown.delete(listener);
+    for (let listener = this.unshown.take(); listener; listener = this.unshown.take()) {
       if (this.listeners.get(listener.id) === listener) listener.refresh(pending);
     }
   };

@@ -43,6 +43,8 @@ export class Listener {
   private readonly server = new Map<string, DocData>();
   /** The server's full result arrived on the current channel. */
   synced = false;
+  /** Where the client's queue of listeners to show holds it (-1: not queued). */
+  queuedAt = -1;
   private everSynced = false;
   readonly collection: string;
   private readonly docId?: string;
