@@ -49,8 +49,11 @@ export class Listener {
   readonly collection: string;
   private readonly docId?: string;
   private readonly prefix: string;
-  /** Documents to look at again before the next snapshot. */
-  private readonly dirty = new Set<string>();
+  /**
+   * Documents to look at again before the next snapshot, mostly one. A list rather than a Set:
+   * clearing a Set makes V8 allocate a new table, which would outlive every frame.
+   */
+  private readonly dirty: string[] = [];
   /** Everything must be looked at again (a first result on this channel). */
   private rebuild = true;
   private emitted = false;
@@ -90,7 +93,7 @@ export class Listener {
     for (const c of changes) {
       if (c.type === 'removed') this.server.delete(c.id);
       else this.server.set(c.id, decodeParsedDoc(c.data));
-      if (!initial) this.dirty.add(c.id);
+      if (!initial) this.lookAgain(c.id);
     }
   }
 
@@ -101,10 +104,17 @@ export class Listener {
       if (w.op === 'add' || !w.path.startsWith(this.prefix)) continue;
       const id = w.path.slice(this.prefix.length);
       if (id.includes('/') || (this.docId !== undefined && id !== this.docId)) continue;
-      this.dirty.add(id);
+      this.lookAgain(id);
       touched = true;
     }
     return touched;
+  }
+
+  private lookAgain(id: string): void {
+    // The whole result is looked at again anyway (until the first snapshot of a result).
+    if (this.rebuild) return;
+    const { dirty } = this;
+    if (dirty.length === 0 || dirty[dirty.length - 1] !== id) dirty.push(id);
   }
 
   /** Tells the app of the current result if it differs from the one it saw last. */
@@ -113,9 +123,9 @@ export class Listener {
     const fromCache = !this.synced;
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(this.rebuild ? null : this.dirty, this, pending, fromCache, !this.emitted);
+    else snapshot = this.result!.refresh(this.rebuild ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
     this.rebuild = false;
-    this.dirty.clear();
+    empty(this.dirty);
     this.shownFromCache = fromCache;
     if (!snapshot) return;
     this.emitted = true;
@@ -214,7 +224,7 @@ class QueryResult {
    * null. Returns the snapshot to hand out, or null when nothing the app sees has changed.
    * The changes read in order: each index counts the changes before it as done.
    */
-  refresh(dirty: ReadonlySet<string> | null, view: LocalView, pending: PendingWrite[], fromCache: boolean, force: boolean): QuerySnapshot | null {
+  refresh(dirty: readonly string[] | null, view: LocalView, pending: PendingWrite[], fromCache: boolean, force: boolean): QuerySnapshot | null {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
     if (cacheMoved) this.showAgain();
@@ -307,6 +317,11 @@ class QueryResult {
     if (docs[at]?.docId === doc.docId) return at;
     return docs.findIndex((d) => d.docId === doc.docId);
   }
+}
+
+/** The ids once each, in the order they came first. */
+function distinct(ids: string[]): readonly string[] {
+  return ids.length < 2 ? ids : [...new Set(ids)];
 }
 
 /** Setting a length is a call into the engine: only made when there is something to drop. */
