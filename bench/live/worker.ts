@@ -45,16 +45,16 @@ interface Phone {
   app: OrvelApp;
   db: Firestore;
   account: BenchAccount;
-  /** Bench posts this phone has seen arrive after its first snapshot. */
-  seen: Set<string>;
+  /** Bench posts this phone has seen arrive after its first snapshot, by their number here (`postNumbers`). */
+  seen: Uint8Array;
   doubled: number;
 }
 
 let phones: Phone[] = [];
 let writers: Phone[] = [];
 let appCount = 0;
-/** Per post: latencies of the phones that have it, until every phone here has it. */
-const arriving = new Map<string, number[]>();
+/** Per post, by its number here: latencies of the phones that have it, until every phone here has it. */
+let arriving: (number[] | undefined)[] = [];
 let reportEach = false;
 /** The thread's event-loop use when its phones came to hold the feed, and their snapshots since. */
 let feedHeldAt = performance.eventLoopUtilization();
@@ -79,27 +79,48 @@ function threadCpu(): { cpuMs: number; waitMs: number } | null {
 function openPhone(account: BenchAccount, url: string): Phone {
   const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
   app.session.set({ token: account.token, user: { uid: account.uid, email: account.email } });
-  return { app, db: getFirestore(app), account, seen: new Set(), doubled: 0 };
+  return { app, db: getFirestore(app), account, seen: new Uint8Array(256), doubled: 0 };
 }
 
-/** The post the phones here had last, and its list: in the fan-out every phone has the same post next. */
+/**
+ * Each bench post gets a number when it first arrives here, so a phone notes the posts it had
+ * in a byte each rather than in a Set of their ids (a hash and a cold table per snapshot).
+ */
+const postNumbers = new Map<string, number>();
+/** The post the phones here had last: in the fan-out every phone has the same post next. */
 let lastPost = '';
-let lastList: number[] = [];
+let lastNumber = -1;
+
+function numberOf(postId: string): number {
+  if (postId === lastPost) return lastNumber;
+  let n = postNumbers.get(postId);
+  if (n === undefined) postNumbers.set(postId, (n = postNumbers.size));
+  lastPost = postId;
+  lastNumber = n;
+  return n;
+}
+
+function hasSeen(phone: Phone, postId: string): boolean {
+  const n = postNumbers.get(postId);
+  return n !== undefined && n < phone.seen.length && phone.seen[n] === 1;
+}
 
 function arrived(phone: Phone, postId: string, latency: number): void {
-  const before = phone.seen.size;
-  if (phone.seen.add(postId).size === before) {
+  const n = numberOf(postId);
+  if (n >= phone.seen.length) {
+    const grown = new Uint8Array(Math.max(n + 1, phone.seen.length * 2));
+    grown.set(phone.seen);
+    phone.seen = grown;
+  }
+  if (phone.seen[n] === 1) {
     phone.doubled++;
     return;
   }
-  let list = postId === lastPost ? lastList : arriving.get(postId);
-  if (!list) arriving.set(postId, (list = []));
-  lastPost = postId;
-  lastList = list;
+  phone.seen[n] = 1;
+  const list = (arriving[n] ??= []);
   list.push(latency);
   if (reportEach && list.length === phones.length) {
-    arriving.delete(postId);
-    lastPost = '';
+    arriving[n] = undefined;
     reply({ t: 'seen', postId, latencies: list });
   }
 }
@@ -141,19 +162,18 @@ function holdFeed(list: { account: BenchAccount; url: string }[]): Promise<void>
  */
 async function collect(postIds: string[], calledAt: number[], waitMs: number): Promise<WorkerReply> {
   const deadline = now() + waitMs;
-  const complete = () => phones.every((p) => postIds.every((id) => p.seen.has(id)));
+  const complete = () => phones.every((p) => postIds.every((id) => hasSeen(p, id)));
   while (!complete() && now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const end = now();
   const latencies: number[] = [];
-  for (const id of postIds) latencies.push(...(arriving.get(id) ?? []));
-  arriving.clear();
-  lastPost = '';
+  for (const id of postIds) latencies.push(...(arriving[postNumbers.get(id) ?? -1] ?? []));
+  arriving = [];
   let missedPhones = 0;
   let missedDeliveries = 0;
   for (const p of phones) {
     let missing = 0;
     postIds.forEach((id, i) => {
-      if (p.seen.has(id)) return;
+      if (hasSeen(p, id)) return;
       missing++;
       if (calledAt[i] !== undefined) latencies.push(end - calledAt[i]);
     });

@@ -216,7 +216,7 @@ class QueryResult {
     this.order = docOrder(query.spec);
   }
 
-  private readonly compareDocs = (a: QueryDocumentSnapshot, b: QueryDocumentSnapshot) => this.order(a.docId, a.contents, b.docId, b.contents);
+  private readonly compareDocs = (a: QueryDocumentSnapshot, b: QueryDocumentSnapshot) => this.order(a.docId, a.contents!, b.docId, b.contents!);
   private readonly compareLocal = (a: Local, b: Local) => this.order(a.id, a.data!, b.id, b.data!);
 
   /**
@@ -251,7 +251,7 @@ class QueryResult {
 
   /** Every document gets a snapshot object with the channel's new state. */
   private showAgain(): void {
-    const docs = this.docs.current.map((d) => this.snapshotOf(d.docId, d.contents, d.metadata.hasPendingWrites));
+    const docs = this.docs.current.map((d) => this.snapshotOf(d.docId, d.contents!, d.metadata.hasPendingWrites));
     for (const d of docs) this.shown.set(d.docId, d);
     this.docs.replaceAll(docs);
   }
@@ -288,7 +288,7 @@ class QueryResult {
     const { pending } = next;
     const data = next.data!;
     const shown = this.shown.get(next.id);
-    const sameData = shown !== undefined && valuesEqual(shown.contents, data);
+    const sameData = shown !== undefined && valuesEqual(shown.contents!, data);
     if (sameData && shown.metadata.hasPendingWrites === pending) return false;
     const doc = this.snapshotOf(next.id, data, pending);
     let oldIndex = -1;

@@ -69,8 +69,6 @@ export interface DocPlace {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  declare readonly contents: DocData;
-
   constructor(
     private readonly place: DocPlace,
     /** @internal */
