@@ -1,7 +1,9 @@
 // Live queries at scale: starts its own server on a fresh data directory and drives it with the
 // real sdk over real sockets, phones spread over worker threads.
 //   1. fan-out: N phones hold the home feed; one writer adds posts one at a time, the next once
-//      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured.
+//      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured. Its detail
+//      has the phones' times and, apart (`server_side`), the server's: from a post's publish to
+//      the socket processes having written it to their sockets (their stamps, as with --trace).
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed; its detail
@@ -40,7 +42,7 @@ import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cp
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
 import { startBenchServers, type BenchServers, type ServerCpus, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
-import { pauseTrace, readTraceDir, resumeTrace, stageBreakdown, type Stamp } from './writeTrace';
+import { fanOutServerTimes, pauseTrace, readTraceDir, resumeTrace, stageBreakdown, type Stamp, type StageTime } from './writeTrace';
 
 installNodeWebSocket();
 
@@ -190,6 +192,12 @@ interface FanOut {
   /** Of that, its time on a CPU, and the time it was ready but waited for one (null where not told). */
   phone_cpu_us: number | null;
   phone_cpu_wait_us: number | null;
+  /**
+   * The servers' side, per measured post (from the socket processes' stamps; none without them):
+   * from its publish to the last socket process having it, to the first and the last done writing
+   * it to their sockets.
+   */
+  server_side: StageTime[] | null;
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
@@ -197,7 +205,7 @@ interface FanOut {
   phone_profile?: ProfileLine[][];
 }
 
-async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer, n: number, perAccount: number): Promise<FanOut> {
+async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], writer: Writer, n: number, perAccount: number, traceDir: string): Promise<FanOut> {
   progress(`fan-out: opening ${n} phones (${perAccount} per session) over ${pool.size} threads`);
   const phones: PhoneSpec[] = Array.from({ length: n }, (_, i) => ({ account: accounts[Math.floor(i / perAccount)], url: srv.urls[i % srv.urls.length] }));
   const dealt = deal(phones, pool.size);
@@ -220,6 +228,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
 
   const measured: string[] = [];
   let timedOut = 0;
+  await resumeTrace(traceDir);
   await srv.resetStats();
   if (profile) await srv.profileStart();
   for (let i = 0; i < WARMUP_POSTS + MEASURED_POSTS; i++) {
@@ -246,6 +255,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   waitingFor = null;
   const top = profile ? await srv.profileStop() : undefined;
   const server = await srv.stats();
+  pauseTrace(traceDir);
+  const serverSide = fanOutServerTimes(await tracedSoFar(traceDir), measured).filter((s) => s.samples > 0);
   const collected = (await pool.all((i) => (dealt[i].length ? { t: 'collect', postIds: measured, calledAt: [], waitMs: 0 } : null))) as Extract<WorkerReply, { t: 'collected' }>[];
   for (const c of collected) latencies.push(...c.latencies);
   const sum = (k: 'missedPhones' | 'missedDeliveries' | 'doubled') => collected.reduce((a, c) => a + c[k], 0);
@@ -268,6 +279,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     phone_snapshot_us: perSnapshot(busyMs),
     phone_cpu_us: perSnapshot(total((b) => b.cpuMs)),
     phone_cpu_wait_us: perSnapshot(total((b) => b.cpuWaitMs)),
+    server_side: serverSide.length > 0 ? serverSide : null,
     server,
     ...(top ? { profile: top, phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) } : {}),
   };
@@ -356,7 +368,7 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
     threads_behind: threadsBehind,
     doubled: collected.reduce((a, c) => a + c.doubled, 0),
     /** One write's round trip, stage by stage (the writers' and the servers' stamps). */
-    stages: traceDir ? await stagesOf(traceDir, replies.flatMap((r) => r.trace)) : null,
+    stages: traceDir ? stageBreakdown(replies.flatMap((r) => r.trace), await tracedSoFar(traceDir)) : null,
     /** Over the writing (phones: until they had every post), in % of one CPU. */
     writer_threads: replies.map((r) => threadTime(r.busy)),
     phone_threads: collected.flatMap((c) => (c.busy ? [threadTime(c.busy)] : [])),
@@ -367,10 +379,10 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   };
 }
 
-/** The stage breakdown, once the servers' processes wrote out their last stamps. */
-async function stagesOf(dir: string, writerStamps: Stamp[]) {
+/** The servers' stamps, once their processes wrote out their last ones. */
+async function tracedSoFar(dir: string): Promise<Stamp[]> {
   await new Promise((resolve) => setTimeout(resolve, 3 * TRACE_FLUSH_MS));
-  return stageBreakdown(writerStamps, readTraceDir(dir));
+  return readTraceDir(dir);
 }
 
 /** Runs the timed part of a run with the servers' figures (and, with --profile, a CPU profile) taken over it. */
@@ -406,13 +418,11 @@ function cpusSeen(servers: ServerCpus[]) {
 }
 
 async function once() {
-  // The servers' processes stamp each write's way through them into this folder (read for the write rate).
-  const traceDir = runs('write-rate') && trace ? mkdtempSync(join(tmpdir(), 'orvel-bench-trace-')) : null;
-  if (traceDir) {
-    // Only the write rate's writing is traced.
-    pauseTrace(traceDir);
-    process.env[WRITE_TRACE_ENV] = traceDir;
-  }
+  // The servers' processes stamp into this folder while a run asks them to: the fan-out's posts
+  // on their way out, and with --trace the write rate's round trips. Paused, they take no stamps.
+  const traceDir = mkdtempSync(join(tmpdir(), 'orvel-bench-trace-'));
+  pauseTrace(traceDir);
+  process.env[WRITE_TRACE_ENV] = traceDir;
   const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
@@ -425,14 +435,14 @@ async function once() {
     await setDoc(doc(writer.db, 'users', writerAccount.uid), userDoc(writerAccount));
 
     const fanOuts: FanOut[] = [];
-    if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n))));
+    if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n), traceDir)));
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
-    const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, traceDir)) : null;
+    const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, trace ? traceDir : null)) : null;
     return { fanOuts, hot, rate, cpus: cpusSeen(srv.cpus()) };
   } finally {
     await deleteApp(writerApp);
     await srv.close();
-    if (traceDir) rmSync(traceDir, { recursive: true, force: true });
+    rmSync(traceDir, { recursive: true, force: true });
   }
 }
 

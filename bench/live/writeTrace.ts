@@ -23,6 +23,7 @@ export const STAGES = [
   'committed', // the group commit answered it
   'published', // its change reached the listeners
   'ok queued',
+  'ok flushed', // the server's output of that turn left for the socket process
   'ok arrived', // in the socket process
   'ok written', // to the socket
   'ok read', // by the writer's sdk
@@ -142,4 +143,33 @@ function summary(stage: string, values: number[]): StageTime {
   const at = (q: number) => Math.round(s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))] * 100) / 100;
   const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
   return { stage, samples: s.length, p50_ms: s.length ? at(0.5) : 0, p99_ms: s.length ? at(0.99) : 0, mean_ms: Math.round(mean * 100) / 100 };
+}
+
+/**
+ * The server's side of the fan-out, per post: from the main process's publish of it to its output
+ * leaving for the last socket process (`fan-out flushed`), to the last process having it (`fan-out
+ * arrived`), to the first done writing it to its sockets (`first process written`) and to the last
+ * (`fan-out written`).
+ */
+export function fanOutServerTimes(serverStamps: Stamp[], postIds: string[]): StageTime[] {
+  const wanted = new Set(postIds);
+  const seen = new Map<string, { published?: number; flushed: number[]; arrived: number[]; written: number[] }>();
+  for (const [key, stage, at] of serverStamps) {
+    if (!wanted.has(key) || !stage.startsWith('fan-out ')) continue;
+    let post = seen.get(key);
+    if (!post) seen.set(key, (post = { flushed: [], arrived: [], written: [] }));
+    if (stage === 'fan-out publish') post.published = Math.min(post.published ?? at, at);
+    else if (stage === 'fan-out flushed') post.flushed.push(at);
+    else if (stage === 'fan-out arrived') post.arrived.push(at);
+    else if (stage === 'fan-out written') post.written.push(at);
+  }
+  const spans = { 'fan-out flushed': [] as number[], 'fan-out arrived': [] as number[], 'first process written': [] as number[], 'fan-out written': [] as number[] };
+  for (const { published, flushed, arrived, written } of seen.values()) {
+    if (published === undefined || written.length === 0) continue;
+    spans['fan-out flushed'].push(Math.max(...flushed) - published);
+    spans['fan-out arrived'].push(Math.max(...arrived) - published);
+    spans['first process written'].push(Math.min(...written) - published);
+    spans['fan-out written'].push(Math.max(...written) - published);
+  }
+  return Object.entries(spans).map(([stage, values]) => summary(stage, values));
 }

@@ -1,4 +1,4 @@
-import { encodeDoc, encodeQuery, queryMatcher, type DocData, type QuerySpec } from '../../../common/src';
+import { encodeDoc, encodeQuery, queryMatcher, sharedClock, writeTrace, type DocData, type QuerySpec } from '../../../common/src';
 import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
@@ -99,6 +99,11 @@ export class LiveRegistry {
 
   /** Sends every listener the changes of one commit (or several, in commit order) that concern it. */
   publish(changes: DocChange[]): void {
+    // Where a change's way to the sockets starts (for the socket processes' stamps of it).
+    if (writeTrace.stamp) {
+      const at = sharedClock();
+      for (const change of changes) writeTrace.stamp(change.id, 'fan-out publish', at);
+    }
     const lists = new Map<Group, Map<string, Item>>();
     const encoded = new Map<DocChange, Encoded>();
     const consider = (group: Group, change: DocChange) => {

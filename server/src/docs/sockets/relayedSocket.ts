@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
+import { sharedClock, writeTrace } from '../../../../common/src/writeTrace';
 import type { Relay } from '../relayedListeners';
+import { tracedFrame } from '../timing';
 import type { OutEntry } from './protocol';
 
 const PING: unique symbol = Symbol('ping');
@@ -53,6 +55,7 @@ export class Outbox {
     this.entries = [];
     this.latest.clear();
     this.lastAt.clear();
+    if (writeTrace.stamp) traceFlushed(entries);
     this.deliver(entries);
   }
 
@@ -74,6 +77,17 @@ export class Outbox {
     if (this.entries.length === 0) setImmediate(() => this.flush());
     this.lastAt.set(id, this.entries.length);
     this.entries.push(entry);
+  }
+}
+
+/** Stamps the answers and changes leaving for a socket process. */
+function traceFlushed(entries: OutEntry[]): void {
+  const at = sharedClock();
+  for (const e of entries) {
+    if (e[0] !== 'frame') continue;
+    const { answer, changed } = tracedFrame(typeof e[1] === 'string' ? e[1].slice(0, 200) : e[1].toString('latin1', 0, 200), e[2]);
+    if (answer) writeTrace.stamp?.(answer, 'ok flushed', at);
+    if (changed) writeTrace.stamp?.(changed, 'fan-out flushed', at);
   }
 }
 

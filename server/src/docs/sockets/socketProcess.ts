@@ -14,7 +14,7 @@ import { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
 import { sharedClock, writeTrace } from '../../../../common/src/writeTrace';
-import { traceWritesIfAsked } from '../timing';
+import { tracedFrame, traceWritesIfAsked } from '../timing';
 import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
 import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
@@ -54,7 +54,6 @@ let tracedIn: string[] = [];
 /** Answers (`ok`) in the server's message being written out, by connection and request id. */
 let tracedOut: string[] = [];
 const WRITE_ID = /^\{"t":"write","id":\d+,"writeId":"([^"]+)"/;
-const OK_ID = /^\{"t":"ok","id":(\d+)/;
 function traceRead(data: Buffer): void {
   const writeId = WRITE_ID.exec(data.toString('latin1', 0, 200))?.[1];
   if (!writeId) return;
@@ -66,12 +65,15 @@ function traceRelayed(): void {
   for (const writeId of tracedIn) writeTrace.stamp?.(writeId, 'relayed', at);
   tracedIn = [];
 }
-/** Notes a frame for one connection that is an answer; `frame` is framed already (the text after its header). */
-function traceOut(frame: Buffer, id: number): void {
+/** Changes' frames in the message being written out, by their first document's id. */
+let tracedFanOut: string[] = [];
+/** Notes an answer (`ok`, for one connection) or a change's frame; `frame` is framed already. */
+function traceOut(frame: Buffer, ids: Uint32Array): void {
   const length = frame[1] & 0x7f;
   const start = length < 126 ? 2 : length === 126 ? 4 : 10;
-  const request = OK_ID.exec(frame.toString('latin1', start, start + 40))?.[1];
-  if (request) tracedOut.push(`${id}#${request}`);
+  const { answer, changed } = tracedFrame(frame.toString('latin1', start, start + 200), ids);
+  if (answer) tracedOut.push(answer);
+  if (changed && !tracedFanOut.includes(changed)) tracedFanOut.push(changed);
 }
 function traceWritten(arrivedAt: number): void {
   const writtenAt = sharedClock();
@@ -80,6 +82,11 @@ function traceWritten(arrivedAt: number): void {
     writeTrace.stamp?.(key, 'ok written', writtenAt);
   }
   tracedOut = [];
+  for (const key of tracedFanOut) {
+    writeTrace.stamp?.(key, 'fan-out arrived', arrivedAt);
+    writeTrace.stamp?.(key, 'fan-out written', writtenAt);
+  }
+  tracedFanOut = [];
 }
 
 function accept(msg: HandOver, socket: Socket | undefined): void {
@@ -113,7 +120,7 @@ let corked: Held[] = [];
 
 const output: OutSink = {
   frame(view, ids) {
-    if (writeTrace.stamp && ids.length === 1) traceOut(view, ids[0]);
+    if (writeTrace.stamp) traceOut(view, ids);
     // Its own copy: a socket that cannot write at once keeps what it was given, and a view would
     // keep the server's whole message with it.
     let frame: Buffer | null = null;
