@@ -81,3 +81,17 @@ export function childProcesses(pid: number): number[] {
   }
   return out;
 }
+
+const TICKS_PER_MS = 0.1;
+
+/** A process's CPU time so far, in its own code and in the kernel, in ms (0 once it is gone). */
+export function cpuTimes(pid: number): { user: number; system: number } {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // utime and stime: fields 14 and 15, the 12th and 13th after the state.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { user: Number(fields[11]) / TICKS_PER_MS, system: Number(fields[12]) / TICKS_PER_MS };
+  } catch {
+    return { user: 0, system: 0 };
+  }
+}

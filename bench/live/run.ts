@@ -198,6 +198,9 @@ interface FanOut {
    * it to their sockets.
    */
   server_side: StageTime[] | null;
+  /** The socket processes' CPU per frame a phone got: in their own code, and in the kernel. */
+  socket_user_us_per_frame: number | null;
+  socket_system_us_per_frame: number | null;
   server: ServerStats[];
   /** One list per server. */
   profile?: ProfileLine[][];
@@ -263,6 +266,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   const spread = percentiles(spreads);
   const busyMs = collected.reduce((a, c) => a + (c.busy?.activeMs ?? 0), 0);
   const snapshots = collected.reduce((a, c) => a + (c.busy?.snapshots ?? 0), 0);
+  const frames = measured.length * n;
+  const perFrame = (stats: ServerStats[], pick: (s: ServerStats) => number) => (frames ? round((stats.reduce((a, s) => a + pick(s), 0) * 1000) / frames) : null);
   const perSnapshot = (ms: number | null) => (snapshots && ms !== null ? round((ms * 1000) / snapshots) : null);
   const total = (pick: (b: NonNullable<(typeof collected)[number]['busy']>) => number | null) =>
     collected.reduce<number | null>((a, c) => (a === null || !c.busy || pick(c.busy) === null ? null : a + pick(c.busy)!), 0);
@@ -280,6 +285,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     phone_cpu_us: perSnapshot(total((b) => b.cpuMs)),
     phone_cpu_wait_us: perSnapshot(total((b) => b.cpuWaitMs)),
     server_side: serverSide.length > 0 ? serverSide : null,
+    socket_user_us_per_frame: perFrame(server, (s) => s.socket_processes_user_ms),
+    socket_system_us_per_frame: perFrame(server, (s) => s.socket_processes_system_ms),
     server,
     ...(top ? { profile: top, phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) } : {}),
   };

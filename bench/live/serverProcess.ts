@@ -4,6 +4,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../server/src/app';
 import { configFromEnv } from '../../server/src/config';
 import { LiveRegistry } from '../../server/src/docs/live';
+import { childProcesses, commandOf, cpuTimes } from './cpus';
 import { SpanProfiler } from './profile';
 
 export type ServerRequest = { t: 'stats-reset' } | { t: 'stats' } | { t: 'profile-start' } | { t: 'profile-stop' } | { t: 'close' };
@@ -18,6 +19,9 @@ export interface ServerStats {
   publish_p50_ms: number | null;
   publish_p99_ms: number | null;
   publish_max_ms: number | null;
+  /** The socket processes' CPU time over the span, all together: in their own code, and in the kernel (the socket writes). */
+  socket_processes_user_ms: number;
+  socket_processes_system_ms: number;
 }
 
 const send = (msg: object) => process.send?.(msg);
@@ -48,6 +52,24 @@ function fanOutTimes() {
   return { publishes: sorted.length, publish_p50_ms: at(0.5), publish_p99_ms: at(0.99), publish_max_ms: at(1) };
 }
 
+/** CPU ms so far of the socket processes running now, by process (one that ended since counts from 0). */
+function socketProcessesCpu(): Map<number, { user: number; system: number }> {
+  const pids = childProcesses(process.pid).filter((pid) => commandOf(pid).endsWith('socketProcess.ts'));
+  return new Map(pids.map((pid) => [pid, cpuTimes(pid)]));
+}
+let socketCpuSince = socketProcessesCpu();
+
+function socketProcessesTimes() {
+  let user = 0;
+  let system = 0;
+  for (const [pid, now] of socketProcessesCpu()) {
+    const before = socketCpuSince.get(pid) ?? { user: 0, system: 0 };
+    user += now.user - before.user;
+    system += now.system - before.system;
+  }
+  return { socket_processes_user_ms: Math.round(user), socket_processes_system_ms: Math.round(system) };
+}
+
 function stats(): ServerStats {
   const cpu = process.cpuUsage(since.cpu);
   const wall = performance.now() - since.at;
@@ -59,6 +81,7 @@ function stats(): ServerStats {
     loop_delay_p99_ms: ms(loop.percentile(99)),
     loop_delay_max_ms: ms(loop.max),
     ...fanOutTimes(),
+    ...socketProcessesTimes(),
   };
 }
 
@@ -69,6 +92,7 @@ process.on('message', async (msg: ServerRequest) => {
       rssMax = 0;
       publishMs = [];
       since = { cpu: process.cpuUsage(), at: performance.now() };
+      socketCpuSince = socketProcessesCpu();
       return send({ t: 'stats-reset' });
     case 'stats':
       return send({ t: 'stats', stats: stats() });
