@@ -11,6 +11,7 @@ import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
 import { commitServerWrites, type ServerWrite } from './server-writes';
 import type { ScanTarget, StoredDoc } from './storage';
+import { SpreadRound } from './spreadRound';
 import { traceWritesIfAsked } from './timing';
 
 export type { ServerWrite } from './server-writes';
@@ -56,6 +57,9 @@ const APPLIED_WRITES_KEPT_MS = 24 * 60 * 60 * 1000;
 const SESSION_RECHECK_MS = 1000;
 /** Every server reads the shared change log within moments; a server that lags longer restarts its listeners. */
 const CHANGES_KEPT_MS = 10 * 60 * 1000;
+/** How often each channel is pinged (one that left the last ping unanswered is cut off) and its session checked again. */
+const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_TICKS = 30;
 
 /** The document store: storage, access rules and the live channel at CHANNEL_PATH. */
 export async function createDocs(context: ServerContext, accounts: DocsAccounts): Promise<Docs> {
@@ -63,6 +67,8 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   traceWritesIfAsked('server');
   const live = new LiveRegistry();
   const channels = new Set<Channel>();
+  // A share of the channels each tick: all at once, ten thousand of them held the event loop up.
+  const heartbeats = new SpreadRound<Channel>(HEARTBEAT_TICKS);
   // Clients reconnect by themselves and listen afresh.
   const restartAll = () => {
     for (const channel of channels) channel.close(1012, 'live changes were lost; listen again');
@@ -78,7 +84,11 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   const open = (socket: ChannelSocket, address: string) => {
     const channel = new Channel(socket, deps, address);
     channels.add(channel);
-    socket.on('close', () => channels.delete(channel));
+    heartbeats.add(channel);
+    socket.on('close', () => {
+      channels.delete(channel);
+      heartbeats.delete(channel);
+    });
   };
 
   const purge = () =>
@@ -91,7 +101,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
   const recheck = (c: Channel) => c.recheckSession().catch((err) => context.log(`docs: session check failed: ${err instanceof Error ? err.message : String(err)}`));
   const heartbeatTimer = setInterval(() => {
-    for (const c of channels) {
+    for (const c of heartbeats.tick()) {
       try {
         c.heartbeat();
         void recheck(c);
@@ -99,7 +109,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
         context.log(`docs: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-  }, 30_000);
+  }, HEARTBEAT_MS / HEARTBEAT_TICKS);
   heartbeatTimer.unref();
 
   // A revoked account loses its open channels at once; the client reconnects with its current session.
@@ -149,6 +159,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       clearInterval(heartbeatTimer);
       for (const channel of channels) channel.close(1001, 'server shutting down');
       channels.clear();
+      heartbeats.clear();
       await socketProcesses?.close();
     },
   };
