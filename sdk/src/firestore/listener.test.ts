@@ -49,6 +49,15 @@ function harness(q: Query) {
     },
     /** The server's result for the query, as the listener must show it when nothing is pending. */
     expected: () => runQuery(q.spec, [...server].map(([id, data]) => ({ id, data }))).map((d) => d.id),
+    /** The result with the pending sets and deletes laid over the server's documents in order. */
+    expectedLocal() {
+      const local = new Map(server);
+      for (const w of pending.flatMap((p) => p.writes)) {
+        if (w.op === 'set') local.set(w.path.slice('posts/'.length), w.data as DocData);
+        else if (w.op === 'delete') local.delete(w.path.slice('posts/'.length));
+      }
+      return runQuery(q.spec, [...local].map(([id, data]) => ({ id, data }))).map((d) => d.id);
+    },
   };
 }
 
@@ -199,6 +208,30 @@ describe('pending local writes over the ordered result', () => {
     expect(confirmed.metadata.hasPendingWrites).toBe(false);
     expect(confirmed.docChanges()).toEqual([]);
     expect(h.ids()).toEqual(['a', 'n']);
+  });
+
+  test('random pending writes, also of documents the server does not have, keep the result and its changes exact', () => {
+    let seed = 11;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const h = harness(popular);
+    h.frame(true, [['a', post(1, 4)]]);
+    let requestId = 0;
+    const open: number[] = [];
+    for (let step = 0; step < 600; step++) {
+      const id = `d${random(8)}`;
+      const roll = random(10);
+      const before = h.ids();
+      const count = h.shown.length;
+      if (roll < 3) h.frame(false, [[id, random(4) === 0 ? null : post(random(4), random(6))]]);
+      else if (roll < 7) {
+        const r = ++requestId;
+        open.push(r);
+        h.write(r, [random(5) === 0 ? { op: 'delete', path: `posts/${id}` } : set(id, post(random(4), random(6)))]);
+      } else if (open.length) h.settle(open.splice(random(open.length), 1)[0]);
+      if (h.shown.length === count) continue;
+      expect(h.ids()).toEqual(h.expectedLocal());
+      expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
+    }
   });
 
   test('pending writes apply in order, and an update of a document not held waits for the server', () => {

@@ -24,12 +24,27 @@ export interface PendingWrite {
   writes: Write[];
 }
 
+/**
+ * What a listener holds of one document: the server's version and the snapshot of it the app was
+ * last shown. One map of both, so a change looks its document up once.
+ */
+interface Held {
+  /** Null when the server has none (its removal not shown yet, or only a pending write shows it). */
+  server: DocData | null;
+  /** In a query's result as last shown; null when not shown. */
+  shown: QueryDocumentSnapshot | null;
+}
+
+type HeldDocs = Map<string, Held>;
+
 /** A document as the app is shown it: the server's version with pending local writes laid over. */
 interface Local {
   id: string;
   data: DocData | null;
   /** A pending local write touched it. */
   pending: boolean;
+  /** What the listener holds of it, if anything. */
+  held: Held | undefined;
 }
 
 /**
@@ -40,7 +55,7 @@ interface Local {
  * over the whole result.
  */
 export class Listener {
-  private readonly server = new Map<string, DocData>();
+  private readonly held: HeldDocs = new Map();
   /** The server's full result arrived on the current channel. */
   synced = false;
   /** Where the client's queue of listeners to show holds it (-1: not queued). */
@@ -59,7 +74,7 @@ export class Listener {
   private emitted = false;
   private shownFromCache = false;
   private readonly result: QueryResult | null;
-  private single: Local = { id: '', data: null, pending: false };
+  private single: Local = { id: '', data: null, pending: false, held: undefined };
 
   constructor(
     readonly id: number,
@@ -74,7 +89,7 @@ export class Listener {
       this.result = null;
     } else {
       this.collection = target.query.spec.collection;
-      this.result = new QueryResult(target.query);
+      this.result = new QueryResult(target.query, this.held);
     }
     this.prefix = `${this.collection}/`;
   }
@@ -84,15 +99,22 @@ export class Listener {
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
   receive(initial: boolean, changes: WireChange[]): void {
+    const { held } = this;
     if (initial) {
-      this.server.clear();
+      for (const [id, h] of held) forgetServer(held, id, h);
       this.synced = true;
       this.everSynced = true;
       this.rebuild = true;
     }
     for (const c of changes) {
-      if (c.type === 'removed') this.server.delete(c.id);
-      else this.server.set(c.id, decodeParsedDoc(c.data));
+      const h = held.get(c.id);
+      if (c.type === 'removed') {
+        if (h) forgetServer(held, c.id, h);
+      } else {
+        const data = decodeParsedDoc(c.data);
+        if (h) h.server = data;
+        else held.set(c.id, { server: data, shown: null });
+      }
       if (!initial) this.lookAgain(c.id);
     }
   }
@@ -154,8 +176,10 @@ export class Listener {
 
   /** One document as the app sees it: the server's version, then every pending write to it in order. */
   local(id: string, pending: PendingWrite[]): Local {
-    let data = this.server.get(id) ?? null;
+    const held = this.held.get(id);
+    let data = held?.server ?? null;
     let touched = false;
+    if (pending.length === 0) return { id, data, pending: false, held };
     const path = this.prefix + id;
     for (const p of pending) {
       for (const w of p.writes) {
@@ -168,12 +192,13 @@ export class Listener {
         touched = true;
       }
     }
-    return { id, data, pending: touched };
+    return { id, data, pending: touched, held };
   }
 
   /** Every document the listener may show: the server's, and those pending writes name. */
   allLocal(pending: PendingWrite[]): Map<string, Local> {
-    const ids = new Set(this.server.keys());
+    const ids = new Set<string>();
+    for (const [id, h] of this.held) if (h.server !== null) ids.add(id);
     for (const p of pending) {
       for (const w of p.writes) {
         if (w.op === 'add' || !w.path.startsWith(this.prefix)) continue;
@@ -203,14 +228,17 @@ class QueryResult {
   private readonly order: (aId: string, aData: DocData, bId: string, bData: DocData) => number;
   /** Each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
-  private readonly shown = new Map<string, QueryDocumentSnapshot>();
   private pendingCount = 0;
   private fromCache = false;
   /** What a refresh takes out and puts in; kept between refreshes, emptied after each. */
   private readonly gone: string[] = [];
   private readonly placed: Local[] = [];
 
-  constructor(private readonly query: Query) {
+  constructor(
+    private readonly query: Query,
+    /** The listener's documents, whose `shown` this result keeps. */
+    private readonly held: HeldDocs,
+  ) {
     this.where = { firestore: query.firestore, collection: query.spec.collection };
     this.matches = queryMatcher(query.spec);
     this.order = docOrder(query.spec);
@@ -233,7 +261,7 @@ class QueryResult {
     empty(placed);
     if (dirty === null) {
       const everything = view.allLocal(pending);
-      for (const id of this.shown.keys()) if (!everything.has(id)) gone.push(id);
+      for (const [id, h] of this.held) if (h.shown !== null && !everything.has(id)) gone.push(id);
       for (const l of everything.values()) this.sortOut(l);
       // In result order, so a first result is built by appending.
       placed.sort(this.compareLocal);
@@ -252,7 +280,7 @@ class QueryResult {
   /** Every document gets a snapshot object with the channel's new state. */
   private showAgain(): void {
     const docs = this.docs.current.map((d) => this.snapshotOf(d.docId, d.contents!, d.metadata.hasPendingWrites));
-    for (const d of docs) this.shown.set(d.docId, d);
+    for (const d of docs) this.held.get(d.docId)!.shown = d;
     this.docs.replaceAll(docs);
   }
 
@@ -266,19 +294,21 @@ class QueryResult {
     return new QueryDocumentSnapshot(this.where, id, data, metadataOf(pending, this.fromCache));
   }
 
-  private takeOut(id: string): { doc: QueryDocumentSnapshot; oldIndex: number } | null {
-    const before = this.shown.get(id);
-    if (!before) return null;
+  private takeOut(held: Held | undefined): { doc: QueryDocumentSnapshot; oldIndex: number } | null {
+    const before = held?.shown;
+    if (!held || !before) return null;
     const oldIndex = this.indexOf(before);
     const doc = this.docs.remove(oldIndex);
-    this.shown.delete(id);
+    held.shown = null;
     if (before.metadata.hasPendingWrites) this.pendingCount--;
     return { doc, oldIndex };
   }
 
   private remove(id: string, changes: DocumentChange[]): boolean {
-    const out = this.takeOut(id);
+    const held = this.held.get(id);
+    const out = this.takeOut(held);
     if (!out) return false;
+    if (held!.server === null) this.held.delete(id);
     changes.push({ type: 'removed', doc: out.doc, oldIndex: out.oldIndex, newIndex: -1 });
     return true;
   }
@@ -287,7 +317,7 @@ class QueryResult {
   private place(next: Local, changes: DocumentChange[]): boolean {
     const { pending } = next;
     const data = next.data!;
-    const shown = this.shown.get(next.id);
+    const shown = next.held?.shown ?? undefined;
     const sameData = shown !== undefined && valuesEqual(shown.contents!, data);
     if (sameData && shown.metadata.hasPendingWrites === pending) return false;
     const doc = this.snapshotOf(next.id, data, pending);
@@ -299,15 +329,21 @@ class QueryResult {
       this.docs.set(newIndex, doc);
       if (shown.metadata.hasPendingWrites) this.pendingCount--;
     } else {
-      if (shown !== undefined) oldIndex = this.takeOut(next.id)!.oldIndex;
+      if (shown !== undefined) oldIndex = this.takeOut(next.held)!.oldIndex;
       newIndex = lowerBound(this.docs.current, doc, this.compareDocs);
       this.docs.insert(newIndex, doc);
     }
-    this.shown.set(next.id, doc);
+    this.holdShown(next, doc);
     if (pending) this.pendingCount++;
     // Only the pending state changed: a new snapshot, but no change of the document.
     if (!sameData) changes.push({ type: shown ? 'modified' : 'added', doc, oldIndex, newIndex });
     return true;
+  }
+
+  /** A document shown only for a pending write is held from then on, until it is no longer shown. */
+  private holdShown(next: Local, doc: QueryDocumentSnapshot): void {
+    if (next.held) next.held.shown = doc;
+    else this.held.set(next.id, (next.held = { server: null, shown: doc }));
   }
 
   /** Where a shown document stands; the order ends with the id, so the search finds it exactly. */
@@ -317,6 +353,12 @@ class QueryResult {
     if (docs[at]?.docId === doc.docId) return at;
     return docs.findIndex((d) => d.docId === doc.docId);
   }
+}
+
+/** The server no longer has the document; it is let go unless the app is still shown it. */
+function forgetServer(held: HeldDocs, id: string, h: Held): void {
+  h.server = null;
+  if (h.shown === null) held.delete(id);
 }
 
 /** The ids once each, in the order they came first. */
