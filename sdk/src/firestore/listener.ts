@@ -366,7 +366,10 @@ function distinct(ids: string[]): readonly string[] {
   return ids.length < 2 ? ids : [...new Set(ids)];
 }
 
-/** Setting a length is a call into the engine: only made when there is something to drop. */
+/**
+ * Popping keeps the array's store for the next push; setting the length to 0 (a call into the
+ * engine) drops it, and the next push makes a new one, once per frame of every listener.
+ */
 function empty(list: unknown[]): void {
-  if (list.length > 0) list.length = 0;
+  while (list.length > 0) list.pop();
 }
