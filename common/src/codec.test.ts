@@ -76,6 +76,20 @@ describe('wire form', () => {
     expect(encodeDoc({ a: 1 })).toEqual({ a: 1 });
   });
 
+  test('what a prototype was given does not become part of a decoded document', () => {
+    const seen: unknown[] = [];
+    Object.defineProperty(Object.prototype, 'inherited', { value: 1, enumerable: true, configurable: true, writable: true });
+    try {
+      for (const [, decode] of decoders) {
+        const doc = decode({ a: { b: 1 }, t: { $ts: [1, 0] } });
+        seen.push([Object.keys(doc), Object.keys(doc.a as object), doc.t instanceof Timestamp]);
+      }
+    } finally {
+      delete (Object.prototype as { inherited?: number }).inherited;
+    }
+    expect(seen).toEqual(decoders.map(() => [['a', 't'], ['b'], true]));
+  });
+
   test('array changes cross the wire at the top level of write data', () => {
     const data = { ylikes: new ArrayTransform('arrayUnion', ['u1']), n: 1 };
     expect(decodeWriteData(JSON.parse(JSON.stringify(encodeWriteData(data))))).toEqual(data);

@@ -88,20 +88,30 @@ function decodeAt(raw: unknown, depth: number, inPlace: boolean): Value {
     return out;
   }
   if (!isValueMap(raw)) throw new ValueError(`${nameHere()} has no stored form`);
-  const keys = Object.keys(raw);
-  if (keys.length === 1 && keys[0] === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts);
-  if (keys.length === 1 && keys[0] === '$map') {
+  // Its keys are gone over with for-in rather than listed: Object.keys makes an array per map.
+  let count = 0;
+  let only = '';
+  let tag: string | null = null;
+  for (const k in raw) {
+    if (!Object.hasOwn(raw, k)) continue;
+    if (count++ === 0) only = k;
+    if (tag === null && k.charCodeAt(0) === DOLLAR) tag = k;
+  }
+  if (count === 1 && only === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts);
+  if (count === 1 && only === '$map') {
     const inner = (raw as { $map: unknown }).$map;
     if (!isValueMap(inner)) throw new ValueError(`${nameHere()}: "$map" must hold an object`);
-    return decodeEntries(inner, Object.keys(inner), depth, inPlace);
+    return decodeEntries(inner, depth, inPlace);
   }
-  for (const k of keys) if (k.charCodeAt(0) === DOLLAR) throw new ValueError(`${nameHere()}: unknown tag "${k}"`);
-  return decodeEntries(raw, keys, depth, inPlace);
+  if (tag !== null) throw new ValueError(`${nameHere()}: unknown tag "${tag}"`);
+  return decodeEntries(raw, depth, inPlace);
 }
 
-function decodeEntries(raw: object, keys: string[], depth: number, inPlace: boolean): ValueMap {
+/** `raw` is a plain object: for-in also meets what its prototype may have been given, hence the own check. */
+function decodeEntries(raw: object, depth: number, inPlace: boolean): ValueMap {
   const out = (inPlace ? raw : {}) as ValueMap;
-  for (const k of keys) {
+  for (const k in raw) {
+    if (!Object.hasOwn(raw, k)) continue;
     // Refuses "__proto__" (a reserved name) before it could be assigned.
     checkFieldName(k);
     trail.push(k);
@@ -142,7 +152,7 @@ export function decodeDocText(text: string): ValueMap {
 function decodeDocument(raw: unknown, inPlace: boolean): ValueMap {
   if (!isValueMap(raw)) throw new ValueError('Document data must be an object of fields');
   startNaming('document', 0);
-  return decodeEntries(raw, Object.keys(raw), 0, inPlace);
+  return decodeEntries(raw, 0, inPlace);
 }
 
 /** Size of a document as it is stored, in bytes. */

@@ -233,6 +233,8 @@ class QueryResult {
   /** What a refresh takes out and puts in; kept between refreshes, emptied after each. */
   private readonly gone: string[] = [];
   private readonly placed: Local[] = [];
+  /** The snapshot's changes as they are made; it gets a copy of its own size. */
+  private readonly changes: DocumentChange[] = [];
 
   constructor(
     private readonly query: Query,
@@ -267,14 +269,17 @@ class QueryResult {
       placed.sort(this.compareLocal);
     } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
-    const changes: DocumentChange[] = [];
+    const { changes } = this;
     let changed = force || cacheMoved;
     for (const id of gone) changed = this.remove(id, changes) || changed;
     for (const p of placed) changed = this.place(p, changes) || changed;
     empty(gone);
     empty(placed);
+    // Only a change of what the app sees makes one: none was made otherwise.
     if (!changed) return null;
-    return new QuerySnapshot(this.query, this.docs.version(), changes, metadataOf(this.pendingCount > 0, fromCache));
+    const made = changes.slice();
+    empty(changes);
+    return new QuerySnapshot(this.query, this.docs.version(), made, metadataOf(this.pendingCount > 0, fromCache));
   }
 
   /** Every document gets a snapshot object with the channel's new state. */

@@ -65,9 +65,11 @@ export class VersionedList<T> {
     const before = this.newest;
     if (before && this.edits.length === 0) return before;
     const next = new ListVersion(this, this.items.length);
-    this.editsSinceCopy += this.edits.length;
-    before?.leadTo(next, this.edits);
-    this.edits = [];
+    const { edits } = this;
+    this.editsSinceCopy += edits.length;
+    // The edits go on in an array of their own size; this one is kept for the next ones.
+    before?.leadTo(next, edits.slice());
+    while (edits.length > 0) edits.pop();
     // Half the length, so a list that only grows gets copies too; at least a few dozen edits apart.
     if (this.editsSinceCopy > this.items.length / 2 + 32) {
       next.keep(this.items.slice());
