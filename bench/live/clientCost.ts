@@ -76,7 +76,8 @@ function timeChanges(posts: number, count: number, next: NextFrame): number[] {
 function measure(posts: number, count: number, next: NextFrame): Pick<ClientCost, 'p50_ms' | 'p99_ms' | 'mean_ms'> {
   timeChanges(posts, count, next);
   const times = timeChanges(posts, count, next).sort((a, b) => a - b);
-  const round = (n: number) => Math.round(n * 1000) / 1000;
+  // To a tenth of a microsecond: a change costs a few.
+  const round = (n: number) => Math.round(n * 10_000) / 10_000;
   return {
     p50_ms: round(times[Math.floor(times.length / 2)]),
     p99_ms: round(times[Math.ceil(times.length * 0.99) - 1]),
