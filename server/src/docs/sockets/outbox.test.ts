@@ -85,4 +85,24 @@ describe('the outbox of a socket process', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(delivered.map((entries) => entries.map((e) => e[1]))).toEqual([['A'], ['B']]);
   });
+
+  test.each<{ name: string; change: (out: Outbox) => void }>([
+    { name: 'a change for many connections', change: (out) => out.frameToMany(Buffer.from('B'), Uint32Array.of(1, 2)) },
+    { name: "a change for one connection (a reader's own document)", change: (out) => out.frame(1, Buffer.from('B')) },
+  ])('$name leaves once the code making it is done, with what came before; answers made after it left wait for the end of the turn', async ({ change }) => {
+    const delivered: string[][] = [];
+    const out = new Outbox((entries) => delivered.push(entries.map((e) => String(e[1]))));
+    out.frame(1, 'A');
+    change(out);
+    out.frame(2, 'C');
+    expect(delivered).toEqual([]);
+    await Promise.resolve();
+    expect(delivered).toEqual([['A', 'B', 'C']]);
+    out.frame(2, 'D');
+    out.frame(1, 'E');
+    await Promise.resolve();
+    expect(delivered).toHaveLength(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(delivered).toEqual([['A', 'B', 'C'], ['D', 'E']]);
+  });
 });

@@ -10,6 +10,8 @@ type Joinable = string | Buffer | typeof PING;
 /**
  * The output for one socket process over one turn of the event loop. A frame sent to many
  * connections crosses once with the list of them; every connection's output keeps its order.
+ * Changes (few, large, for many listeners) leave as soon as the code that made them is done, with
+ * whatever was queued before them; answers (many, small) leave together at the end of the turn.
  */
 export class Outbox {
   /** An id list of an OutEntry is never changed once given (it may be shared). */
@@ -18,16 +20,20 @@ export class Outbox {
   private latest = new Map<Joinable, { at: number; ids: number[] }>();
   /** The last entry each connection is in. */
   private lastAt = new Map<number, number>();
+  private flushAtTurnEnd = false;
+  private flushSoon = false;
 
   constructor(private readonly deliver: (entries: OutEntry[]) => void) {}
 
+  /** Changes come as bytes (encoded once for many listeners), answers as text. */
   frame(id: number, frame: string | Buffer): void {
     this.join(id, frame);
+    if (typeof frame !== 'string') this.leaveSoon();
   }
 
   /** One frame for many connections, after all their output so far. */
   frameToMany(frame: Buffer, ids: Uint32Array): void {
-    if (this.entries.length === 0) setImmediate(() => this.flush());
+    this.leaveSoon();
     this.entries.push(['frame', frame, ids]);
     // These connections' later output must come after it: earlier entries take no more joins.
     this.latest.clear();
@@ -73,8 +79,27 @@ export class Outbox {
     this.add(id, entry);
   }
 
+  /** Once the code running now is done (a publish sends to all its listeners first). */
+  private leaveSoon(): void {
+    if (this.flushSoon) return;
+    this.flushSoon = true;
+    queueMicrotask(() => {
+      this.flushSoon = false;
+      this.flush();
+    });
+  }
+
+  private atTurnEnd(): void {
+    if (this.flushAtTurnEnd) return;
+    this.flushAtTurnEnd = true;
+    setImmediate(() => {
+      this.flushAtTurnEnd = false;
+      this.flush();
+    });
+  }
+
   private add(id: number, entry: { what: Joinable; ids: number[] } | OutEntry): void {
-    if (this.entries.length === 0) setImmediate(() => this.flush());
+    this.atTurnEnd();
     this.lastAt.set(id, this.entries.length);
     this.entries.push(entry);
   }
