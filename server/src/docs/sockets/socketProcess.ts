@@ -6,7 +6,7 @@
  * at `WIRE_FD` (wire.ts).
  *
  * A frame for many connections arrives framed once and is written to each socket as it is; what a
- * socket gets over one turn goes out in one write. ws writes its own frames (pings, pongs, closes)
+ * socket gets in the messages of one read goes out in one write. ws writes its own frames (pings, pongs, closes)
  * straight to the same socket, since nothing here is compressed, so they keep their place among these.
  */
 import type { IncomingMessage } from 'node:http';
@@ -145,9 +145,10 @@ const output: OutSink = {
   stop,
 };
 
-function write(body: Buffer): void {
+/** What the server's messages of one read ask for: each socket written once for all of them. */
+function write(chunk: Buffer): void {
   const arrivedAt = writeTrace.stamp ? sharedClock() : 0;
-  decodeOut(body, output);
+  reader.push(chunk);
   const written = corked;
   corked = [];
   for (const held of written) {
@@ -188,8 +189,8 @@ function stop(): void {
 }
 
 process.on('message', (msg: HandOver, handle?: Socket) => accept(msg, handle));
-const reader = new MessageReader(write);
-wire.on('data', (chunk: Buffer) => reader.push(chunk));
+const reader = new MessageReader((body) => decodeOut(body, output));
+wire.on('data', write);
 wire.on('error', () => {});
 // The server is gone (also when it was killed): its sockets go with this process.
 process.on('disconnect', () => process.exit(0));
