@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
@@ -35,6 +35,7 @@ class SocketProcess {
   constructor(unsentLimit: number, onExit: (p: SocketProcess, code: number | null) => void) {
     this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     this.wire = this.child.stdio[WIRE_FD] as Socket;
+    yieldOnWake(this.child.pid);
     this.out = new Outbox((entries) => this.tell(encodeOut(entries)));
     this.child.on('error', () => {});
     this.wire.on('error', () => {});
@@ -108,6 +109,17 @@ class SocketProcess {
       socket?.closed();
     },
   };
+}
+
+/**
+ * The server wakes a socket process by writing to its pipe, and the kernel tends to run the woken
+ * process on the writer's CPU at once: the server then waits, its output for the other processes
+ * unsent, until that process has written all its sockets (about 5 ms at 500 sockets). As a batch
+ * task (same share of the CPU) it waits for a free CPU or the next tick instead. Linux only; where
+ * `chrt` is missing nothing changes.
+ */
+function yieldOnWake(pid: number | undefined): void {
+  if (process.platform === 'linux' && pid !== undefined) execFile('chrt', ['--all-tasks', '--batch', '--pid', '0', String(pid)], () => {});
 }
 
 /**
