@@ -16,6 +16,15 @@ function socketProcessesOf(parent: number): number[] {
   return lines.filter((l) => l.includes('socketProcess.ts')).map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
+function hasChrt(): boolean {
+  try {
+    execFileSync('chrt', ['--version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Still running (a process that ended but was not reaped yet counts as gone). */
 function running(pid: number): boolean {
   try {
@@ -109,6 +118,17 @@ describe('socket processes', () => {
     await exited;
     await client.closed;
     await vi.waitFor(() => expect(children.filter(running)).toEqual([]), { timeout: 10_000 });
+  });
+
+  // Woken by the server's write to its pipe, a process would otherwise take the server's CPU
+  // before the server had written to the other processes.
+  test.runIf(process.platform === 'linux' && hasChrt())('they run as batch tasks, every thread', async () => {
+    const before = socketProcessesOf(process.pid);
+    const t = await startTestServer({ settings: { liveProcesses: 1 } });
+    cleanups.push(() => t.stop());
+    const [pid] = socketProcessesOf(process.pid).filter((p) => !before.includes(p));
+    const classes = () => new Set(execFileSync('ps', ['-L', '-o', 'cls=', '-p', String(pid)], { encoding: 'utf8' }).trim().split(/\s+/));
+    await vi.waitFor(() => expect(classes()).toEqual(new Set(['B'])), { timeout: 10_000 });
   });
 
   test.each([
