@@ -6,8 +6,9 @@
  * at `WIRE_FD` (wire.ts).
  *
  * A frame for many connections arrives framed once and is written to each socket as it is; what a
- * socket gets in the messages of one read goes out in one write. ws writes its own frames (pings, pongs, closes)
- * straight to the same socket, since nothing here is compressed, so they keep their place among these.
+ * socket gets in the messages of one read goes out in one write. ws writes its own frames (pings,
+ * pongs, closes) straight to the same socket, since nothing here is compressed, so they keep their
+ * place among these.
  */
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
