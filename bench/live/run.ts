@@ -4,6 +4,8 @@
 //      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured. Its detail
 //      has the phones' times and, apart (`server_side`), the server's: from a post's publish to
 //      the socket processes having written it to their sockets (their stamps, as with --trace).
+//      Right after it, its floor (`floor`, floor.ts): the same fan-out through plain WebSocket
+//      servers and clients, with nothing of Orvel's in between; --no-floor leaves it out.
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed; its detail
@@ -14,7 +16,7 @@
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
-//                        [--trace]
+//                        [--trace] [--no-floor]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -31,7 +33,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { defaultLiveProcesses } from '../../server/src/config';
 import { TRACE_FLUSH_MS, WRITE_TRACE_ENV } from '../../server/src/docs/timing';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
@@ -39,7 +42,10 @@ import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureNewPostCost, measureReactionCost } from './clientCost';
 import type { ProfileLine } from './profile';
 import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cpus';
+import { floorFanOut, type Floor } from './floor';
+import { percentiles, round } from './percentiles';
 import { benchPost, now, userDoc, type PhoneSpec, type WorkerReply, type WorkerRequest } from './protocol';
+import { tsWorker } from './tsWorker';
 import { startBenchServers, type BenchServers, type ServerCpus, type StoreKind } from './server';
 import type { ServerStats } from './serverProcess';
 import { fanOutServerTimes, pauseTrace, readTraceDir, resumeTrace, stageBreakdown, type Stamp, type StageTime } from './writeTrace';
@@ -87,6 +93,8 @@ if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqli
 const profile = process.argv.includes('--profile');
 /** `--trace`: the write rate with the stage breakdown of its writes' round trips (the stamps cost it a few per cent). */
 const trace = process.argv.includes('--trace');
+/** `--no-floor`: the fan-out without the machine's floor beside it (floor.ts). */
+const withFloor = !process.argv.includes('--no-floor');
 const RUNS = ['fan-out', 'hot-document', 'write-rate'];
 /** `--only fan-out,write-rate`: some of the runs (all by default). */
 const only = arg('only')?.split(',') ?? RUNS;
@@ -96,13 +104,6 @@ const runs = (name: string) => only.includes(name);
 const perAccountFor = (n: number) => wholeNumber('per-account', arg('per-account'), Math.max(1, Math.ceil(n / 1000)));
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
-const round = (n: number) => Math.round(n * 10) / 10;
-
-function percentiles(values: number[]) {
-  const s = Float64Array.from(values).sort();
-  const at = (q: number) => (s.length ? round(s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]) : null);
-  return { samples: s.length, p50_ms: at(0.5), p90_ms: at(0.9), p99_ms: at(0.99), max_ms: at(1) };
-}
 
 /** The worker threads with their phones, and a way to ask them all at once. */
 class Pool {
@@ -111,10 +112,7 @@ class Pool {
   onSeen: (postId: string, latencies: number[]) => void = () => {};
 
   constructor(size: number) {
-    // A worker thread does not inherit the TypeScript loader; it registers it before loading the worker.
-    const entry = JSON.stringify(new URL('./worker.ts', import.meta.url).href);
-    const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); })`;
-    this.workers = Array.from({ length: size }, (_, index) => new Worker(boot, { eval: true, workerData: { index } }));
+    this.workers = Array.from({ length: size }, (_, index) => tsWorker(new URL('./worker.ts', import.meta.url), { index }));
     for (const w of this.workers) {
       w.on('message', (msg: WorkerReply) => {
         if (msg.t === 'seen') return this.onSeen(msg.postId, msg.latencies);
@@ -202,6 +200,8 @@ interface FanOut {
   socket_user_us_per_frame: number | null;
   socket_system_us_per_frame: number | null;
   server: ServerStats[];
+  /** The same fan-out with plain WebSocket servers and clients, run right after (null with --no-floor). */
+  floor: Floor | null;
   /** One list per server. */
   profile?: ProfileLine[][];
   /** One list per phone thread: socket, WebSocket, sdk and the bench's callback. */
@@ -288,6 +288,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     socket_user_us_per_frame: perFrame(server, (s) => s.socket_processes_user_ms),
     socket_system_us_per_frame: perFrame(server, (s) => s.socket_processes_system_ms),
     server,
+    floor: null,
     ...(top ? { profile: top, phone_profile: collected.flatMap((c) => (c.profile ? [c.profile] : [])) } : {}),
   };
 }
@@ -442,7 +443,13 @@ async function once() {
     await setDoc(doc(writer.db, 'users', writerAccount.uid), userDoc(writerAccount));
 
     const fanOuts: FanOut[] = [];
-    if (runs('fan-out')) for (const n of listenerRuns) fanOuts.push(await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n), traceDir)));
+    if (runs('fan-out')) {
+      for (const n of listenerRuns) {
+        const run = await withPool((pool) => fanOut(pool, srv, accounts, writer, n, perAccountFor(n), traceDir));
+        if (withFloor) run.floor = await floorFanOut({ listeners: n, threads, senders: floorSenders(), cpus: serverCpus, warmup: WARMUP_POSTS, measured: MEASURED_POSTS, waitMs: POST_WAIT_MS }, progress);
+        fanOuts.push(run);
+      }
+    }
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
     const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, trace ? traceDir : null)) : null;
     return { fanOuts, hot, rate, cpus: cpusSeen(srv.cpus()) };
@@ -451,6 +458,11 @@ async function once() {
     await srv.close();
     rmSync(traceDir, { recursive: true, force: true });
   }
+}
+
+/** As many senders as the servers have socket processes (one where they keep their sockets). */
+function floorSenders(): number {
+  return servers * Math.max(1, liveProcesses ?? defaultLiveProcesses(serverCpus?.length));
 }
 
 const median = (values: number[]) => {
@@ -509,6 +521,8 @@ async function main() {
         p50_ms: figure((x) => x.fanOuts[0]?.p50_ms),
         p99_ms: figure((x) => x.fanOuts[0]?.p99_ms),
         missed: figure((x) => x.fanOuts[0]?.missed),
+        floor_p50_ms: figure((x) => x.fanOuts[0]?.floor?.p50_ms),
+        floor_p99_ms: figure((x) => x.fanOuts[0]?.floor?.p99_ms),
         reactions_per_s: figure((x) => x.hot?.reactions_per_s),
         reactions_lost: figure((x) => x.hot?.lost),
         posts_per_s: figure((x) => x.rate?.posts_per_s),
