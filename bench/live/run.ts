@@ -3,7 +3,9 @@
 //   1. fan-out: N phones hold the home feed; one writer adds posts one at a time, the next once
 //      every phone has the previous one (or 5 s); 20 warm-up posts, then 200 measured. Its detail
 //      has the phones' times and, apart (`server_side`), the server's: from a post's publish to
-//      the socket processes having written it to their sockets (their stamps, as with --trace).
+//      the socket processes having written it to their sockets (their stamps, as with --trace),
+//      and before that from the write call to the publish; `write_stages`: the writer's write
+//      stage by stage, as the write rate's `stages`.
 //      Right after it, its floor (`floor`, floor.ts): the same fan-out through plain WebSocket
 //      servers and clients, with nothing of Orvel's in between; --no-floor leaves it out.
 //   2. hot document: 200 phones add their own uid to one post's reactions, each after the server
@@ -34,6 +36,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import { sharedClock, writeTrace } from '../../common/src';
 import { defaultLiveProcesses } from '../../server/src/config';
 import { TRACE_FLUSH_MS, WRITE_TRACE_ENV } from '../../server/src/docs/timing';
 import { installNodeWebSocket } from '../../testkit/websocket';
@@ -196,6 +199,8 @@ interface FanOut {
    * it to their sockets.
    */
   server_side: StageTime[] | null;
+  /** The writer's write of each measured post, stage by stage to its confirmation (as the write rate's `stages`). */
+  write_stages: StageTime[] | null;
   /** The socket processes' CPU per frame a phone got: in their own code, and in the kernel. */
   socket_user_us_per_frame: number | null;
   socket_system_us_per_frame: number | null;
@@ -230,6 +235,10 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   };
 
   const measured: string[] = [];
+  const calledAt = new Map<string, number>();
+  /** The writer's stamps of the measured posts' writes (the servers stamp theirs while the trace runs). */
+  const writerStamps: Stamp[] = [];
+  let lastWriteId = '';
   let timedOut = 0;
   await resumeTrace(traceDir);
   await srv.resetStats();
@@ -238,6 +247,10 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     if (i === WARMUP_POSTS) {
       measuring = true;
       await srv.resetStats();
+      writeTrace.stamp = (key, stage, at) => {
+        if (stage === 'called') lastWriteId = key;
+        writerStamps.push([key, stage, at]);
+      };
     }
     const post = benchPost(writer.account);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -245,10 +258,13 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
       waitingFor = { postId: post.postId, workers: busy, done: () => resolve(true) };
       timer = setTimeout(() => resolve(false), POST_WAIT_MS);
     });
+    if (measuring) calledAt.set(post.postId, sharedClock());
     const written = setDoc(doc(writer.db, 'posts', post.postId), post);
+    const writeId = lastWriteId;
     const inTime = await everyone;
     clearTimeout(timer);
     await written;
+    if (measuring) writerStamps.push([writeId, 'resolved', sharedClock()]);
     if (measuring) {
       measured.push(post.postId);
       if (!inTime) timedOut++;
@@ -256,10 +272,13 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     if ((i + 1) % 50 === 0) progress(`fan-out: ${i + 1} of ${WARMUP_POSTS + MEASURED_POSTS} posts`);
   }
   waitingFor = null;
+  writeTrace.stamp = null;
   const top = profile ? await srv.profileStop() : undefined;
   const server = await srv.stats();
   pauseTrace(traceDir);
-  const serverSide = fanOutServerTimes(await tracedSoFar(traceDir), measured).filter((s) => s.samples > 0);
+  const serverStamps = await tracedSoFar(traceDir);
+  const serverSide = fanOutServerTimes(serverStamps, measured, calledAt).filter((s) => s.samples > 0);
+  const writeStages = stageBreakdown(writerStamps, serverStamps).filter((s) => s.samples > 0);
   const collected = (await pool.all((i) => (dealt[i].length ? { t: 'collect', postIds: measured, calledAt: [], waitMs: 0 } : null))) as Extract<WorkerReply, { t: 'collected' }>[];
   for (const c of collected) latencies.push(...c.latencies);
   const sum = (k: 'missedPhones' | 'missedDeliveries' | 'doubled') => collected.reduce((a, c) => a + c[k], 0);
@@ -285,6 +304,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     phone_cpu_us: perSnapshot(total((b) => b.cpuMs)),
     phone_cpu_wait_us: perSnapshot(total((b) => b.cpuWaitMs)),
     server_side: serverSide.length > 0 ? serverSide : null,
+    write_stages: writeStages.length > 0 ? writeStages : null,
     socket_user_us_per_frame: perFrame(server, (s) => s.socket_processes_user_ms),
     socket_system_us_per_frame: perFrame(server, (s) => s.socket_processes_system_ms),
     server,

@@ -146,12 +146,14 @@ function summary(stage: string, values: number[]): StageTime {
 }
 
 /**
- * The server's side of the fan-out, per post: from the main process's publish of it to its output
+ * The server's side of the fan-out, per post: from the write call (`calledAt`, on the shared clock)
+ * to the main process's publish of it (`write call → publish`: the write's way in, its commit and
+ * sync), and from that publish to its output
  * leaving for the last socket process (`fan-out flushed`), to the last process having it (`fan-out
  * arrived`), to the first done writing it to its sockets (`first process written`) and to the last
  * (`fan-out written`).
  */
-export function fanOutServerTimes(serverStamps: Stamp[], postIds: string[]): StageTime[] {
+export function fanOutServerTimes(serverStamps: Stamp[], postIds: string[], calledAt?: ReadonlyMap<string, number>): StageTime[] {
   const wanted = new Set(postIds);
   const seen = new Map<string, { published?: number; flushed: number[]; arrived: number[]; written: number[] }>();
   for (const [key, stage, at] of serverStamps) {
@@ -163,13 +165,17 @@ export function fanOutServerTimes(serverStamps: Stamp[], postIds: string[]): Sta
     else if (stage === 'fan-out arrived') post.arrived.push(at);
     else if (stage === 'fan-out written') post.written.push(at);
   }
+  const fromCall: number[] = [];
   const spans = { 'fan-out flushed': [] as number[], 'fan-out arrived': [] as number[], 'first process written': [] as number[], 'fan-out written': [] as number[] };
-  for (const { published, flushed, arrived, written } of seen.values()) {
+  for (const [postId, { published, flushed, arrived, written }] of seen) {
     if (published === undefined || written.length === 0) continue;
+    const called = calledAt?.get(postId);
+    if (called !== undefined) fromCall.push(published - called);
     spans['fan-out flushed'].push(Math.max(...flushed) - published);
     spans['fan-out arrived'].push(Math.max(...arrived) - published);
     spans['first process written'].push(Math.min(...written) - published);
     spans['fan-out written'].push(Math.max(...written) - published);
   }
-  return Object.entries(spans).map(([stage, values]) => summary(stage, values));
+  const stages = Object.entries(spans).map(([stage, values]) => summary(stage, values));
+  return calledAt ? [summary('write call → publish', fromCall), ...stages] : stages;
 }
