@@ -23,7 +23,7 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   retries: 0,
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
-  outputDir: join(tmpdir(), 'orvel-e2e-results'),
+  outputDir: process.env.ORVEL_E2E_RESULTS_DIR ?? join(tmpdir(), 'orvel-e2e-results'),
   use: {
     baseURL,
     viewport: { width: 412, height: 915 },

@@ -3,6 +3,7 @@
 // tests) and ends with one line "N passed, M failed" summed over all of them; exits non-zero on any
 // failure.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,8 +47,11 @@ if (existsSync(vitestJson)) {
 // browser tests
 if (existsSync('e2e/playwright.config.ts')) {
   const pwJson = join(out, 'playwright.json');
+  // A port and a results folder of this run's own, so that runs in other checkouts can go on at the same time.
   run('browser tests (playwright)', 'node_modules/.bin/playwright', ['test', '-c', 'e2e/playwright.config.ts'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson,
+    ORVEL_E2E_PORT: process.env.ORVEL_E2E_PORT ?? String(await freePort()),
+    ORVEL_E2E_RESULTS_DIR: process.env.ORVEL_E2E_RESULTS_DIR ?? join(out, 'e2e-results'),
   });
   if (existsSync(pwJson)) {
     const r = JSON.parse(readFileSync(pwJson, 'utf8'));
