@@ -20,6 +20,18 @@ function run(label, cmd, args, env = {}) {
   return r.status;
 }
 
+/** A TCP port nothing listens on now, picked by the system. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 // Checks that pass or fail as a whole count as one test each.
 function check(label, cmd, args) {
   if (run(label, cmd, args) === 0) passed += 1;
