@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArrayTransform, applyUpdate, Timestamp, type DocData, type QuerySpec, type Filter } from '../../common/src';
-import type { CommittedChanges } from './docs/storage';
+import type { CommittedChanges, DocTransaction } from './docs/storage';
 import type { Stores } from './stores';
 import { storeKinds, type Opened } from './testing';
 
@@ -230,6 +230,24 @@ describe.each(kinds)('$name store', (kind) => {
       const removed = await docs.transaction(async (tx) => tx.remove('things', 'x', await tx.get('things', 'x')));
       expect(removed.seq).toBe(start + 2);
       expect(await docs.lastSeq()).toBe(start + 2);
+    });
+
+    it.each([
+      { undone: 'an update', write: (tx: DocTransaction, before: DocData | null) => tx.put('things', 'kept', { n: 2 }, before) },
+      { undone: 'a removal', write: (tx: DocTransaction, before: DocData | null) => tx.remove('things', 'kept', before) },
+    ])('reads a document as committed after $undone of it was rolled back', async ({ write }) => {
+      const { docs } = await open();
+      await docs.transaction((tx) => tx.put('things', 'kept', { n: 1 }, null));
+      expect(await docs.get('things', 'kept')).toEqual({ n: 1 });
+      await expect(
+        docs.transaction(async (tx) => {
+          await write(tx, await tx.get('things', 'kept'));
+          throw new Error('no');
+        }),
+      ).rejects.toThrow('no');
+      expect(await docs.get('things', 'kept')).toEqual({ n: 1 });
+      expect((await docs.transaction((tx) => tx.get('things', 'kept'))).value).toEqual({ n: 1 });
+      expect(await docs.count(q('things', [{ field: 'n', op: '==', value: 1 }]))).toBe(1);
     });
 
     it('reads a listener snapshot together with the number of the last commit it includes', async () => {

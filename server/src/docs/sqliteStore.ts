@@ -6,6 +6,7 @@ import { storedJson } from './docSize';
 import { DurableCommits } from './durableCommits';
 import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
+import { RecentDocs } from './recentDocs';
 import { scanSql } from './scan';
 import { sqliteAppliedWrites, type AppliedWritesTransaction } from './sqliteAppliedWrites';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
@@ -14,6 +15,9 @@ export interface SqliteDocStore extends DocStore {
   /** Resolves once every commit written so far is durable. */
   durable(): Promise<void>;
 }
+
+/** Stored length (UTF-16 units) of the decoded documents kept for the next reads. */
+const RECENT_DOCS_BUDGET = 1024 * 1024;
 
 /** SQLite compares TEXT with memcmp: ids already sort by their UTF-8 bytes. */
 const SQLITE: SqlDialect = { param: () => '?', orderId: (column) => column };
@@ -52,9 +56,18 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
     return st;
   };
 
+  // Every write of the file goes through this store, so it knows what the connection holds.
+  const recent = new RecentDocs(RECENT_DOCS_BUDGET);
+  const docKey = (collection: string, id: string) => `${collection}\u0000${id}`;
   const get = (collection: string, id: string): DocData | null => {
+    const key = docKey(collection, id);
+    const known = recent.get(key);
+    if (known) return known;
     const row = stmt.get.get(collection, id);
-    return row ? decodeDocText(row.data) : null;
+    if (!row) return null;
+    const data = decodeDocText(row.data);
+    recent.set(key, data, row.data.length);
+    return data;
   };
   const unindexed = db.prepare(unindexedCheckSql(SQLITE));
   const run = (plan: PlannedQuery, q: QuerySpec): DocEntry[] => {
@@ -89,7 +102,8 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         return value;
       });
 
-  const transactionFor = (changes: DocChange[], writes: AppliedWritesTransaction): DocTransaction => {
+  /** `wroteKeys`: of the documents it wrote, forgotten by `recent` if it rolls back. */
+  const transactionFor = (changes: DocChange[], writes: AppliedWritesTransaction, wroteKeys: string[]): DocTransaction => {
     /** Documents this transaction read as absent and has not written since. */
     const readAbsent = new Set<string>();
     /**
@@ -112,11 +126,15 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       async put(collection, id, data, before) {
         reindex(collection, id, before, data);
         stmt.put.run(collection, id, storedJson(data), Date.now());
+        const key = docKey(collection, id);
+        wroteKeys.push(key);
+        recent.forget(key);
         changes.push({ collection, id, before, after: data });
       },
       async remove(collection, id, before) {
         reindex(collection, id, before, null);
         stmt.remove.run(collection, id);
+        recent.forget(docKey(collection, id));
         if (before) changes.push({ collection, id, before, after: null });
       },
       async appliedWrite(owner, writeId) {
@@ -153,15 +171,17 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
         const changes: DocChange[] = [];
         stmt.syncNormal.run();
         const writes = applied.transaction();
+        const wroteKeys: string[] = [];
         let value;
         try {
           stmt.begin.run();
-          value = await fn(transactionFor(changes, writes));
+          value = await fn(transactionFor(changes, writes, wroteKeys));
           writes.beforeCommit();
           stmt.commit.run();
           writes.committed();
         } catch (err) {
           if (db.inTransaction) stmt.rollback.run();
+          for (const key of wroteKeys) recent.forget(key);
           throw err;
         } finally {
           stmt.syncFull.run();
