@@ -1,4 +1,5 @@
 import { encodeDoc, encodeQuery, queryMatcher, sharedClock, writeTrace, type DocData, type QuerySpec } from '../../../common/src';
+import { storedJson } from './docSize';
 import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
@@ -149,8 +150,10 @@ function queryKey(q: QuerySpec): string {
 
 function encodeChange(change: DocChange): Encoded {
   const views = viewsOf(change.collection, change.id, change.after!);
-  const others = JSON.stringify(encodeDoc(views.others));
-  return { others, owner: views.owner, whole: views.owner === null ? others : JSON.stringify(encodeDoc(change.after!)) };
+  // The stored text, already made when the document was stored.
+  const whole = storedJson(change.after!);
+  const others = views.others === change.after ? whole : JSON.stringify(encodeDoc(views.others));
+  return { others, owner: views.owner, whole: views.owner === null ? others : whole };
 }
 
 function sendGroup(group: Group, list: Item[]): void {
