@@ -89,18 +89,24 @@ describe('the outbox of a socket process', () => {
   test.each<{ name: string; change: (out: Outbox) => void }>([
     { name: 'a change for many connections', change: (out) => out.frameToMany(Buffer.from('B'), Uint32Array.of(1, 2)) },
     { name: "a change for one connection (a reader's own document)", change: (out) => out.frame(1, Buffer.from('B')) },
-  ])('$name leaves once the code making it is done, with what came before; answers made after it left wait for the end of the turn', async ({ change }) => {
+  ])('$name leaves once the code making it and the promise callbacks it set off are done, with what came before and what they added; answers made after it left wait for the end of the turn', async ({ change }) => {
     const delivered: string[][] = [];
     const out = new Outbox((entries) => delivered.push(entries.map((e) => String(e[1]))));
+    const tick = () => new Promise((resolve) => process.nextTick(resolve));
     out.frame(1, 'A');
     change(out);
-    out.frame(2, 'C');
+    // As a writer's confirmation follows the publish of its change.
+    const answered = Promise.resolve()
+      .then(() => undefined)
+      .then(() => out.frame(2, 'C'));
     expect(delivered).toEqual([]);
-    await Promise.resolve();
+    await answered;
+    expect(delivered).toEqual([]);
+    await tick();
     expect(delivered).toEqual([['A', 'B', 'C']]);
     out.frame(2, 'D');
     out.frame(1, 'E');
-    await Promise.resolve();
+    await tick();
     expect(delivered).toHaveLength(1);
     await new Promise((resolve) => setImmediate(resolve));
     expect(delivered).toEqual([['A', 'B', 'C'], ['D', 'E']]);

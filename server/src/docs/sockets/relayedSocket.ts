@@ -10,8 +10,9 @@ type Joinable = string | Buffer | typeof PING;
 /**
  * The output for one socket process over one turn of the event loop. A frame sent to many
  * connections crosses once with the list of them; every connection's output keeps its order.
- * Changes (few, large, for many listeners) leave as soon as the code that made them is done, with
- * whatever was queued before them; answers (many, small) leave together at the end of the turn.
+ * Changes (few, large, for many listeners) leave as soon as the code that made them and the promise
+ * callbacks it set off are done, with whatever was queued by then (the confirmations of the writes
+ * they publish); other answers (many, small) leave together at the end of the turn.
  */
 export class Outbox {
   /** An id list of an OutEntry is never changed once given (it may be shared). */
@@ -79,11 +80,15 @@ export class Outbox {
     this.add(id, entry);
   }
 
-  /** Once the code running now is done (a publish sends to all its listeners first). */
+  /**
+   * Once the code running now and the promise callbacks it set off are done: a publish sends to
+   * all its listeners first, and the writers it answers (whose confirmations follow it in
+   * promise callbacks) are in the same message, ahead of the next group's commit.
+   */
   private leaveSoon(): void {
     if (this.flushSoon) return;
     this.flushSoon = true;
-    queueMicrotask(() => {
+    process.nextTick(() => {
       this.flushSoon = false;
       this.flush();
     });
