@@ -24,6 +24,15 @@ describe('wire form', () => {
     ['in place', (raw: unknown) => decodeParsedDoc(structuredClone(raw))],
   ] as const;
 
+  test('a negative zero decodes as zero at every depth, copied or in place', () => {
+    const raw = { z: -0, list: [1, -0, { n: -0 }], m: { $map: { $k: -0 } }, t: { $ts: [0, 0] } };
+    for (const [, decode] of decoders) {
+      const doc = decode(raw) as { z: number; list: [number, number, { n: number }]; m: { $k: number }; t: Timestamp };
+      expect([doc.z, doc.list[1], doc.list[2].n, doc.m.$k].map((v) => Object.is(v, 0))).toEqual([true, true, true, true]);
+      expect(doc.t).toEqual(new Timestamp(0, 0));
+    }
+  });
+
   test('a Date becomes a timestamp with microsecond precision', () => {
     const v = toValue({ at: new Date(Date.UTC(2026, 11, 19, 1, 2, 3, 456)) }) as { at: Timestamp };
     expect(v.at).toBeInstanceOf(Timestamp);

@@ -41,8 +41,10 @@ export function decodeValue(raw: unknown, where = 'value', depth = 0): Value {
 }
 
 /**
- * Keys from the value being decoded down to the one at hand. Its name is only put together when
- * an error needs it: most values decode without one, and building names costs a string each.
+ * Keys from the value being decoded down to the one at hand, by depth: the key into a value at
+ * depth d is at d - trailDepth; what lies beyond the depth at hand is stale. Its name is only put
+ * together when an error needs it: most values decode without one, and building names costs a
+ * string each. Set by index rather than pushed and popped: two calls fewer per value.
  */
 const trail: (string | number)[] = [];
 let trailRoot = 'value';
@@ -51,14 +53,12 @@ let trailDepth = 0;
 function startNaming(root: string, depth: number): void {
   trailRoot = root;
   trailDepth = depth;
-  // An earlier value that failed may have left its keys.
-  if (trail.length > 0) trail.length = 0;
 }
 
-/** The name of the value at hand: a top-level field by its name, deeper ones by their path from it. */
-function nameHere(): string {
+/** The name of the value at `depth`: a top-level field by its name, deeper ones by their path from it. */
+function nameHere(depth: number): string {
   let name = trailRoot;
-  for (let i = 0; i < trail.length; i++) {
+  for (let i = 0; i < depth - trailDepth; i++) {
     const key = trail[i];
     if (typeof key === 'number') name = `${name}[${key}]`;
     else name = trailDepth + i + 1 === 1 ? `field "${key}"` : `${name}.${key}`;
@@ -68,26 +68,28 @@ function nameHere(): string {
 
 /** `inPlace`: the arrays and maps of `raw` become the decoded ones (see decodeParsedDoc). */
 function decodeAt(raw: unknown, depth: number, inPlace: boolean): Value {
-  if (depth > MAX_DEPTH) throw new ValueError(`${nameHere()} is nested more than ${MAX_DEPTH} levels deep`);
+  if (depth > MAX_DEPTH) throw new ValueError(`${nameHere(depth)} is nested more than ${MAX_DEPTH} levels deep`);
   if (raw === null || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number') {
-    if (!Number.isFinite(raw)) throw new ValueError(`${nameHere()} is not a finite number`);
+    if (!Number.isFinite(raw)) throw new ValueError(`${nameHere(depth)} is not a finite number`);
     return Object.is(raw, -0) ? 0 : raw;
   }
   if (typeof raw === 'string') {
-    if (!isWellFormed(raw)) checkString(raw, nameHere());
+    if (!isWellFormed(raw)) checkString(raw, nameHere(depth));
     return raw;
   }
   if (Array.isArray(raw)) {
     const out: Value[] = inPlace ? raw : new Array(raw.length);
     for (let i = 0; i < raw.length; i++) {
-      trail.push(i);
-      out[i] = decodeAt(raw[i], depth + 1, inPlace);
-      trail.pop();
+      trail[depth - trailDepth] = i;
+      const item: unknown = raw[i];
+      const decoded = decodeAt(item, depth + 1, inPlace);
+      // In place, most values decode to themselves: no store for them (-0 becomes 0, which === misses).
+      if (!inPlace || decoded !== item || decoded === 0) out[i] = decoded;
     }
     return out;
   }
-  if (!isValueMap(raw)) throw new ValueError(`${nameHere()} has no stored form`);
+  if (!isValueMap(raw)) throw new ValueError(`${nameHere(depth)} has no stored form`);
   // Its keys are gone over with for-in rather than listed: Object.keys makes an array per map.
   let count = 0;
   let only = '';
@@ -97,13 +99,13 @@ function decodeAt(raw: unknown, depth: number, inPlace: boolean): Value {
     if (count++ === 0) only = k;
     if (tag === null && k.charCodeAt(0) === DOLLAR) tag = k;
   }
-  if (count === 1 && only === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts);
+  if (count === 1 && only === '$ts') return decodeTimestamp((raw as { $ts: unknown }).$ts, depth);
   if (count === 1 && only === '$map') {
     const inner = (raw as { $map: unknown }).$map;
-    if (!isValueMap(inner)) throw new ValueError(`${nameHere()}: "$map" must hold an object`);
+    if (!isValueMap(inner)) throw new ValueError(`${nameHere(depth)}: "$map" must hold an object`);
     return decodeEntries(inner, depth, inPlace);
   }
-  if (tag !== null) throw new ValueError(`${nameHere()}: unknown tag "${tag}"`);
+  if (tag !== null) throw new ValueError(`${nameHere(depth)}: unknown tag "${tag}"`);
   return decodeEntries(raw, depth, inPlace);
 }
 
@@ -114,19 +116,20 @@ function decodeEntries(raw: object, depth: number, inPlace: boolean): ValueMap {
     if (!Object.hasOwn(raw, k)) continue;
     // Refuses "__proto__" (a reserved name) before it could be assigned.
     checkFieldName(k);
-    trail.push(k);
-    out[k] = decodeAt((raw as Record<string, unknown>)[k], depth + 1, inPlace);
-    trail.pop();
+    trail[depth - trailDepth] = k;
+    const value: unknown = (raw as Record<string, unknown>)[k];
+    const decoded = decodeAt(value, depth + 1, inPlace);
+    if (!inPlace || decoded !== value || decoded === 0) out[k] = decoded;
   }
   return out;
 }
 
-function decodeTimestamp(raw: unknown): Timestamp {
-  if (!Array.isArray(raw) || raw.length !== 2) throw new ValueError(`${nameHere()}: a timestamp is [seconds, microseconds]`);
+function decodeTimestamp(raw: unknown, depth: number): Timestamp {
+  if (!Array.isArray(raw) || raw.length !== 2) throw new ValueError(`${nameHere(depth)}: a timestamp is [seconds, microseconds]`);
   const s: unknown = raw[0];
   const us: unknown = raw[1];
-  if (!Number.isInteger(s) || (s as number) < MIN_SECONDS || (s as number) > MAX_SECONDS) throw new ValueError(`${nameHere()}: timestamp seconds out of range`);
-  if (!Number.isInteger(us) || (us as number) < 0 || (us as number) > 999_999) throw new ValueError(`${nameHere()}: timestamp microseconds out of range`);
+  if (!Number.isInteger(s) || (s as number) < MIN_SECONDS || (s as number) > MAX_SECONDS) throw new ValueError(`${nameHere(depth)}: timestamp seconds out of range`);
+  if (!Number.isInteger(us) || (us as number) < 0 || (us as number) > 999_999) throw new ValueError(`${nameHere(depth)}: timestamp microseconds out of range`);
   return Timestamp.fromMicros(s as number, us as number);
 }
 
