@@ -230,11 +230,6 @@ class QueryResult {
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
   private pendingCount = 0;
   private fromCache = false;
-  /** What a refresh takes out and puts in; kept between refreshes, emptied after each. */
-  private readonly gone: string[] = [];
-  private readonly placed: Local[] = [];
-  /** The snapshot's changes as they are made; it gets a copy of its own size. */
-  private readonly changes: DocumentChange[] = [];
 
   constructor(
     private readonly query: Query,
@@ -258,9 +253,9 @@ class QueryResult {
     const cacheMoved = fromCache !== this.fromCache;
     this.fromCache = fromCache;
     if (cacheMoved) this.showAgain();
-    const { gone, placed } = this;
     empty(gone);
     empty(placed);
+    empty(changes);
     if (dirty === null) {
       const everything = view.allLocal(pending);
       for (const [id, h] of this.held) if (h.shown !== null && !everything.has(id)) gone.push(id);
@@ -269,7 +264,6 @@ class QueryResult {
       placed.sort(this.compareLocal);
     } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
-    const { changes } = this;
     let changed = force || cacheMoved;
     for (const id of gone) changed = this.remove(id, changes) || changed;
     for (const p of placed) changed = this.place(p, changes) || changed;
@@ -291,8 +285,8 @@ class QueryResult {
 
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
   private sortOut(l: Local): void {
-    if (l.data !== null && this.matches(l.data)) this.placed.push(l);
-    else this.gone.push(l.id);
+    if (l.data !== null && this.matches(l.data)) placed.push(l);
+    else gone.push(l.id);
   }
 
   private snapshotOf(id: string, data: DocData, pending: boolean): QueryDocumentSnapshot {
@@ -359,6 +353,15 @@ class QueryResult {
     return docs.findIndex((d) => d.docId === doc.docId);
   }
 }
+
+/**
+ * What a refresh takes out and puts in, and the snapshot's changes as they are made (it gets a
+ * copy of its own size). A refresh calls out to nothing and empties them before it returns, so
+ * every result shares them: no three arrays per listener, each out of the cache at its next frame.
+ */
+const gone: string[] = [];
+const placed: Local[] = [];
+const changes: DocumentChange[] = [];
 
 /** The server no longer has the document; it is let go unless the app is still shown it. */
 function forgetServer(held: HeldDocs, id: string, h: Held): void {
