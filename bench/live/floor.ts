@@ -112,8 +112,10 @@ export async function floorFanOut(o: FloorOptions, progress: (line: string) => v
     }
     const cpu = senderCpu();
     for (const w of threads) w.postMessage({ t: 'stop' });
-    while (cpus.length < threads.length) await new Promise((resolve) => setTimeout(resolve, 10));
-    const clientMs = cpus.every((c) => c.cpuMs !== null) ? cpus.reduce((a, c) => a + c.cpuMs!, 0) : null;
+    // A thread that ended meanwhile never answers: its figure is then not known.
+    const askedAt = Date.now();
+    while (cpus.length < threads.length && Date.now() - askedAt < o.waitMs) await new Promise((resolve) => setTimeout(resolve, 10));
+    const clientMs = cpus.length === threads.length && cpus.every((c) => c.cpuMs !== null) ? cpus.reduce((a, c) => a + c.cpuMs!, 0) : null;
     const clientFrames = cpus.reduce((a, c) => a + c.frames, 0);
     const perFrame = (ms: number) => Math.round((ms * 1000 * 10) / (o.measured * o.listeners)) / 10;
     return {
