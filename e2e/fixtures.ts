@@ -125,6 +125,9 @@ export async function signUpInApp(page: Page, fields: Partial<Pick<E2EUser, 'ema
   await top(page).getByPlaceholder('Enter your Username').fill(username);
   await top(page).getByRole('button', { name: 'SignUp' }).click();
   await expect(top(page).getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+  // The result's message moves the feed's "+" button up as it enters: a tap while the button
+  // moves presses one element and releases over another, and opens nothing.
+  await expect(snackBar(page)).toHaveText('success');
   return { email, password, name, username };
 }
 
