@@ -50,6 +50,14 @@ export function ownThreadsCpus(): string[] {
   return [...lists];
 }
 
+/**
+ * How to fork a TypeScript child pinned to `cpus` from its first instruction on (every thread and
+ * process it starts inherits the set), or unpinned without them.
+ */
+export function forkPinnedTo(cpus: number[] | undefined): { execPath?: string; execArgv: string[] } {
+  return cpus ? { execPath: TASKSET, execArgv: ['--cpu-list', formatCpuList(cpus), process.execPath, '--import', 'tsx'] } : { execArgv: ['--import', 'tsx'] };
+}
+
 /** Pins every thread of this process to `cpus`; threads started later inherit it. */
 export function pinOwnProcess(cpus: number[]): void {
   execFileSync(TASKSET, ['--all-tasks', '--cpu-list', '--pid', formatCpuList(cpus), String(process.pid)], { stdio: ['ignore', 'ignore', 'inherit'] });

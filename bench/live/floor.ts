@@ -6,7 +6,7 @@
 // under it; on a machine whose phones share the server's CPUs this is what the aims compete with.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Worker } from 'node:worker_threads';
-import { cpuTimes, formatCpuList, TASKSET } from './cpus';
+import { cpuTimes, forkPinnedTo } from './cpus';
 import { percentiles } from './percentiles';
 import { benchPost } from './protocol';
 import { tsWorker } from './tsWorker';
@@ -135,6 +135,5 @@ export async function floorFanOut(o: FloorOptions, progress: (line: string) => v
 
 function startSender(cpus: number[] | undefined): ChildProcess {
   const script = new URL('./floorSender.ts', import.meta.url).pathname;
-  const pinned = cpus ? { execPath: TASKSET, execArgv: ['--cpu-list', formatCpuList(cpus), process.execPath, '--import', 'tsx'] } : { execArgv: ['--import', 'tsx'] };
-  return fork(script, [], { ...pinned, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return fork(script, [], { ...forkPinnedTo(cpus), stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 }

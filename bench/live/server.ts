@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { childProcesses, commandOf, cpusAllowed, formatCpuList, TASKSET } from './cpus';
+import { childProcesses, commandOf, cpusAllowed, forkPinnedTo } from './cpus';
 import type { ProfileLine } from './profile';
 import type { ServerRequest, ServerStats } from './serverProcess';
 
@@ -99,10 +99,8 @@ interface Child {
 }
 
 async function startChild(script: string, env: Record<string, string>, cpus: number[] | undefined): Promise<Child> {
-  // Pinned from its first instruction on: every thread and process it starts inherits the set.
-  const pinned = cpus ? { execPath: TASKSET, execArgv: ['--cpu-list', formatCpuList(cpus), process.execPath, '--import', 'tsx'] } : { execArgv: ['--import', 'tsx'] };
   const child: ChildProcess = fork(script, [], {
-    ...pinned,
+    ...forkPinnedTo(cpus),
     env: { ...process.env, ORVEL_BENCH_SERVER_ENV: JSON.stringify(env) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
