@@ -103,3 +103,17 @@ export function cpuTimes(pid: number): { user: number; system: number } {
     return { user: 0, system: 0 };
   }
 }
+
+/**
+ * This thread's time on a CPU and waiting for one, in ms (Linux; null elsewhere). Busy time alone
+ * also counts the moments the thread was ready but others had the CPUs, which a shared machine has
+ * many of.
+ */
+export function threadCpu(): { cpuMs: number; waitMs: number } | null {
+  try {
+    const [cpuNs, waitNs] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
+    return { cpuMs: cpuNs / 1e6, waitMs: waitNs / 1e6 };
+  } catch {
+    return null;
+  }
+}

@@ -1,9 +1,9 @@
 // A thread of plain WebSocket clients for the floor run (floor.ts): each frame is parsed, as any
 // client must, and its time from the send call noted; nothing else is done with it.
-import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { loopbackAddress } from './accounts';
+import { threadCpu } from './cpus';
 import { latencyOf, now } from './protocol';
 
 const { index, urls } = workerData as { index: number; urls: string[] };
@@ -12,21 +12,13 @@ const port = parentPort!;
 const rounds = new Map<number, number[]>();
 let open = 0;
 let frames = 0;
-/** This thread's time on a CPU in ms (Linux; null elsewhere). */
-function threadCpuMs(): number | null {
-  try {
-    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6;
-  } catch {
-    return null;
-  }
-}
 let cpuAtStart: number | null = null;
 port.on('message', (msg: { t: 'start' | 'stop' }) => {
   if (msg.t === 'start') {
-    cpuAtStart = threadCpuMs();
+    cpuAtStart = threadCpu()?.cpuMs ?? null;
     frames = 0;
   } else {
-    const cpu = threadCpuMs();
+    const cpu = threadCpu()?.cpuMs ?? null;
     port.postMessage({ t: 'cpu', cpuMs: cpu === null || cpuAtStart === null ? null : cpu - cpuAtStart, frames });
   }
 });

@@ -264,8 +264,8 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
     const inTime = await everyone;
     clearTimeout(timer);
     await written;
-    if (measuring) writerStamps.push([writeId, 'resolved', sharedClock()]);
     if (measuring) {
+      writerStamps.push([writeId, 'resolved', sharedClock()]);
       measured.push(post.postId);
       if (!inTime) timedOut++;
     }

@@ -1,7 +1,6 @@
 // A worker thread of bench/live: many phones (each its own sdk app, socket and session) and
 // writers, driven by messages from run.ts. Times come from one monotonic clock that every
 // thread of the process shares.
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -22,6 +21,7 @@ import {
 } from '../../sdk/src';
 import { sharedClock, writeTrace } from '../../common/src';
 import { loopbackAddress, type BenchAccount } from './accounts';
+import { threadCpu } from './cpus';
 import { SpanProfiler } from './profile';
 import { benchPost, latencyOf, now, userDoc, type WorkerReply, type WorkerRequest } from './protocol';
 import type { Stamp } from './writeTrace';
@@ -62,19 +62,6 @@ let cpuAtFeedHeld = threadCpu();
 let snapshots = 0;
 /** Running from holding the feed until `collect`, when asked for. */
 let profiler: SpanProfiler | null = null;
-
-/**
- * This thread's time on a CPU and waiting for one, in ms (Linux). Busy time alone also counts the
- * moments the thread was ready but others had the CPUs, which a shared machine has many of.
- */
-function threadCpu(): { cpuMs: number; waitMs: number } | null {
-  try {
-    const [cpuNs, waitNs] = readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ').map(Number);
-    return { cpuMs: cpuNs / 1e6, waitMs: waitNs / 1e6 };
-  } catch {
-    return null;
-  }
-}
 
 function openPhone(account: BenchAccount, url: string): Phone {
   const app = initializeApp({ serverUrl: url, persistence: 'memory' }, `bench-${threadIndex}-${++appCount}`);
