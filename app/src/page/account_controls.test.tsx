@@ -64,8 +64,9 @@ describe('Delete account', () => {
     await askToDelete('secret123');
     await waitFor(() => expect(snackBarText()).toBe(ACCOUNT_DELETED));
     expect(getAuth().currentUser).toBeNull();
+    // The dialog and the sheet leave with their own exit transitions: wait for both to end.
     await waitFor(() => expect(screen.queryByTestId('modal-sheet')).toBeNull());
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await signInTestUser(other);
     expect(await readDoc(`users/${me.uid}`)).toBeUndefined();
   });
