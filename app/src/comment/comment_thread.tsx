@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PersonIcon from '@mui/icons-material/Person';
 import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
-import { collection, errorText, getFirestore, onSnapshot, query } from '../../../sdk/src';
+import { collection, errorText, getFirestore, query } from '../../../sdk/src';
 import { CommentCard } from '../comment_card';
 import { useUserProvider } from '../provider/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
@@ -17,6 +17,7 @@ import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { showSnackBar } from '../utils/utils';
 import { VirtualList } from '../ui/virtual_list';
+import { useLiveQuery } from '../page/live_query';
 import type { DocumentData } from '../../../sdk/src';
 import { COLLECTIONS } from '../../../common/src/schema';
 
@@ -100,7 +101,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: 2 }}>Something went wrong</Typography>
         )}
         {thread.state === 'ready' && (
-          <VirtualList items={thread.comments} itemKey={commentKey} renderRow={renderComment} estimatedRowHeight={COMMENT_HEIGHT} label="Comments" rowTestId="comment-row" />
+          <VirtualList items={thread.comments} itemKey={commentKey} renderRow={renderComment} estimatedRowHeight={COMMENT_HEIGHT} label="Comments" rowTestId="comment-row" onDrawnTo={thread.drawnTo} />
         )}
       </Box>
 
@@ -136,18 +137,18 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
   );
 }
 
-function useLiveComments(collectionName: string, postId: string): Thread {
-  const [thread, setThread] = useState<Thread>({ state: 'waiting' });
-  useEffect(() => {
-    setThread({ state: 'waiting' });
-    // No order of its own: the store lists the comments by document id.
-    return onSnapshot(
-      query(collection(getFirestore(), collectionName, postId, COLLECTIONS.comments)),
-      (snapshot) => setThread({ state: 'ready', comments: snapshot.docs.map((d) => ({ id: d.id, data: d.data() })) }),
-      () => setThread({ state: 'failed' }),
-    );
-  }, [collectionName, postId]);
-  return thread;
+function useLiveComments(collectionName: string, postId: string): Thread & { drawnTo: (lastIndex: number) => void } {
+  // No order of its own: the store lists the comments by document id.
+  const { result, drawnTo } = useLiveQuery(`${collectionName}/${postId}`, () => query(collection(getFirestore(), collectionName, postId, COLLECTIONS.comments)));
+  const comments = useMemo(() => (result.kind === 'docs' ? result.docs.map((d) => ({ id: d.id, data: d.data() })) : []), [result]);
+  switch (result.kind) {
+    case 'waiting':
+      return { state: 'waiting', drawnTo };
+    case 'docs':
+      return { state: 'ready', comments, drawnTo };
+    default:
+      return { state: 'failed', drawnTo };
+  }
 }
 
 /**

@@ -56,14 +56,14 @@ export function feedView(result: LiveResult, previous: readonly FeedDoc[]): Feed
  * `feedView` of the live query, remembering the documents of the last result drawn, and the
  * number of results so far (every drawn card draws again at each).
  */
-function useFeedView(subscription: string, makeQuery: () => Query): { view: FeedView; results: number } {
-  const result = useLiveQuery(subscription, makeQuery);
+function useFeedView(subscription: string, makeQuery: () => Query): { view: FeedView; results: number; drawnTo: (lastIndex: number) => void } {
+  const { result, drawnTo } = useLiveQuery(subscription, makeQuery);
   const last = useRef<{ result: LiveResult | null; view: FeedView; results: number }>({ result: null, view: { view: 'waiting' }, results: 0 });
   if (last.current.result !== result) {
     const previous = last.current.view.view === 'list' ? last.current.view.docs : [];
     last.current = { result, view: feedView(result, previous), results: last.current.results + 1 };
   }
-  return last.current;
+  return { ...last.current, drawnTo };
 }
 
 export interface FeedInsets {
@@ -101,13 +101,13 @@ export interface LiveFeedListProps {
 const CARD_HEIGHT = 203;
 
 /**
- * A live query drawn as its four views. The list has a row for every document of the result,
- * but only the rows near the screen are drawn; the cards keep their comment counts and report
+ * A live query drawn as its four views. The result is read in windows as the list is scrolled
+ * towards its end, and only the rows near the screen are drawn; the cards keep their comment counts and report
  * flags with the list (by post), so a card drawn again is as it was.
  */
 export function LiveFeedList({ query, subscription, emptyText, renderItem, label }: LiveFeedListProps) {
   const nav = useNavigator();
-  const { view: state, results } = useFeedView(subscription, query);
+  const { view: state, results, drawnTo } = useFeedView(subscription, query);
   const insets = feedItemInsets(useScreenWidth());
   const postStates = usePostStatesFor(subscription, (text) => showSnackBar(nav, text));
 
@@ -140,6 +140,7 @@ export function LiveFeedList({ query, subscription, emptyText, renderItem, label
             rowStyle={insetStyle(insets)}
             rowTestId="feed-item"
             endPadding={96}
+            onDrawnTo={drawnTo}
           />
         </PostStatesProvider>
       );

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
-import { isError, onSnapshot, type Query, type QueryDocumentSnapshot } from '../../../sdk/src';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Query, QueryDocumentSnapshot } from '../../../sdk/src';
+import { WindowChain } from './window_chain';
 
 /**
  * What a list drawn from a live query shows: nothing yet, the documents, a failed query
@@ -11,29 +12,35 @@ export type LiveResult =
   | { kind: 'failed'; text: string }
   | { kind: 'ended'; text: string };
 
+export interface LiveList {
+  result: LiveResult;
+  /** The list draws its rows up to this index: the next part of the result is read when it nears the end. */
+  drawnTo: (lastIndex: number) => void;
+}
+
 const WAITING: LiveResult = { kind: 'waiting' };
 
 /**
- * Follows `makeQuery()` live. A new `key` starts a new subscription, and until that one
- * delivers its first result the caller sees "waiting", never the previous key's result.
+ * Follows `makeQuery()` live, read window by window as the list is drawn further (see
+ * `WindowChain`). A new `key` starts a new subscription, and until that one delivers its first
+ * result the caller sees "waiting", never the previous key's result.
  */
-export function useLiveQuery(key: string, makeQuery: () => Query): LiveResult {
+export function useLiveQuery(key: string, makeQuery: () => Query): LiveList {
   const [state, setState] = useState<{ key: string; result: LiveResult }>({ key, result: WAITING });
+  const chain = useRef<WindowChain | null>(null);
 
   useEffect(() => {
     setState({ key, result: WAITING });
-    return onSnapshot(
-      makeQuery(),
-      (snapshot) => setState({ key, result: { kind: 'docs', docs: snapshot.docs } }),
-      (err) =>
-        setState({
-          key,
-          result: isError(err, 'firestore/unavailable') ? { kind: 'ended', text: err.message } : { kind: 'failed', text: err.message },
-        }),
-    );
+    const current = new WindowChain(makeQuery(), (next) => setState({ key, result: next.kind === 'docs' ? { kind: 'docs', docs: next.docs } : next }));
+    chain.current = current;
+    return () => {
+      current.close();
+      if (chain.current === current) chain.current = null;
+    };
     // The key names the query: the function itself is made anew at every draw.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
-  return state.key === key ? state.result : WAITING;
+  const drawnTo = useCallback((lastIndex: number) => chain.current?.drawnTo(lastIndex), []);
+  return { result: state.key === key ? state.result : WAITING, drawnTo };
 }

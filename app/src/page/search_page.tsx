@@ -11,6 +11,7 @@ import { useNavigator } from '../ui/navigator';
 import { useTextEditingController } from '../ui/text_controller';
 import { CenteredText } from './centered_text';
 import { useLiveQuery } from './live_query';
+import { EndSentinel } from '../ui/end_sentinel';
 import { SearchField } from './search_field';
 import { UserResults } from './user_results';
 import { colors } from '../theme';
@@ -78,10 +79,10 @@ export function SearchPage() {
   );
 }
 
-/** Every post, oldest first, as tiles showing its text. */
+/** Every post, oldest first, as tiles showing its text; read on as the grid is scrolled to its end. */
 function PostsGrid() {
   const columns = gridColumns(useScreenWidth());
-  const result = useLiveQuery('posts', () => query(collection(getFirestore(), COLLECTIONS.posts), orderBy('datePublished', 'asc')));
+  const { result, drawnTo } = useLiveQuery('posts', () => query(collection(getFirestore(), COLLECTIONS.posts), orderBy('datePublished', 'asc')));
 
   if (result.kind === 'waiting') {
     return (
@@ -93,17 +94,20 @@ function PostsGrid() {
   if (result.kind === 'ended') return <CenteredText>Something went wrong</CenteredText>;
   if (result.kind === 'failed' || result.docs.length === 0) return <CenteredText>There no post</CenteredText>;
   return (
-    <Box role="list" aria-label="Posts" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1 }}>
-      {result.docs.map((post) => (
-        <Box
-          key={post.id}
-          role="listitem"
-          sx={{ aspectRatio: '1 / 1', borderRadius: '10px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1.25, overflow: 'hidden' }}
-        >
-          <Typography sx={{ fontSize: 9, textAlign: 'center', color: 'grey.900', overflowWrap: 'anywhere' }}>{description(post.data())}</Typography>
-        </Box>
-      ))}
-    </Box>
+    <>
+      <Box role="list" aria-label="Posts" data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1 }}>
+        {result.docs.map((post) => (
+          <Box
+            key={post.id}
+            role="listitem"
+            sx={{ aspectRatio: '1 / 1', borderRadius: '10px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1.25, overflow: 'hidden' }}
+          >
+            <Typography sx={{ fontSize: 9, textAlign: 'center', color: 'grey.900', overflowWrap: 'anywhere' }}>{description(post.data())}</Typography>
+          </Box>
+        ))}
+      </Box>
+      <EndSentinel items={result.docs.length} onNear={() => drawnTo(result.docs.length - 1)} />
+    </>
   );
 }
 

@@ -17,6 +17,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   query,
   where,
   type QueryDocumentSnapshot,
@@ -31,6 +32,8 @@ import { showSnackBar } from '../utils/utils';
 import { useStillMounted } from '../utils/hooks';
 import { appBackground, colors } from '../theme';
 import { Skeleton } from './skeleton';
+import { EndSentinel } from '../ui/end_sentinel';
+import { WINDOW_SIZE } from './window_chain';
 import { displayMessage } from './log_out_dialog';
 import { routes } from '../routes';
 import { COLLECTIONS } from '../../../common/src/schema';
@@ -103,7 +106,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
     }
   }
 
-  const grid = useIssuesGrid(uid, redraws);
+  const { grid, readOn } = useIssuesGrid(uid, redraws);
   const shownUid = typeof userData.uid === 'string' ? userData.uid : null;
   const isOwnProfile = currentUser?.uid === uid;
 
@@ -179,32 +182,36 @@ export function UserProfilePage({ uid }: { uid: string }) {
 
         <Divider sx={{ width: '100%', my: 0.5 }} />
 
-        <IssuesSection grid={grid} email={currentUser?.email ?? ''} />
+        <IssuesSection grid={grid} email={currentUser?.email ?? ''} readOn={readOn} />
       </Box>
     </Box>
   );
 }
 
 /**
- * The user's issues posts, read once per redraw tick. The tiles already shown stay while a
+ * The user's issues posts, read once per redraw tick, and read again further each time the grid
+ * is scrolled near the end of what it holds (`readOn`). The tiles already shown stay while a
  * newer read runs, so the grid does not flash.
  */
-function useIssuesGrid(uid: string, tick: number): IssuesGrid {
+function useIssuesGrid(uid: string, tick: number): { grid: IssuesGrid; readOn: () => void } {
   const [grid, setGrid] = useState<IssuesGrid>({ kind: 'waiting' });
+  const [wanted, setWanted] = useState(WINDOW_SIZE);
   useEffect(() => {
     let current = true;
-    getDocs(query(collection(getFirestore(), COLLECTIONS.issuesPosts), where('uid', '==', uid))).then(
+    getDocs(query(collection(getFirestore(), COLLECTIONS.issuesPosts), where('uid', '==', uid), limit(wanted))).then(
       (snapshot) => current && setGrid({ kind: 'docs', docs: snapshot.docs }),
       () => current && setGrid({ kind: 'failed' }),
     );
     return () => {
       current = false;
     };
-  }, [uid, tick]);
-  return grid;
+  }, [uid, tick, wanted]);
+  // Only a full read can have more behind it.
+  const readOn = () => setWanted((w) => (grid.kind === 'docs' && grid.docs.length >= w ? w + WINDOW_SIZE : w));
+  return { grid, readOn };
 }
 
-function IssuesSection({ grid, email }: { grid: IssuesGrid; email: string }) {
+function IssuesSection({ grid, email, readOn }: { grid: IssuesGrid; email: string; readOn: () => void }) {
   if (grid.kind === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -216,14 +223,17 @@ function IssuesSection({ grid, email }: { grid: IssuesGrid; email: string }) {
     return <Typography sx={{ fontSize: 14, color: 'black', textAlign: 'center', py: 2 }}>{`hi ${email}`}</Typography>;
   }
   return (
-    <Box role="list" aria-label="Issues posts" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, width: '100%', pt: 0.5 }}>
-      {grid.docs.map((post) => (
-        <Card key={post.id} role="listitem" elevation={10} sx={{ aspectRatio: '1 / 1', borderRadius: '10px', p: 1, background: colors.white }}>
-          <Box sx={{ height: '100%', borderRadius: '8px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1, overflow: 'hidden' }}>
-            <Typography sx={{ fontSize: 7, textAlign: 'center', overflowWrap: 'anywhere', color: 'grey.900' }}>{text(post.data(), 'description')}</Typography>
-          </Box>
-        </Card>
-      ))}
-    </Box>
+    <>
+      <Box role="list" aria-label="Issues posts" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, width: '100%', pt: 0.5 }}>
+        {grid.docs.map((post) => (
+          <Card key={post.id} role="listitem" elevation={10} sx={{ aspectRatio: '1 / 1', borderRadius: '10px', p: 1, background: colors.white }}>
+            <Box sx={{ height: '100%', borderRadius: '8px', background: colors.grey200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 1, overflow: 'hidden' }}>
+              <Typography sx={{ fontSize: 7, textAlign: 'center', overflowWrap: 'anywhere', color: 'grey.900' }}>{text(post.data(), 'description')}</Typography>
+            </Box>
+          </Card>
+        ))}
+      </Box>
+      <EndSentinel items={grid.docs.length} onNear={readOn} />
+    </>
   );
 }

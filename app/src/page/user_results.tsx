@@ -40,7 +40,7 @@ function text(data: DocumentData, field: string): string {
  */
 export function UserResults({ searchText, generation = 0, photoBackground, textWidth }: UserResultsProps) {
   const nav = useNavigator();
-  const result = useLiveQuery(`users|${generation}|${searchText}`, () =>
+  const { result, drawnTo } = useLiveQuery(`users|${generation}|${searchText}`, () =>
     query(collection(getFirestore(), COLLECTIONS.users), where('name', '>=', searchText)),
   );
 
@@ -81,6 +81,7 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
           estimatedRowHeight={USER_ROW_HEIGHT}
           label="Users"
           rowTestId="user-row"
+          onDrawnTo={drawnTo}
         />
       );
   }

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 export interface VirtualListProps<T> {
@@ -20,6 +20,8 @@ export interface VirtualListProps<T> {
   rowTestId?: string;
   /** Space after the last row (room for a floating button). */
   endPadding?: number;
+  /** Told the index of the last row drawn (screen and overscan) after each draw: a list read in parts reads on near its end. */
+  onDrawnTo?: (lastIndex: number) => void;
 }
 
 // Rows drawn beyond each end of the screen: measured, and so of their true height, before they show.
@@ -30,7 +32,7 @@ const OVERSCAN = 6;
  * page that holds it (the nearest scrolling ancestor). Every row is measured as drawn and again
  * whenever its height changes, so positions never rest on a guess once a row has been seen.
  */
-export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, label, version = 0, rowStyle, testId, rowTestId, endPadding = 0 }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, label, version = 0, rowStyle, testId, rowTestId, endPadding = 0, onDrawnTo }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -69,6 +71,10 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, 
   const rows = hasLayout
     ? virtualizer.getVirtualItems()
     : items.map((item, index) => ({ key: itemKey(item), index, start: offset }));
+  const lastDrawn = rows.length > 0 ? rows[rows.length - 1].index : -1;
+  useEffect(() => {
+    if (lastDrawn >= 0) onDrawnTo?.(lastDrawn);
+  }, [lastDrawn, items.length, onDrawnTo]);
   return (
     <div style={{ paddingBottom: endPadding }}>
       <ul
