@@ -49,7 +49,7 @@ export interface FeedRunOptions {
   scroll?: boolean;
 }
 
-async function signedInPhone(browser: Browser, url: string, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPhone(browser: Browser, url: string, session: Session): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const stored = JSON.stringify({ token: session.token, user: { uid: session.uid, email: session.email } });

@@ -9,7 +9,11 @@
 // With `--before <git ref>` the app of that commit is built too and measured in the same run,
 // turn about with the current one (same server code, same data), for figures side by side.
 //
-//   npm run bench:feed [-- --posts 2000 --comments 5 --runs 2 --large 20000 --before main]
+// Then the same feed at a million posts (seeded older than the rest, the first screens with
+// comments): the first screenful, the bytes and server reads it costs, the heap after scrolling
+// 500 posts; and the bytes of a return to the home tab at `--posts`.
+//
+//   npm run bench:feed [-- --posts 2000 --comments 5 --runs 2 --large 20000 --million 1000000 --before main]
 //
 // The last line is one JSON object with all figures (those of `--before` under "before").
 import { execFileSync } from 'node:child_process';
@@ -32,6 +36,7 @@ import { startServer, type OrvelServer } from '../../server/src/app';
 import { requestTiming } from '../../server/src/docs/timing';
 import { seedFeed, timeCommentReads, type Author } from './seed';
 import { firstLoadJsBytes, launchChromium, offlineReloadOk, timeHomeFeed, type FeedTimes, type Session } from './phone';
+import { longFeedFigures, openLongFeed, seedOlderPosts, tabReturnBytes, type LongFeedFigures } from './windowed';
 import { COLLECTIONS } from '../../common/src/schema';
 import { userRecord } from '../../testkit/records';
 
@@ -53,6 +58,7 @@ const posts = option('posts', 2000);
 const comments = option('comments', 5);
 const runs = option('runs', 2);
 const large = option('large', 20000);
+const million = option('million', 1_000_000);
 const beforeRef = textOption('before');
 const repo = resolve(import.meta.dirname, '../..');
 const vite = join(repo, 'node_modules/.bin/vite');
@@ -84,13 +90,15 @@ interface Variant {
   large: FeedTimes[];
   firstLoadJs: number[];
   offlineOk: boolean[];
+  tabReturnBytes: number[];
+  million: LongFeedFigures[];
 }
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'orvel-bench-feed-'));
   const dataDir = join(work, 'data');
   const variants: Variant[] = [];
-  const variant = (name: string, appDir: string): Variant => ({ name, appDir, feed: [], laidOut: [], countServerMs: [], countRequests: [], large: [], firstLoadJs: [], offlineOk: [] });
+  const variant = (name: string, appDir: string): Variant => ({ name, appDir, feed: [], laidOut: [], countServerMs: [], countRequests: [], large: [], firstLoadJs: [], offlineOk: [], tabReturnBytes: [], million: [] });
   console.log(`building the app into ${work}`);
   variants.push(variant('after', join(work, 'app')));
   buildCurrent(variants[0].appDir);
@@ -145,6 +153,7 @@ async function main() {
           v.laidOut.push(await timeHomeFeed(browser, server.url, session, posts, comments, { extraCss: '[data-testid="feed-item"] { content-visibility: visible !important; }' }));
           v.firstLoadJs.push(await firstLoadJsBytes(browser, server.url));
           v.offlineOk.push(await offlineReloadOk(browser, server.url));
+          v.tabReturnBytes.push(await tabReturnBytes(browser, server.url, session, comments));
         });
         console.log(`run ${run + 1}, ${v.name}: first screen ${round(v.feed.at(-1)!.openToFirstScreenMs)} ms, scroll frames ${round(v.feed.at(-1)!.scrollFrameMeanMs)} ms`);
       }
@@ -176,6 +185,18 @@ async function main() {
       }
     }
 
+    const t2 = performance.now();
+    await seedOlderPosts(dataDir, author, million - large, 600, comments);
+    console.log(`seeded ${million - large} older posts (${million} in all) in one transaction in ${round(performance.now() - t2)} ms`);
+    for (let run = 0; run < runs; run += 1) {
+      for (const v of variants) {
+        // A list that reads the whole collection may not get there: it is given two minutes.
+        const m = await withServer(v.appDir, (server) => openLongFeed(browser, server, session, comments, 500, 120_000));
+        v.million.push(m);
+        console.log(`run ${run + 1}, ${v.name}, ${million} posts: first screen ${round(m.openToFirstScreenMs)} ms, ${m.openBytes} bytes, ${m.serverDocsRead} docs read, heap ${round(m.heapMib)} MiB`);
+      }
+    }
+
     const pick = (list: FeedTimes[], key: keyof FeedTimes) => round(median(list.map((t) => t[key])));
     const figures = (v: Variant) => ({
       posts,
@@ -203,6 +224,8 @@ async function main() {
       posts_20000_heap_mib: pick(v.large, 'heapMib'),
       first_load_js_bytes: median(v.firstLoadJs),
       offline_reload_ok: v.offlineOk.every(Boolean),
+      tab_return_bytes: median(v.tabReturnBytes),
+      ...longFeedFigures(million, v.million),
     });
 
     console.log('');
