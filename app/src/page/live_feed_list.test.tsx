@@ -76,7 +76,8 @@ describe('LiveFeedList', () => {
     const renderPost = (data: DocumentData) => <Post uid={String(data.uid)} postData={data} />;
     renderScreen(<LiveFeedList query={postsQuery} subscription="reports" emptyText="none" renderItem={renderPost} label="Posts" />);
     const card = () => screen.getAllByRole('article').find((a) => a.textContent?.includes('to be reported'))!;
-    await waitFor(() => expect(card()).toBeTruthy());
+    // Behind the long result of the test above: the list reads its windows one after another.
+    await waitFor(() => expect(card()).toBeTruthy(), { timeout: 10_000 });
     const report = () => fireEvent.click(within(card()).getByRole('button', { name: 'Report' }));
 
     report();

@@ -81,6 +81,12 @@ export async function plantFields(path: string, fields: DocumentData): Promise<v
   await running.plant(path, fields, { merge: true });
 }
 
+/** Removes a document past the server's rules, as `plantDoc` stores one. */
+export async function unplantDoc(path: string): Promise<void> {
+  if (!running) throw new Error('unplantDoc: no test server is running');
+  await running.plant(path, null);
+}
+
 /** Stops the running test server, if any. Safe in afterAll even when start failed. */
 export async function stopTestServer(): Promise<void> {
   await running?.stop();
