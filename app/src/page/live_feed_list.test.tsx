@@ -75,7 +75,9 @@ describe('LiveFeedList', () => {
     const [reported, other] = await Promise.all([postIdOf('to be reported'), postIdOf('another post')]);
     const renderPost = (data: DocumentData) => <Post uid={String(data.uid)} postData={data} />;
     renderScreen(<LiveFeedList query={postsQuery} subscription="reports" emptyText="none" renderItem={renderPost} label="Posts" />);
-    const card = () => screen.getAllByRole('article').find((a) => a.textContent?.includes('to be reported'))!;
+    // The rows by test id: asking every card of the long result above for its role is slow.
+    const cardOf = (text: string) => screen.getAllByTestId('feed-item').find((a) => a.textContent?.includes(text))!;
+    const card = () => cardOf('to be reported');
     // Behind the long result of the test above: the list reads its windows one after another.
     await waitFor(() => expect(card()).toBeTruthy(), { timeout: 10_000 });
     const report = () => fireEvent.click(within(card()).getByRole('button', { name: 'Report' }));
@@ -85,10 +87,10 @@ describe('LiveFeedList', () => {
     expect(storedReports('Report  posts', reported)).toBe(1);
     // Another post changes: a new result of the list, in which the reported card's fields are the same.
     await updateDoc(doc(getFirestore(), 'posts', other), { olikes: arrayUnion(uid) });
-    await waitFor(() => expect(screen.getAllByRole('article').find((a) => a.textContent?.includes('another post'))?.textContent).toContain('1 ooh!'));
+    await waitFor(() => expect(cardOf('another post').textContent).toContain('1 ooh!'));
     report();
     // A report of the other card, sent after the tap, lands after anything the tap sent.
-    fireEvent.click(within(screen.getAllByRole('article').find((a) => a.textContent?.includes('another post'))!).getByRole('button', { name: 'Report' }));
+    fireEvent.click(within(cardOf('another post')).getByRole('button', { name: 'Report' }));
     await waitFor(() => expect(storedReports('Report  posts', other)).toBe(1));
     expect(storedReports('Report  posts', reported)).toBe(1);
   });
