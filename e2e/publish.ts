@@ -1,7 +1,7 @@
 // Posts stored straight through the client library, as the composers would store them.
 import { v1 as uuidv1 } from 'uuid';
 import { COLLECTIONS, type PostCollection } from '../common/src/schema';
-import { deleteApp, doc, setDoc, type OrvelApp } from '../sdk/src';
+import { arrayUnion, deleteApp, doc, setDoc, updateDoc, type OrvelApp } from '../sdk/src';
 import { commentRecord, recordFor, writeReport } from '../testkit/records';
 import { signIn, testApp, type TestUser } from '../testkit/users';
 import { serverUrl, type E2EUser } from './fixtures';
@@ -55,4 +55,9 @@ export const publishPost = (author: E2EUser, description: string) => publish(COL
 /** A report of the post `postId` by `reporter`, as the card's Report writes it. */
 export function report(collection: PostCollection, postId: string, reporter: E2EUser): Promise<void> {
   return as(reporter, 'reporter', (r) => writeReport(r, collection, postId));
+}
+
+/** `user` reacts to the post `postId` with "😲" (its uid joins `olikes`), as the card's button does. */
+export function reactOoh(collection: PostCollection, postId: string, user: E2EUser): Promise<void> {
+  return as(user, 'reactor', (a) => updateDoc(doc(a.db, collection, postId), { olikes: arrayUnion(a.uid) }));
 }
