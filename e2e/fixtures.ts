@@ -43,24 +43,29 @@ export function top(page: Page): Locator {
 
 /**
  * The row of a long list (feed, search results) holding `text`, scrolled into view. Only the
- * rows near the screen exist, so this scrolls the list's scroller: to the end first (lists are
- * oldest first, and new posts stand at the bottom), then upwards a screen at a time.
+ * rows near the screen exist, and a long list is read in parts as it is scrolled, so this
+ * scrolls the list's scroller: down to the end first, until the rows tell the list's size
+ * (lists are oldest first, and new posts stand at the bottom), then upwards a screen at a time.
  */
 export async function rowWithText(list: Locator, text: string): Promise<Locator> {
   const row = list.getByTestId('feed-item').filter({ hasText: text });
-  let step = 0;
+  let atEnd = false;
   await expect
     .poll(
       async () => {
         if ((await row.count()) > 0) return true;
-        await list.evaluate((el, first) => {
+        atEnd = await list.evaluate((el, atEnd) => {
           let scroller: HTMLElement | null = el.parentElement;
           while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-          if (!scroller) return;
-          if (first || scroller.scrollTop <= 0) scroller.scrollTop = scroller.scrollHeight;
-          else scroller.scrollTop -= scroller.clientHeight * 0.8;
-        }, step === 0);
-        step += 1;
+          if (!scroller) return atEnd;
+          const sized = el.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') !== '-1';
+          if (!atEnd || scroller.scrollTop <= 0) {
+            scroller.scrollTop = scroller.scrollHeight;
+            return sized;
+          }
+          scroller.scrollTop -= scroller.clientHeight * 0.8;
+          return true;
+        }, atEnd);
         return false;
       },
       { intervals: [50, 100, 100, 200], timeout: 20_000 },

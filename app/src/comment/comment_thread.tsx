@@ -101,7 +101,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: 2 }}>Something went wrong</Typography>
         )}
         {thread.state === 'ready' && (
-          <VirtualList items={thread.comments} itemKey={commentKey} renderRow={renderComment} estimatedRowHeight={COMMENT_HEIGHT} label="Comments" rowTestId="comment-row" onDrawnTo={thread.drawnTo} />
+          <VirtualList items={thread.comments} itemKey={commentKey} renderRow={renderComment} estimatedRowHeight={COMMENT_HEIGHT} label="Comments" rowTestId="comment-row" onDrawnTo={thread.drawnTo} complete={thread.complete} />
         )}
       </Box>
 
@@ -137,7 +137,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
   );
 }
 
-function useLiveComments(collectionName: string, postId: string): Thread & { drawnTo: (lastIndex: number) => void } {
+function useLiveComments(collectionName: string, postId: string): Thread & { drawnTo: (lastIndex: number) => void; complete?: boolean } {
   // No order of its own: the store lists the comments by document id.
   const { result, drawnTo } = useLiveQuery(`${collectionName}/${postId}`, () => query(collection(getFirestore(), collectionName, postId, COLLECTIONS.comments)));
   const comments = useMemo(() => (result.kind === 'docs' ? result.docs.map((d) => ({ id: d.id, data: d.data() })) : []), [result]);
@@ -145,7 +145,7 @@ function useLiveComments(collectionName: string, postId: string): Thread & { dra
     case 'waiting':
       return { state: 'waiting', drawnTo };
     case 'docs':
-      return { state: 'ready', comments, drawnTo };
+      return { state: 'ready', comments, drawnTo, complete: result.complete };
     default:
       return { state: 'failed', drawnTo };
   }

@@ -24,7 +24,7 @@ export interface FeedDoc {
 }
 
 /** What a live list shows: waiting, the documents, the screen's "no post" text, or the query ended. */
-export type FeedView = { view: 'waiting' } | { view: 'list'; docs: readonly FeedDoc[] } | { view: 'empty' } | { view: 'ended' };
+export type FeedView = { view: 'waiting' } | { view: 'list'; docs: readonly FeedDoc[]; complete: boolean } | { view: 'empty' } | { view: 'ended' };
 
 /**
  * The view of a live result. Documents whose fields did not change keep their previous
@@ -47,7 +47,7 @@ export function feedView(result: LiveResult, previous: readonly FeedDoc[]): Feed
         const kept = before.get(snapshot.id);
         return kept && valuesEqual(kept.data as Value, data as Value) ? kept : { id: snapshot.id, data };
       });
-      return { view: 'list', docs };
+      return { view: 'list', docs, complete: result.complete ?? true };
     }
   }
 }
@@ -141,6 +141,7 @@ export function LiveFeedList({ query, subscription, emptyText, renderItem, label
             rowTestId="feed-item"
             endPadding={96}
             onDrawnTo={drawnTo}
+            complete={state.complete}
           />
         </PostStatesProvider>
       );

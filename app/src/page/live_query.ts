@@ -8,7 +8,8 @@ import { WindowChain } from './window_chain';
  */
 export type LiveResult =
   | { kind: 'waiting' }
-  | { kind: 'docs'; docs: readonly QueryDocumentSnapshot[] }
+  /** `complete` once the last part of the result has been read (more may follow otherwise). */
+  | { kind: 'docs'; docs: readonly QueryDocumentSnapshot[]; complete?: boolean }
   | { kind: 'failed'; text: string }
   | { kind: 'ended'; text: string };
 
@@ -31,7 +32,7 @@ export function useLiveQuery(key: string, makeQuery: () => Query): LiveList {
 
   useEffect(() => {
     setState({ key, result: WAITING });
-    const current = new WindowChain(makeQuery(), (next) => setState({ key, result: next.kind === 'docs' ? { kind: 'docs', docs: next.docs } : next }));
+    const current = new WindowChain(makeQuery(), (next) => setState({ key, result: next }));
     chain.current = current;
     return () => {
       current.close();

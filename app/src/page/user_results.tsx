@@ -82,6 +82,7 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
           label="Users"
           rowTestId="user-row"
           onDrawnTo={drawnTo}
+          complete={result.complete}
         />
       );
   }

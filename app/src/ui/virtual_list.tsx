@@ -22,6 +22,8 @@ export interface VirtualListProps<T> {
   endPadding?: number;
   /** Told the index of the last row drawn (screen and overscan) after each draw: a list read in parts reads on near its end. */
   onDrawnTo?: (lastIndex: number) => void;
+  /** False while more items may follow those given: the rows then tell a size not yet known. */
+  complete?: boolean;
 }
 
 // Rows drawn beyond each end of the screen: measured, and so of their true height, before they show.
@@ -32,7 +34,7 @@ const OVERSCAN = 6;
  * page that holds it (the nearest scrolling ancestor). Every row is measured as drawn and again
  * whenever its height changes, so positions never rest on a guess once a row has been seen.
  */
-export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, label, version = 0, rowStyle, testId, rowTestId, endPadding = 0, onDrawnTo }: VirtualListProps<T>) {
+export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, label, version = 0, rowStyle, testId, rowTestId, endPadding = 0, onDrawnTo, complete = true }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
@@ -87,7 +89,7 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, 
           <Row
             key={row.key}
             index={row.index}
-            count={items.length}
+            count={complete ? items.length : -1}
             top={row.start - offset}
             item={items[row.index]}
             renderRow={renderRow}
@@ -104,6 +106,7 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimatedRowHeight, 
 
 interface RowProps<T> {
   index: number;
+  /** Size of the whole list; -1 while it is not known yet. */
   count: number;
   top: number;
   item: T;
