@@ -80,7 +80,7 @@ export async function timeHomeFeed(browser: Browser, url: string, session: Sessi
   }
 }
 
-async function heapMib(page: Page): Promise<number> {
+export async function heapMib(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');

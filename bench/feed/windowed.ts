@@ -9,7 +9,7 @@ import { COLLECTIONS } from '../../common/src/schema';
 import type { OrvelServer } from '../../server/src/app';
 import { openSqliteStores } from '../../server/src/stores';
 import { commentRecord, postRecord } from '../../testkit/records';
-import { signedInPhone, type Session } from './phone';
+import { heapMib, signedInPhone, type Session } from './phone';
 import type { Author } from './seed';
 
 /**
@@ -95,14 +95,6 @@ async function countBytes(page: Page): Promise<{ start(): void; bytes(): number;
     bytes: () => bytes,
     stop: () => cdp.detach(),
   };
-}
-
-async function heapMib(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize / (1024 * 1024);
 }
 
 /** Taps a tab of the shell by its label. */
