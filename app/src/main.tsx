@@ -14,8 +14,11 @@ import { OfflineNotice } from './offline_notice';
 import { StartUpFailure } from './start_up_failure';
 import { initializePlatform, lockPortrait } from './platform';
 import { debugLog } from './services/debug_log';
-import { preloadAccountScreens, preloadStartScreens } from './routes';
+import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
+import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
+
+provideScreens(routes);
 
 /** How long start-up waits before the first screen, with the server already reachable. */
 export const START_UP_WAIT_MS = 5000;
