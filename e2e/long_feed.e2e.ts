@@ -26,8 +26,10 @@ test('a long feed scrolled from its top to its end shows every post once, in ord
   const ids = await publishPosts(ann, texts);
   await startSignedIn(page, bob);
 
-  // The feed opens at its top, with the oldest post first.
+  // The feed opens at its top, with the oldest post first, and holds only its first part.
   await expect(top(page).getByTestId('feed-item').first()).toHaveAttribute('aria-posinset', '1');
+  await expect(top(page).getByTestId('feed-item').first()).toHaveAttribute('aria-setsize', '-1');
+  expect((await drawnRows(page)).length).toBeLessThan(30);
 
   // Down a screen at a time, each step once the rows of the new position are drawn, until the last of them shows.
   const seen = new Map<number, string>();

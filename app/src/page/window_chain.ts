@@ -1,7 +1,10 @@
 import { endAt, isError, limit, onSnapshot, query, startAfter, type Query, type QueryDocumentSnapshot } from '../../../sdk/src';
 
 /** Documents a window holds when it opens: a phone's first screenful and the rows drawn beyond it. */
-export const WINDOW_SIZE = 20;
+export const WINDOW_SIZE = 24;
+
+/** The next window opens once the rows drawn come this close to the end of what is read. */
+const READ_AHEAD = 8;
 
 /** What the chain shows: nothing yet, the documents so far, a failed window or an ended query. */
 export type ChainState =
@@ -51,7 +54,7 @@ export class WindowChain {
     const tail = this.windows[this.windows.length - 1];
     const tailDocs = tail.docs ?? tail.replacing?.docs;
     if (this.closed || !tailDocs || tail.docs === null || tailDocs.length < this.size) return;
-    if (lastIndex < this.count() - Math.ceil(this.size / 2)) return;
+    if (lastIndex < this.count() - Math.min(READ_AHEAD, Math.ceil(this.size / 2))) return;
     const end = tailDocs[tailDocs.length - 1];
     // The full last window is closed at its last document, and a new last window opens after it.
     const closedTail = this.open(tail.after, end);
