@@ -5,6 +5,7 @@ import {
   decodeParsedDoc,
   docOrder,
   isWindowed,
+  queryKey,
   rangeMatcher,
   splitDocumentPath,
   valuesEqual,
@@ -19,6 +20,9 @@ import { lowerBound } from './sorted';
 import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
+
+/** Most documents a listener names when it listens again to get only what changed. */
+const MAX_RESUMED_IDS = 5000;
 
 /** Writes sent but not yet confirmed, in the order they were made. */
 export interface PendingWrite {
@@ -77,6 +81,11 @@ export class Listener {
   private shownFromCache = false;
   /** Parts of a first result came, not yet the last. */
   private assembling = false;
+  /** The change-log number the server's documents are as of, and its numbering, when its frames tell (a window's). */
+  seq: number | null = null;
+  log: string | null = null;
+  /** Equal queries give equal keys (null for a single document). */
+  readonly key: string | null;
   /** A window (a query with a limit): its result is sorted out whole at every snapshot, and cut. */
   private readonly windowed: boolean;
   private readonly result: QueryResult | null;
@@ -94,10 +103,12 @@ export class Listener {
       this.docId = docId;
       this.result = null;
       this.windowed = false;
+      this.key = null;
     } else {
       this.collection = target.query.spec.collection;
       this.result = new QueryResult(target.query, this.held);
       this.windowed = isWindowed(target.query.spec);
+      this.key = queryKey(target.query.spec);
     }
     this.prefix = `${this.collection}/`;
   }
@@ -106,11 +117,15 @@ export class Listener {
    * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
-  receive(initial: boolean, changes: WireChange[], more = false): void {
+  receive(initial: boolean, changes: WireChange[], more = false, seq?: number, resumed = false, log?: string): void {
     const { held } = this;
-    if (initial) {
-      // A first result in parts replaces what was held at its first part, and counts once all are in.
-      if (!this.assembling) for (const [id, h] of held) forgetServer(held, id, h);
+    if (seq !== undefined) this.seq = seq;
+    if (initial) this.log = log ?? null;
+    // A first result in parts replaces what was held at its first part (unless it only brings
+    // what changed since then), and counts once all are in.
+    const part = initial || this.assembling;
+    if (initial && !resumed) for (const [id, h] of held) forgetServer(held, id, h);
+    if (part) {
       this.assembling = more;
       this.synced = !more;
       this.everSynced ||= !more;
@@ -125,8 +140,42 @@ export class Listener {
         if (h) h.server = data;
         else held.set(c.id, { server: data, shown: null });
       }
-      if (!initial) this.lookAgain(c.id);
+      if (!part) this.lookAgain(c.id);
     }
+  }
+
+  /**
+   * Starts from documents held before (by a listener of the same query, or kept after one
+   * ended): shown at once, as from the cache unless `synced`.
+   */
+  seed(docs: ReadonlyMap<string, DocData>, at: { seq: number | null; log: string | null }, synced: boolean): void {
+    for (const [id, data] of docs) this.held.set(id, { server: data, shown: null });
+    this.seq = at.seq;
+    this.log = at.log;
+    this.everSynced = true;
+    this.synced = synced;
+    this.rebuild = true;
+  }
+
+  /** The server's documents it holds (none before its first result). */
+  serverDocs(): Map<string, DocData> {
+    const out = new Map<string, DocData>();
+    if (!this.everSynced || this.assembling) return out;
+    for (const [id, h] of this.held) if (h.server !== null) out.set(id, h.server);
+    return out;
+  }
+
+  /** Whether it holds a first result: its documents can seed another listener. */
+  get holdsResult(): boolean {
+    return this.everSynced && !this.assembling;
+  }
+
+  /** What to listen again with, so the server sends only what changed: the documents held as of a number. */
+  resumeFrom(): { log: string; seq: number; ids: string[] } | undefined {
+    if (this.key === null || this.seq === null || this.log === null || !this.holdsResult) return undefined;
+    const ids = [...this.serverDocs().keys()];
+    // Past this many, the ids would cost about what the result does.
+    return ids.length <= MAX_RESUMED_IDS ? { log: this.log, seq: this.seq, ids } : undefined;
   }
 
   /** Writes that were made, confirmed or refused: the documents they name are looked at again. */

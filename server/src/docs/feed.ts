@@ -1,4 +1,4 @@
-import { LiveRegistry, type Subscription } from './live';
+import { LiveRegistry, type Resume, type Subscription, type FirstResult } from './live';
 import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
 import type { QuerySpec } from '../../../common/src';
@@ -20,6 +20,8 @@ export class ChangeFeed {
   private filling = false;
   private fillAgain = false;
   private drainQueued = false;
+  /** The name of the store's change-log numbering, read once. */
+  private logId: Promise<string> | null = null;
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
@@ -56,17 +58,26 @@ export class ChangeFeed {
     };
   }
 
+  /** The name of the numbering of the change log (the store's `logId`), read once. */
+  logName(): Promise<string> {
+    return (this.logId ??= this.store.logId());
+  }
+
   /**
    * Adds `sub` (a query with a limit) to its window's group: at once when the group is there,
    * else once the window is read, as of the position the group then starts from. The changes of
    * its first result (JSON), or null when it was no longer wanted meanwhile.
    */
-  async joinWindow(sub: Subscription, stillWanted: () => boolean): Promise<string[] | null> {
-    const now = this.live.joinWindow(sub);
-    if (now) return now;
-    let first: string[] | null = null;
-    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer)));
-    return first;
+  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume & { log: string }): Promise<FirstResult | null> {
+    const log = await this.logName();
+    // Held as of another numbering (a store since started again) or of a later number than
+    // this server has reached (another server's): start afresh.
+    const from = resume && resume.log === log && resume.seq <= this.position ? resume : undefined;
+    const now = this.live.joinWindow(sub, from);
+    if (now) return { ...now, log };
+    let first: FirstResult | null = null;
+    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer, from)));
+    return first && { ...(first as FirstResult), log };
   }
 
   /**
@@ -80,8 +91,9 @@ export class ChangeFeed {
       if (!wanted()) return;
       const ready = await this.atPosition(seq, also ?? [], (replay) => {
         if (!wanted()) return;
-        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!);
-        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after);
+        // Each version read came at the read's number or before.
+        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!, Math.max(seq, ...(also ?? [])));
+        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after, c.seq);
         install(buffer);
       });
       if (ready) return;
@@ -136,6 +148,7 @@ export class ChangeFeed {
           this.position = read[0].seq - 1;
           for (const seq of [...this.pending.keys()]) if (seq <= this.position) this.pending.delete(seq);
           this.history.length = 0;
+          this.live.forgetWindows();
           this.onLost();
         }
         const before = this.position;
@@ -174,7 +187,7 @@ export class ChangeFeed {
       const held = new Set(also);
       const alone = new LiveRegistry();
       alone.add(sub);
-      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes);
+      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes, c.seq);
     }
     this.live.add(sub);
     return true;
@@ -211,7 +224,7 @@ export class ChangeFeed {
   /** Publishes changes up to the current position, then answers whoever waited for them. */
   private publish(changes: DocChange[]): void {
     try {
-      if (changes.length > 0) this.live.publish(changes);
+      if (changes.length > 0) this.live.publish(changes, this.position);
     } catch (err) {
       this.log(`live: publishing changes up to ${this.position} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }
