@@ -55,14 +55,21 @@ describe('LiveFeedList', () => {
   const postsQuery = () => query(collection(getFirestore(), 'posts'), orderBy('datePublished', 'asc'));
   const renderText = (data: DocumentData) => <span>{String(data.description)}</span>;
 
-  it('gives every document of a long result its row, in its order (without layout every row is drawn)', async () => {
+  it('gives every document of a long result its row, in its order, read in parts (without layout every row is drawn)', async () => {
     const total = 230;
     const methods = new FireStoreMethods();
     for (let i = 0; i < total; i += 1) expect(await methods.uploadPost(`post ${i}`)).toBe('success');
 
     renderScreen(<LiveFeedList query={postsQuery} subscription="all" emptyText="none" renderItem={renderText} label="Posts" />);
+    // The first part comes alone, its size not yet known.
+    await waitFor(() => expect(screen.getAllByTestId('feed-item').length).toBeGreaterThan(0));
+    const first = screen.getAllByTestId('feed-item');
+    expect(first.length).toBeLessThan(total);
+    expect(first[0].getAttribute('aria-setsize')).toBe('-1');
     await waitFor(() => expect(screen.getAllByTestId('feed-item')).toHaveLength(total), { timeout: 10_000 });
-    expect(screen.getAllByTestId('feed-item').map((item) => item.textContent)).toEqual(Array.from({ length: total }, (_, i) => `post ${i}`));
+    const rows = screen.getAllByTestId('feed-item');
+    expect(rows.map((item) => item.textContent)).toEqual(Array.from({ length: total }, (_, i) => `post ${i}`));
+    await waitFor(() => expect(rows.map((item) => item.getAttribute('aria-setsize'))).toEqual(Array(total).fill(String(total))));
   });
 
   it('a reported card ignores taps from the next result of the list on, though its own post did not change', async () => {

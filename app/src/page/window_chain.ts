@@ -46,7 +46,7 @@ export class WindowChain {
     private readonly onChange: (state: ChainState) => void,
     private readonly size = WINDOW_SIZE,
   ) {
-    this.windows.push(this.open(null, null));
+    this.open(null, null, (w) => this.windows.push(w));
   }
 
   /** The list draws rows up to `lastIndex`: near the end of what is read, the next window opens. */
@@ -56,11 +56,13 @@ export class WindowChain {
     if (this.closed || !tailDocs || tail.docs === null || tailDocs.length < this.size) return;
     if (lastIndex < this.count() - Math.min(READ_AHEAD, Math.ceil(this.size / 2))) return;
     const end = tailDocs[tailDocs.length - 1];
+    const at = this.windows.length - 1;
     // The full last window is closed at its last document, and a new last window opens after it.
-    const closedTail = this.open(tail.after, end);
-    closedTail.replacing = { docs: tailDocs, stop: tail.stop };
-    this.windows[this.windows.length - 1] = closedTail;
-    this.windows.push(this.open(end, null));
+    this.open(tail.after, end, (closed) => {
+      closed.replacing = { docs: tailDocs, stop: tail.stop };
+      this.windows[at] = closed;
+    });
+    this.open(end, null, (w) => this.windows.push(w));
   }
 
   close(): void {
@@ -75,13 +77,16 @@ export class WindowChain {
     return this.windows.reduce((n, w) => n + (w.docs ?? w.replacing?.docs ?? []).length, 0);
   }
 
-  private open(after: QueryDocumentSnapshot | null, through: QueryDocumentSnapshot | null): Window {
+  /** Subscribes a window, once `place` has put it in the chain: a kept result may answer at once. */
+  private open(after: QueryDocumentSnapshot | null, through: QueryDocumentSnapshot | null, place: (w: Window) => void): void {
     const constraints = [...(after ? [startAfter(after)] : []), through ? endAt(through) : limit(this.size)];
     const window: Window = { after, through, docs: null, stop: () => {}, replacing: null };
+    place(window);
     window.stop = onSnapshot(
       query(this.base, ...constraints),
       (snapshot) => {
         window.docs = snapshot.docs;
+        if (this.closed) return;
         if (window.replacing) {
           window.replacing.stop();
           window.replacing = null;
@@ -94,7 +99,6 @@ export class WindowChain {
         this.publish();
       },
     );
-    return window;
   }
 
   private publish(): void {
