@@ -49,9 +49,11 @@ export interface FeedRunOptions {
   scroll?: boolean;
 }
 
-export async function signedInPhone(browser: Browser, url: string, session: Session): Promise<{ context: BrowserContext; page: Page }> {
+/** `beforeLoad` runs on the new page before the app is loaded into it. */
+export async function signedInPhone(browser: Browser, url: string, session: Session, beforeLoad?: (page: Page) => Promise<void>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  await beforeLoad?.(page);
   const stored = JSON.stringify({ token: session.token, user: { uid: session.uid, email: session.email } });
   await page.addInitScript((value) => localStorage.setItem('orvel:session:[DEFAULT]', value), stored);
   // tsx names the functions it compiles with a __name helper; functions sent to the page need it too.

@@ -168,21 +168,35 @@ export interface LongFeedFigures {
   scrolled: boolean;
 }
 
-/** Opens the home feed of a long collection from the issues tab, then scrolls `scrollPosts` posts down it. */
+/**
+ * Opens the app on the home feed of a long collection, cold: nothing of the feed kept by the
+ * phone (a tap on the tab after start-up would resume what the start-up screen read). The time
+ * runs from the frame the feed's screen is built (its progress indicator shows, as after a tap)
+ * to the first screenful with its counts; bytes (all but the app's code) and the server's reads
+ * from the page's start. Then scrolls `scrollPosts` posts down the feed.
+ */
 export async function openLongFeed(browser: Browser, server: OrvelServer, session: Session, comments: number, scrollPosts: number, timeoutMs: number): Promise<LongFeedFigures> {
   const docsRead = countDocsRead(server);
-  const { context, page } = await signedInPhone(browser, server.url, session);
-  try {
-    await page.getByRole('button', { name: 'Issues' }).click({ timeout: 60_000 });
-    await page.getByText('There are no post available').waitFor({ timeout: 60_000 });
-    const bytes = await countBytes(page);
+  let bytes: Awaited<ReturnType<typeof countBytes>> | null = null;
+  const { context, page } = await signedInPhone(browser, server.url, session, async (page) => {
+    await page.addInitScript(() => {
+      const stamp = new MutationObserver(() => {
+        if (!document.querySelector('main[aria-label="Home"] [aria-label="Loading"]')) return;
+        (window as unknown as { __tapAt: number }).__tapAt = performance.now();
+        stamp.disconnect();
+      });
+      document.addEventListener('DOMContentLoaded', () => stamp.observe(document.body, { childList: true, subtree: true }));
+    });
+    bytes = await countBytes(page);
     docsRead.reset();
     bytes.start();
-    await tapHome(page);
+  });
+  try {
+    await page.locator('main[aria-label="Home"]').waitFor({ timeout: 60_000 });
     const openToFirstScreenMs = await firstScreen(page, comments, timeoutMs);
-    const openBytes = bytes.bytes();
+    const openBytes = bytes!.bytes();
     const serverDocsRead = docsRead.read();
-    await bytes.stop();
+    await bytes!.stop();
     const scrolled = openToFirstScreenMs >= 0 && (await scrollThrough(page, scrollPosts, timeoutMs));
     return { openToFirstScreenMs, openBytes, serverDocsRead, heapMib: await heapMib(page), scrolled };
   } finally {
