@@ -52,8 +52,9 @@ export class WindowChain {
   /** The list draws rows up to `lastIndex`: near the end of what is read, the next window opens. */
   drawnTo(lastIndex: number): void {
     const tail = this.windows[this.windows.length - 1];
-    const tailDocs = tail.docs ?? tail.replacing?.docs;
-    if (this.closed || !tailDocs || tail.docs === null || tailDocs.length < this.size) return;
+    // Only a full last window that has answered can have more behind it.
+    const tailDocs = tail.docs;
+    if (this.closed || !tailDocs || tailDocs.length < this.size) return;
     if (lastIndex < this.count() - Math.min(READ_AHEAD, Math.ceil(this.size / 2))) return;
     const end = tailDocs[tailDocs.length - 1];
     const at = this.windows.length - 1;
