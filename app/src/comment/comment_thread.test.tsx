@@ -97,6 +97,20 @@ describe.each(screens)('$name', (s) => {
     await waitFor(() => expect(shownTexts()).toEqual([' written last', ' written second', ' written first']));
   });
 
+  it('a thread longer than one part of the list shows every comment once, by identifier, and live', async () => {
+    await signInTestUser(ann);
+    const postId = await newPost(s.collection);
+    const ids = Array.from({ length: 60 }, (_, i) => `c${String(i).padStart(2, '0')}`);
+    for (const id of ids) await plantDoc(`${s.collection}/${postId}/comments/${id}`, { text: `comment ${id}`, uid: ann.uid, name: 'Ann Lee', commentId: id, datePublished: new Date(2026, 0, 1), photoUrl: '' });
+    renderScreen(<s.Thread postId={postId} />);
+    await waitFor(() => expect(shownTexts()).toEqual(ids.map((id) => ` comment ${id}`)), { timeout: 10_000 });
+    // A comment that sorts into the first part, and a change of one in a later part.
+    await storeComment(bobDb, s.collection, postId, 'c00a', bob, 'Bob Marley', 'from Bob', new Date());
+    await plantFields(`${s.collection}/${postId}/comments/c50`, { text: 'changed' });
+    const expected = ids.flatMap((id) => (id === 'c00' ? [' comment c00', ' from Bob'] : id === 'c50' ? [' changed'] : [` comment ${id}`]));
+    await waitFor(() => expect(shownTexts()).toEqual(expected));
+  });
+
   it('a comment written on another device shows in the open thread', async () => {
     await signInTestUser(ann);
     const postId = await newPost(s.collection);
