@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
+import type { DatabaseLink } from './postgres/link';
 
 export interface Config {
   port: number;
@@ -35,6 +36,8 @@ export interface Config {
    * own process does; unset: `defaultLiveProcesses()`).
    */
   liveProcesses?: number;
+  /** Timeouts and keepalive of the PostgreSQL connections, where they differ from the defaults. */
+  databaseLink?: Partial<DatabaseLink>;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -57,7 +60,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((a) => a !== ''),
     sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
     liveProcesses: liveProcesses(env.ORVEL_LIVE_PROCESSES),
+    databaseLink: databaseLink(env),
   };
+}
+
+const DATABASE_LINK_SETTINGS: Record<keyof DatabaseLink, { name: string; min: number }> = {
+  connectTimeoutMs: { name: 'ORVEL_DB_CONNECT_TIMEOUT_MS', min: 1 },
+  statementTimeoutMs: { name: 'ORVEL_DB_STATEMENT_TIMEOUT_MS', min: 0 },
+  idleInTransactionMs: { name: 'ORVEL_DB_IDLE_IN_TRANSACTION_MS', min: 0 },
+  keepAliveMs: { name: 'ORVEL_DB_KEEPALIVE_MS', min: 0 },
+  heartbeatMs: { name: 'ORVEL_DB_HEARTBEAT_MS', min: 100 },
+};
+
+function databaseLink(env: NodeJS.ProcessEnv): Partial<DatabaseLink> {
+  const link: Partial<DatabaseLink> = {};
+  for (const [key, { name, min }] of Object.entries(DATABASE_LINK_SETTINGS) as [keyof DatabaseLink, { name: string; min: number }][]) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    const ms = Number(value);
+    if (!Number.isInteger(ms) || ms < min) throw new Error(`${name} must be a whole number of milliseconds, at least ${min}, got "${value}"`);
+    link[key] = ms;
+  }
+  return link;
 }
 
 function sessionDays(value: string | undefined): number {
