@@ -29,10 +29,14 @@ export const DEFAULT_DATABASE_LINK: DatabaseLink = {
 /** Extra wait past the statement timeout before the server takes the link for dead. */
 const ANSWER_GRACE_MS = 2000;
 
+/** Names the server's connections carry in pg_stat_activity. */
+export const APPLICATION_NAME = { pool: 'orvel', notifications: 'orvel notifications' } as const;
+
 /** Client settings of `pg` for one connection under `link`; `bounded` false for migrations, whose statements may run long. */
-export function clientSettings(url: string, link: DatabaseLink, bounded = true) {
+export function clientSettings(url: string, link: DatabaseLink, bounded = true, name: string = APPLICATION_NAME.pool) {
   return {
     connectionString: url,
+    application_name: name,
     connectionTimeoutMillis: link.connectTimeoutMs,
     keepAlive: true,
     keepAliveInitialDelayMillis: link.keepAliveMs,

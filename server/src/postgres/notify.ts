@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { clientSettings, type DatabaseLink } from './link';
+import { APPLICATION_NAME, clientSettings, type DatabaseLink } from './link';
 import { destroySocket } from './pool';
 
 export interface Notifications {
@@ -71,7 +71,7 @@ export async function listenForNotifications(url: string, link: DatabaseLink, ch
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client(clientSettings(url, link));
+    const c = new pg.Client(clientSettings(url, link, true, APPLICATION_NAME.notifications));
     c.on('notification', (n) => events.notification(n.channel, n.payload ?? ''));
     c.on('error', (err) => lose(c, `connection failed (${err.message})`, false));
     c.on('end', () => lose(c, 'connection ended', false));
