@@ -21,7 +21,7 @@ export interface NotificationEvents {
 }
 
 const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 2000;
+const MAX_RETRY_MS = 1000;
 
 /** Closes a client whose link may be half-open, where a polite end alone would wait. */
 function abandonClient(client: pg.Client): void {
