@@ -61,5 +61,7 @@ test('a failed sync of the SQLite file is logged once as an error, marks the sto
   // A phone that connects now is told the same, not signed in as if all were well.
   await expect(wireClient(t.url, null)).rejects.toMatchObject({ code: 'unavailable' });
   expect(confirmed).toBe(false);
+  // Still signed in: the store failed, not the session.
+  expect(a.app.session.get()).not.toBeNull();
   expect(t.log.filter((line) => line.startsWith('error:'))).toHaveLength(1);
 });
