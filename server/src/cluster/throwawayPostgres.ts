@@ -4,14 +4,19 @@
  * a synchronous standby promoted to primary.
  */
 import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, appendFileSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const BIN = '/usr/lib/postgresql/15/bin';
+/** The newest PostgreSQL of Debian's packages. */
+const BIN = (() => {
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').filter((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`)) : [];
+  const newest = versions.sort((a, b) => Number(a) - Number(b)).at(-1) ?? '15';
+  return `/usr/lib/postgresql/${newest}/bin`;
+})();
 
 /** Null when throw-away clusters can be made here; otherwise why not. */
 export async function throwawayUnavailable(): Promise<string | null> {
