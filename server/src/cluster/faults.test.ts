@@ -78,12 +78,18 @@ const cut = (seconds: number): FaultCase => ({
   },
 });
 
-/** Holds a fault until every phone was told (its channel closed), then at least `ms`. */
-const untilTold = async (offline: () => boolean, ms: number) => {
-  const since = Date.now();
-  await within(BOUND_MS, 'every phone told of the outage', offline);
-  await pause(Math.max(0, ms - (Date.now() - since)));
-};
+/** A fault of the front held until every phone was told (its channel closed), and at least 3 s. */
+const untilTold = (name: string, begin: (front: DatabaseFront) => void): FaultCase => ({
+  name,
+  ownCluster: false,
+  async run(s, offline) {
+    const since = Date.now();
+    begin(s.front);
+    await within(BOUND_MS, 'every phone told of the outage', offline);
+    await pause(Math.max(0, 3000 - (Date.now() - since)));
+    s.front.mend();
+  },
+});
 
 const CASES: FaultCase[] = [
   {
@@ -98,24 +104,8 @@ const CASES: FaultCase[] = [
   },
   cut(5),
   ...(LONG_CUTS ? [cut(15), cut(30)] : []),
-  {
-    name: 'link silent',
-    ownCluster: false,
-    async run(s, offline) {
-      s.front.silence();
-      await untilTold(offline, 3000);
-      s.front.mend();
-    },
-  },
-  {
-    name: 'link half-open',
-    ownCluster: false,
-    async run(s, offline) {
-      s.front.halfOpen();
-      await untilTold(offline, 3000);
-      s.front.mend();
-    },
-  },
+  untilTold('link silent', (front) => front.silence()),
+  untilTold('link half-open', (front) => front.halfOpen()),
   {
     name: 'PostgreSQL restarted',
     ownCluster: true,
