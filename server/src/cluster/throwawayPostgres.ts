@@ -91,7 +91,8 @@ function clusterAt(dir: string, port: number): ThrowawayCluster {
       await asPostgres('pg_basebackup', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-D', join(standbyDir, 'data'), '-R', '-X', 'stream']);
       appendFileSync(join(standbyDir, 'data', 'postgresql.auto.conf'), `primary_conninfo = 'host=127.0.0.1 port=${port} user=postgres application_name=standby'\n`);
       const standby = clusterAt(standbyDir, standbyPort);
-      await asPostgres('pg_ctl', ['-D', join(standbyDir, 'data'), '-l', join(standbyDir, 'log'), '-w', '-o', `-p ${standbyPort} -k ${standbyDir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`, 'start']);
+      // Every commit waits for the standby: after a restart of the primary it connects again at once.
+      await asPostgres('pg_ctl', ['-D', join(standbyDir, 'data'), '-l', join(standbyDir, 'log'), '-w', '-o', `-p ${standbyPort} -k ${standbyDir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off -c wal_retrieve_retry_interval=500ms`, 'start']);
       return standby;
     },
     async remove() {
