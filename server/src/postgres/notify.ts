@@ -91,17 +91,20 @@ export async function listenForNotifications(url: string, link: DatabaseLink, ch
     heartbeat(c);
   };
 
+  /** Failed reconnects of this outage: the first is logged, the rest only counted. */
+  let failedAttempts = 0;
   const schedule = () => {
     retryTimer = setTimeout(() => {
       retryTimer = null;
       connect().then(
         () => {
           if (closed) return;
-          log('database notifications: listening again');
+          log(`database notifications: listening again${failedAttempts > 0 ? ` (after ${failedAttempts} failed attempts)` : ''}`);
+          failedAttempts = 0;
           events.restored();
         },
         (err) => {
-          log(`database notifications: reconnecting failed (${err instanceof Error ? err.message : String(err)})`);
+          if (failedAttempts++ === 0) log(`database notifications: reconnecting failed (${err instanceof Error ? err.message : String(err)}); trying again every second`);
           delay = Math.min(delay * 2, MAX_RETRY_MS);
           if (!closed) schedule();
         },
