@@ -169,7 +169,7 @@ describe.skipIf(own !== null && shared !== null)('faults of the link to PostgreS
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'orvel-faults-'));
       dirs.push(dir);
-      servers.push(await spawnServer({ ORVEL_DATABASE_URL: through.toString(), ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ORVEL_LIVE_PROCESSES: '0', ...LINK_ENV }));
+      servers.push(await spawnServer({ ORVEL_DATABASE_URL: through.toString(), ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ...LINK_ENV }));
     }
     for (const [s, server] of servers.entries()) {
       const mine: TestUser[] = [];
