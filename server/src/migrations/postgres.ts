@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { refuseNewerSchema } from './version';
 
 /**
  * The PostgreSQL schema, one numbered step at a time; each step runs once, in its own
@@ -185,6 +186,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
       const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      refuseNewerSchema([...done], POSTGRES_MIGRATIONS, 'The database');
       for (const m of POSTGRES_MIGRATIONS) {
         if (done.has(m.version)) continue;
         await client.query('BEGIN');
