@@ -25,7 +25,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
         navigateFallback: '/index.html',
         // Pages of the server itself (the password reset) and the API are never the app.
-        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/(healthz|readyz|metrics)$/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -68,7 +68,7 @@ async function exportToFile(config: Config, file: string): Promise<Counts> {
  */
 async function exportFrom(config: Config, out: Writable): Promise<Counts> {
   if (config.databaseUrl) {
-    const pool = await openPool(config.databaseUrl, 2);
+    const pool = await openPool(config.databaseUrl, undefined, 2);
     try {
       return await exportBackup({ snapshot: (read) => postgresSnapshot(pool, read) }, out, progress);
     } finally {

@@ -63,6 +63,10 @@ export interface Stores {
   health(): StoreHealth;
   /** Called at every change of `health()`. */
   onHealthChanged(listener: (health: StoreHealth) => void): void;
+  /** Resolves when the store answers a cheap question; rejects with why it cannot serve. */
+  ping(): Promise<void>;
+  /** The connection pool's use (PostgreSQL). */
+  poolUse?(): { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -131,6 +135,8 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
     sqlite: db,
+    // Through the queue, so a connection held up by long work counts as not answering.
+    ping: () => sqlite.run(() => void db.prepare('SELECT 1').get()),
     // Waits for the work already queued and its sync, then closes the file.
     close: () =>
       sqlite.run(async () => {
@@ -152,11 +158,12 @@ export async function openPostgresStores(
   log: (line: string) => void = () => undefined,
   indexed: readonly IndexedFields[] = INDEXED_FIELDS,
   link: DatabaseLink = DEFAULT_DATABASE_LINK,
+  poolSize?: number,
 ): Promise<Stores> {
   await prepareDatabase(url, link, indexed).catch((err) => {
     throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
   });
-  const pool = openPool(url, link);
+  const pool = openPool(url, link, poolSize);
   const indexing = fieldIndexing(indexed);
   // This server's own revocations are delivered at once; the echo of its notification is skipped.
   const self = randomBytes(8).toString('hex');
@@ -220,6 +227,8 @@ export async function openPostgresStores(
       subscribe: revocations.subscribe,
       onMaybeMissed: revocations.onMaybeMissed,
     },
+    ping: async () => void (await pool.query('SELECT 1')),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max }),
     async close() {
       clearInterval(purgeTimer);
       await notifications.close();
@@ -229,6 +238,6 @@ export async function openPostgresStores(
 }
 
 export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
-  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink });
+  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink }, config.pgPoolSize);
   return openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
 }

@@ -46,6 +46,8 @@ export interface Docs {
   writeUnchecked(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
   /** Live channels open now. */
   connections(): number;
+  /** What the live side holds now, for the metrics. */
+  liveSizes(): { listeners: number; groups: number; feedLag: number };
   close(): Promise<void>;
 }
 
@@ -151,6 +153,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));
     },
     connections: () => channels.size,
+    liveSizes: () => ({ ...live.sizes(), feedLag: feed.lag }),
     async writeUnchecked(path, data, options = {}) {
       const { collection, id } = splitDocumentPath(path);
       const { seq } = await store.transaction(async (tx) => {

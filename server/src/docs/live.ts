@@ -58,6 +58,13 @@ export class LiveRegistry {
   private readonly docs = new Map<string, Group>();
   private readonly groupOf = new Map<Subscription, Group>();
 
+  /** Listeners, and the distinct queries and documents they are grouped under. */
+  sizes(): { listeners: number; groups: number } {
+    let groups = this.docs.size;
+    for (const byKey of this.queries.values()) groups += byKey.size;
+    return { listeners: this.groupOf.size, groups };
+  }
+
   add(sub: Subscription): void {
     let group: Group | undefined;
     if (sub.docId !== undefined) {

@@ -49,7 +49,7 @@ function smtpMailer(url: string, from: string, log: (line: string) => void): Mai
   return {
     async send(mail) {
       await transport.sendMail({ from, ...mail });
-      log(`mail sent to ${mail.to}: ${mail.subject}`);
+      log(`mail sent: ${mail.subject}`);
     },
     async close() {
       transport.close();
@@ -69,7 +69,7 @@ function outboxMailer(outbox: string, from: string, log: (line: string) => void)
       const partial = join(outbox, `.${name}.partial`);
       await writeFile(partial, info.message as Buffer, { mode: 0o600 });
       await rename(partial, join(outbox, name));
-      log(`mail to ${mail.to} written to ${join(outbox, name)}`);
+      log(`mail written to ${join(outbox, name)}`);
     },
     async close() {
       transport.close();
