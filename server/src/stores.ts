@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
+import { checkDataDir, lockDataDir, openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
 import { fieldIndexing, INDEXED_FIELDS, type IndexedFields } from './docs/indexedFields';
@@ -237,7 +237,16 @@ export async function openPostgresStores(
   };
 }
 
+/** The store the settings name, as a server (or an import) uses it: on SQLite, with the data folder locked. */
 export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
   if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink }, config.pgPoolSize);
-  return openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
+  checkDataDir(config.dataDir);
+  const unlock = lockDataDir(config.dataDir);
+  try {
+    const stores = openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
+    return { ...stores, close: () => stores.close().finally(unlock) };
+  } catch (err) {
+    unlock();
+    throw err;
+  }
 }
