@@ -5,6 +5,7 @@ import type { Config } from './config';
 import { openStores } from './stores';
 import { serverContext, type ServerContext } from './context';
 import { createMailer } from './mail';
+import { queuedMailer } from './mail/queue';
 import { createAccounts } from './accounts';
 import { createDocs, type Docs } from './docs';
 import { createFiles } from './files';
@@ -56,13 +57,18 @@ export async function startServer(config: Config, log: Logger | LogTarget = conf
   });
   let draining = false;
   registerHealth(app, { stores, metrics, draining: () => draining, metricsToken: config.metricsToken });
-  const mailer = createMailer(config, line);
+  const mailer = queuedMailer(createMailer(config, line), stores.mail, logger);
+  // Known at start, not at the first password reset.
+  void mailer.check?.().then(
+    (where) => logger.info(where),
+    (err: unknown) => logger.warn(err instanceof Error ? err.message : String(err)),
+  );
   const accounts = createAccounts(context, mailer);
   const docs = await createDocs(context, accounts);
   const files = createFiles(context, accounts);
   const moderation = createModeration(context, accounts, docs.server);
   const privacy = createPrivacy(context, accounts, docs.server, files);
-  metrics.watch({ connections: () => docs.connections(), liveSizes: () => docs.liveSizes(), poolUse: stores.poolUse });
+  metrics.watch({ connections: () => docs.connections(), liveSizes: () => docs.liveSizes(), poolUse: stores.poolUse, mailQueue: () => stores.mail.counts() });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(accounts.register);

@@ -39,6 +39,8 @@ export interface Revocations {
   onMaybeMissed(listener: () => void): void;
 }
 import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
+import { createSqliteMailQueue, type MailQueueStore } from './mail/queueStore';
+import { createPostgresMailQueue } from './postgres/mailQueue';
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -53,6 +55,8 @@ export interface Stores {
   /** Row by row access for export and import. */
   tables: TableAccess;
   moderation: ModerationStore;
+  /** Mails not yet sent. */
+  mail: MailQueueStore;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   /**
@@ -134,6 +138,7 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     revocations: localRevocations(),
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
+    mail: createSqliteMailQueue(sqlite),
     sqlite: db,
     // Through the queue, so a connection held up by long work counts as not answering.
     ping: () => sqlite.run(() => void db.prepare('SELECT 1').get()),
@@ -219,6 +224,7 @@ export async function openPostgresStores(
     rateLimits,
     tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
+    mail: createPostgresMailQueue(pool),
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);

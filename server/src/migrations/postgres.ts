@@ -174,6 +174,21 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       );
     `,
   },
+  {
+    version: 7,
+    name: 'mails kept until sent, retried after a failure',
+    sql: `
+      CREATE TABLE mail_queue (
+        id bigserial PRIMARY KEY,
+        message text NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        created_at bigint NOT NULL,
+        last_error text
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (next_at);
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

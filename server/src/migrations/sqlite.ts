@@ -148,6 +148,21 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       );
     `,
   },
+  {
+    version: 8,
+    name: 'mails kept until sent, retried after a failure',
+    sql: `
+      CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_error TEXT
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (next_at);
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */
