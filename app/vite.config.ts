@@ -24,7 +24,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
         navigateFallback: '/index.html',
-        // Pages of the server itself (the password reset) and the API are never the app.
+        // Pages of the server itself (the password reset, health and metrics) and the API are never the app.
         navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/(healthz|readyz|metrics)$/],
         cleanupOutdatedCaches: true,
       },
