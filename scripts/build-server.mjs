@@ -4,11 +4,13 @@
 // server reads from its own folders at run time is copied beside the bundle.
 import { build } from 'esbuild';
 import { cpSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist/server');
+// `--out DIR` (inside the checkout, where node_modules is found): tests build a copy of their own.
+const at = process.argv.indexOf('--out');
+const out = at > 0 ? resolve(process.argv[at + 1]) : join(root, 'dist/server');
 rmSync(out, { recursive: true, force: true });
 
 await build({

@@ -48,6 +48,7 @@ export async function startServer(config: Config, log: Logger | LogTarget = conf
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Request-Id', req.id);
+    req.log.debug({ method: req.method, url: redactText(req.url) }, 'request received');
   });
   app.addHook('onResponse', async (req, reply) => {
     // The route's pattern, never the raw path: ids and tokens stay out of the labels.
