@@ -9,7 +9,10 @@ import { sqliteSnapshot } from './backup/sqliteTables';
 import type { BackupSource } from './backup/tables';
 import { configFromEnv, type Config } from './config';
 import { checkSqliteSchema, openReadOnly } from './migrations/sqlite';
-import { openPool } from './postgres/pool';
+import { StartupError } from './db';
+import { checkPostgresSchema } from './migrations/postgres';
+import { DEFAULT_DATABASE_LINK } from './postgres/link';
+import { describeUrl, openPool } from './postgres/pool';
 import { postgresSnapshot } from './postgres/tables';
 import { openStores } from './stores';
 
@@ -68,8 +71,12 @@ async function exportToFile(config: Config, file: string): Promise<Counts> {
  */
 async function exportFrom(config: Config, out: Writable): Promise<Counts> {
   if (config.databaseUrl) {
-    const pool = await openPool(config.databaseUrl, undefined, 2);
+    // The server's own bounds on the link (connect timeout, keepalive, statement timeout).
+    const pool = openPool(config.databaseUrl, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink }, 1);
     try {
+      await checkPostgresSchema(pool).catch((err: Error) => {
+        throw err instanceof StartupError ? err : new Error(`cannot use the database at ${describeUrl(config.databaseUrl!)}: ${err.message}`);
+      });
       return await exportBackup({ snapshot: (read) => postgresSnapshot(pool, read) }, out, progress);
     } finally {
       await pool.end();

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../common/src';
 import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
@@ -171,5 +172,19 @@ describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', ()
     expect(orvel(['import', join(work, 'pg.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
     expect(orvel(['export', join(work, 'back.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
     expect(body(join(work, 'back.jsonl'))).toEqual(body(join(work, 'a.jsonl')));
+  });
+
+  test('an export changes nothing in the database it reads: one without the schema is refused and gets no tables', async () => {
+    const db = await createTestDatabase();
+    drops.push(db.drop);
+    const r = orvel(['export', join(work, 'unmigrated.jsonl')], { ORVEL_DATABASE_URL: db.url, ORVEL_DATA_DIR: join(work, 'pg-unmigrated') });
+    expect(r).toMatchObject({ status: 1, stderr: expect.stringContaining('The database is at schema version 0') });
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      expect((await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).rows).toEqual([]);
+    } finally {
+      await client.end();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
-import { refuseNewerSchema } from './version';
+import { StartupError } from '../db';
+import { refuseNewerSchema, schemaVersions } from './version';
 
 /**
  * The PostgreSQL schema, one numbered step at a time; each step runs once, in its own
@@ -220,4 +221,13 @@ export async function migratePostgres(pool: Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/** Stops unless the database's schema is exactly this build's (what a backup of it must read); changes nothing. */
+export async function checkPostgresSchema(pool: Pool): Promise<void> {
+  const exists = await pool.query("SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'schema_migrations'");
+  const applied = exists.rowCount ? (await pool.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version) : [];
+  refuseNewerSchema(applied, POSTGRES_MIGRATIONS, 'The database');
+  const { store, code } = schemaVersions(applied, POSTGRES_MIGRATIONS);
+  if (store < code) throw new StartupError(`The database is at schema version ${store}, older than this Orvel's ${code}: export it with the Orvel that wrote it, or start this one on it once to upgrade it.`);
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import type { Db } from '../db';
+import { StartupError } from '../db';
 import { refuseNewerSchema, schemaVersions } from './version';
 
 /**
@@ -195,5 +196,5 @@ export function checkSqliteSchema(db: Db, dataDir: string): void {
   const applied = hasSteps ? appliedSteps(db) : [];
   refuseNewerSchema(applied, SQLITE_MIGRATIONS, `The data folder ${dataDir}`);
   const { store, code } = schemaVersions(applied, SQLITE_MIGRATIONS);
-  if (store < code) throw new Error(`the data folder ${dataDir} is at schema version ${store}, older than this Orvel's ${code}: export it with the Orvel that wrote it, or start this one on it once to upgrade it`);
+  if (store < code) throw new StartupError(`The data folder ${dataDir} is at schema version ${store}, older than this Orvel's ${code}: export it with the Orvel that wrote it, or start this one on it once to upgrade it.`);
 }

@@ -58,6 +58,7 @@ describe('health, readiness and metrics are the server\'s own, never the app', (
     expect(value(text, 'orvel_commit_duration_seconds_count')).toBeGreaterThanOrEqual(1);
     expect(text).toMatch(/orvel_http_request_duration_seconds_count\{method="POST",route="\/api\/auth\/sign-up",status="200"\} \d+/);
     expect(text).toMatch(/nodejs_eventloop_lag_p99_seconds/);
+    expect(text).toContain('orvel_mail_queue{state="waiting"} 0');
     // A raw path (an id, a token) never becomes a label.
     expect(text).not.toContain(user.uid);
     stop();
