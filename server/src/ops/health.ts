@@ -43,8 +43,7 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
   });
   app.get('/metrics', async (req, reply) => {
     if (!metricsAllowed(req, options.metricsToken)) return plain(reply, 403, options.metricsToken ? 'a valid metrics token is needed' : 'metrics are served to this machine only (set ORVEL_METRICS_TOKEN to read them from elsewhere)');
-    const text = await options.metrics.registry.metrics();
-    return reply.header('Cache-Control', 'no-store').type(options.metrics.registry.contentType).send(text);
+    return reply.header('Cache-Control', 'no-store').type(options.metrics.contentType).send(await options.metrics.text());
   });
 }
 

@@ -14,7 +14,9 @@ export interface MetricSources {
 }
 
 export interface ServerMetrics {
-  registry: Registry;
+  /** The Prometheus text of this server's metrics and the process's own. */
+  text(): Promise<string>;
+  contentType: string;
   /** One answered HTTP request (`route` is the route's pattern, never the raw path). */
   request(method: string, route: string, status: number, seconds: number): void;
   /** Times every document transaction of `store`: until written, then until durable. */
@@ -25,12 +27,25 @@ export interface ServerMetrics {
 
 const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
+let processRegistry: Registry | undefined;
+
+/**
+ * Process CPU and memory, heap, handles, and the event loop's delay (nodejs_eventloop_lag_*):
+ * collected once per process, however many servers it runs (tests run many).
+ */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 /** The server's metrics, in a registry of its own (several servers may share a test process). */
 export function createMetrics(): ServerMetrics {
   const registry = new Registry();
   const registers = [registry];
-  // Process CPU and memory, heap, handles, and the event loop's delay (nodejs_eventloop_lag_*).
-  collectDefaultMetrics({ register: registry });
+  const own = processMetrics();
   const requests = new Histogram({ name: 'orvel_http_request_duration_seconds', help: 'HTTP requests by method, route and status, and how long each took', labelNames: ['method', 'route', 'status'], buckets: SECONDS, registers });
   const commits = new Histogram({ name: 'orvel_commit_duration_seconds', help: 'Document transactions, from their start until written', buckets: SECONDS, registers });
   const syncs = new Histogram({ name: 'orvel_sync_duration_seconds', help: 'Written document transactions, until durable on disk (SQLite)', buckets: SECONDS, registers });
@@ -75,7 +90,8 @@ export function createMetrics(): ServerMetrics {
   });
 
   return {
-    registry,
+    text: async () => `${await registry.metrics()}\n${await own.metrics()}`,
+    contentType: registry.contentType,
     request: (method, route, status, seconds) => requests.observe({ method, route, status: String(status) }, seconds),
     timeCommits(store) {
       const transaction = store.transaction.bind(store);
