@@ -32,6 +32,8 @@ export function queuedMailer(deliver: Mailer, queue: MailQueueStore, log: QueueL
   let running: Promise<void> | null = null;
   let again = false;
   let closed = false;
+  // While the store is out of reach, one line, not one per look.
+  let unreachable = false;
 
   const sendDue = async () => {
     for (;;) {
@@ -64,7 +66,16 @@ export function queuedMailer(deliver: Mailer, queue: MailQueueStore, log: QueueL
       return;
     }
     running = sendDue()
-      .catch((err) => log.warn(`mail queue: ${err instanceof Error ? err.message : String(err)}`))
+      .then(
+        () => {
+          if (unreachable) log.info('mail queue: the store answers again');
+          unreachable = false;
+        },
+        (err: unknown) => {
+          if (!unreachable) log.warn(`mail queue: ${err instanceof Error ? err.message : String(err)}`);
+          unreachable = true;
+        },
+      )
       .finally(() => {
         running = null;
         if (again) {
