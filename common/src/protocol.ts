@@ -14,10 +14,17 @@ const MAX_WRITE_ID = 128;
 const requestId = z.number().int().nonnegative();
 const path = z.string().min(1).max(MAX_PATH);
 
+const wireBound = z.object({ values: z.array(z.unknown()).max(4), id: z.string().min(1).max(1500).optional(), inclusive: z.boolean() });
+export type WireBound = z.infer<typeof wireBound>;
+
 export const wireQuery = z.object({
   collection: path,
   filters: z.array(z.object({ field: z.string().max(1500), op: z.enum(FILTER_OPS), value: z.unknown() })).max(10),
   orderBy: z.array(z.object({ field: z.string().max(1500), direction: z.literal('asc') })).max(4),
+  start: wireBound.optional(),
+  end: wireBound.optional(),
+  limit: z.number().int().optional(),
+  limitToLast: z.boolean().optional(),
 });
 export type WireQuery = z.infer<typeof wireQuery>;
 
@@ -116,8 +123,11 @@ export const serverMessage = z.discriminatedUnion('t', [
    * A code this side does not know (a newer server) reads as internal.
    */
   z.object({ t: z.literal('error'), id: requestId.optional(), code: z.enum(DOC_ERROR_CODES).catch('internal'), message: z.string() }),
-  /** Changes of a listener's result; `initial` carries the whole result and replaces what the client holds. */
-  z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), changes: z.array(wireChange) }),
+  /**
+   * Changes of a listener's result; `initial` carries the whole result and replaces what the
+   * client holds. A large first result comes in parts: each but the last has `more`.
+   */
+  z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), more: z.boolean().optional(), changes: z.array(wireChange) }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
 
@@ -142,6 +152,7 @@ export function readServerMessage(text: string): ServerMessage | null {
 
 function isChangesFrame(raw: unknown): raw is ChangesFrame {
   if (!isObject(raw) || raw.t !== 'changes' || typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) return false;
+  if (raw.more !== undefined && typeof raw.more !== 'boolean') return false;
   if (!isRequestId(raw.id)) return false;
   for (const c of raw.changes) {
     if (!isObject(c) || typeof c.id !== 'string') return false;

@@ -170,7 +170,7 @@ export class FirestoreClient {
       const listener = this.listeners.get(msg.id);
       if (!listener) return;
       try {
-        listener.receive(msg.initial, msg.changes);
+        listener.receive(msg.initial, msg.changes, msg.more === true);
       } catch (err) {
         if (!(err instanceof ValueError)) throw err;
         this.unreadable(listener);

@@ -1,9 +1,11 @@
 import {
   applySet,
   applyUpdate,
+  cutWindow,
   decodeParsedDoc,
   docOrder,
-  queryMatcher,
+  isWindowed,
+  rangeMatcher,
   splitDocumentPath,
   valuesEqual,
   type DocData,
@@ -73,6 +75,10 @@ export class Listener {
   private rebuild = true;
   private emitted = false;
   private shownFromCache = false;
+  /** Parts of a first result came, not yet the last. */
+  private assembling = false;
+  /** A window (a query with a limit): its result is sorted out whole at every snapshot, and cut. */
+  private readonly windowed: boolean;
   private readonly result: QueryResult | null;
   private single: Local = { id: '', data: null, pending: false, held: undefined };
 
@@ -87,9 +93,11 @@ export class Listener {
       this.collection = collection;
       this.docId = docId;
       this.result = null;
+      this.windowed = false;
     } else {
       this.collection = target.query.spec.collection;
       this.result = new QueryResult(target.query, this.held);
+      this.windowed = isWindowed(target.query.spec);
     }
     this.prefix = `${this.collection}/`;
   }
@@ -98,12 +106,14 @@ export class Listener {
    * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
-  receive(initial: boolean, changes: WireChange[]): void {
+  receive(initial: boolean, changes: WireChange[], more = false): void {
     const { held } = this;
     if (initial) {
-      for (const [id, h] of held) forgetServer(held, id, h);
-      this.synced = true;
-      this.everSynced = true;
+      // A first result in parts replaces what was held at its first part, and counts once all are in.
+      if (!this.assembling) for (const [id, h] of held) forgetServer(held, id, h);
+      this.assembling = more;
+      this.synced = !more;
+      this.everSynced ||= !more;
       this.rebuild = true;
     }
     for (const c of changes) {
@@ -141,11 +151,11 @@ export class Listener {
 
   /** Tells the app of the current result if it differs from the one it saw last. */
   refresh(pending: PendingWrite[]): void {
-    if (!this.everSynced) return;
+    if (!this.everSynced || this.assembling) return;
     const fromCache = !this.synced;
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(this.rebuild ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
+    else snapshot = this.result!.refresh(this.rebuild || this.windowed ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
     this.rebuild = false;
     empty(this.dirty);
     this.shownFromCache = fromCache;
@@ -224,7 +234,7 @@ interface LocalView {
  */
 class QueryResult {
   private readonly where: DocPlace;
-  private readonly matches: (data: DocData) => boolean;
+  private readonly matches: (id: string, data: DocData) => boolean;
   private readonly order: (aId: string, aData: DocData, bId: string, bData: DocData) => number;
   /** Each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
@@ -237,7 +247,7 @@ class QueryResult {
     private readonly held: HeldDocs,
   ) {
     this.where = { firestore: query.firestore, collection: query.spec.collection };
-    this.matches = queryMatcher(query.spec);
+    this.matches = rangeMatcher(query.spec);
     this.order = docOrder(query.spec);
   }
 
@@ -262,6 +272,14 @@ class QueryResult {
       for (const l of everything.values()) this.sortOut(l);
       // In result order, so a first result is built by appending.
       placed.sort(this.compareLocal);
+      // A window shows its first (or last) documents of what it holds with the local writes laid over.
+      const shown = cutWindow(this.query.spec, placed);
+      if (shown !== placed) {
+        const kept = new Set(shown);
+        for (const l of placed) if (!kept.has(l)) gone.push(l.id);
+        empty(placed);
+        placed.push(...shown);
+      }
     } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
     let changed = force || cacheMoved;
@@ -285,7 +303,7 @@ class QueryResult {
 
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
   private sortOut(l: Local): void {
-    if (l.data !== null && this.matches(l.data)) placed.push(l);
+    if (l.data !== null && this.matches(l.id, l.data)) placed.push(l);
     else gone.push(l.id);
   }
 

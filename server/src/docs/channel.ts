@@ -198,6 +198,11 @@ export class Channel implements RequestContext {
    */
   private async nextTurn(): Promise<void> {
     if (this.queued > BURST) await new Promise((resolve) => setImmediate(resolve));
+    await this.writable();
+  }
+
+  /** Resolves once the client has read most of what it was sent (or was cut off for not reading). */
+  async writable(): Promise<void> {
     const { unsentBytes, unreadWaitMs } = this.deps.tallies.limits;
     if (this.socket.bufferedAmount <= unsentBytes / 8) return;
     const since = Date.now();

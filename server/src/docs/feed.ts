@@ -1,5 +1,7 @@
 import { LiveRegistry, type Subscription } from './live';
+import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
+import type { QuerySpec } from '../../../common/src';
 
 /** How many recent commits are kept for listeners whose first read fell behind the feed. */
 const HISTORY = 4096;
@@ -54,6 +56,58 @@ export class ChangeFeed {
       this.newest = Math.max(this.newest, seq);
       if (seq > this.position) void this.fill();
     });
+    live.readWindow = (q, wanted, install) => {
+      void this.readWindow(q, wanted, install).catch((err) => {
+        this.log(`live: reading a window failed: ${err instanceof Error ? err.message : String(err)}`);
+        // Its listeners keep what they hold; the next change that leaves it short tries again.
+        if (wanted()) setTimeout(() => live.readWindow?.(q, wanted, install), 1000).unref();
+      });
+    };
+  }
+
+  /**
+   * Adds `sub` (a query with a limit) to its window's group: at once when the group is there,
+   * else once the window is read, as of the position the group then starts from. The changes of
+   * its first result (JSON), or null when it was no longer wanted meanwhile.
+   */
+  async joinWindow(sub: Subscription, stillWanted: () => boolean): Promise<string[] | null> {
+    const now = this.live.joinWindow(sub);
+    if (now) return now;
+    let first: string[] | null = null;
+    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer)));
+    return first;
+  }
+
+  /**
+   * Reads a window's buffer and brings it to the feed's position: `install` gets it in the turn
+   * that position is reached (nothing can be handed out in between), unless no longer `wanted`.
+   */
+  private async readWindow(q: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void): Promise<void> {
+    const read = bufferQuery(q);
+    for (;;) {
+      const { docs, seq, also } = await this.store.snapshot({ query: read }, this.settled);
+      if (!wanted()) return;
+      const ready = await this.atPosition(seq, also ?? [], (replay) => {
+        if (!wanted()) return;
+        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!);
+        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after);
+        install(buffer);
+      });
+      if (ready) return;
+    }
+  }
+
+  /**
+   * Once every change up to `asOf` and those in `also` are handed out, calls `fn` in that same
+   * turn with the commits handed out since `asOf` (not in `also`). False when they are no
+   * longer at hand (the caller reads again).
+   */
+  private async atPosition(asOf: number, also: number[], fn: (replay: CommittedChanges[]) => void): Promise<boolean> {
+    await this.published(also.reduce((a, b) => Math.max(a, b), asOf));
+    if (asOf < this.position && (this.history.length === 0 || this.history[0].seq > asOf + 1)) return false;
+    const held = new Set(also);
+    fn(asOf < this.position ? this.history.filter((c) => c.seq > asOf && !held.has(c.seq)) : []);
+    return true;
   }
 
   /** A commit, from this server or read from the shared log; duplicates and old ones are ignored. */

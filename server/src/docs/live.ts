@@ -1,5 +1,6 @@
-import { encodeDoc, encodeQuery, queryMatcher, sharedClock, writeTrace, type DocData, type QuerySpec } from '../../../common/src';
+import { encodeDoc, queryKey, rangeMatcher, sharedClock, valuesEqual, writeTrace, type DocData, type QuerySpec } from '../../../common/src';
 import { storedJson } from './docSize';
+import type { WindowBuffer } from './liveWindow';
 import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
@@ -29,9 +30,27 @@ interface Group {
   /** Sent per socket process. */
   relayed: RelayedListeners<Subscription>;
   /** Null for a single document (every existing version is in). */
-  matches: ((data: DocData) => boolean) | null;
+  matches: ((id: string, data: DocData) => boolean) | null;
   members: Set<string>;
+  /** Set for a window (a query with a limit): its documents, and those its listeners hold. */
+  window?: WindowState;
 }
+
+interface WindowState {
+  buffer: WindowBuffer;
+  /** The documents the listeners hold, in the version they hold. */
+  held: Map<string, DocData>;
+  /** A read of the buffer is under way (it ran short). */
+  refilling: boolean;
+  /** The first result's changes for readers who own none of its documents; null once it changed. */
+  firstItems: string[] | null;
+}
+
+/**
+ * Reads a window's buffer again, as of the feed's position: `install` is called with it in the
+ * same turn as that position is reached, unless `wanted` says the group is gone.
+ */
+export type WindowReader = (query: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void) => void;
 
 /** A document's JSON for every reader but one, and for that one (who sees it whole). */
 interface Encoded {
@@ -76,12 +95,60 @@ export class LiveRegistry {
       if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
       const key = queryKey(sub.query!);
       group = byKey.get(key);
-      if (!group) byKey.set(key, (group = { subs: new Set(), relayed: new RelayedListeners(), matches: queryMatcher(sub.query!), members: sub.members }));
+      if (!group) byKey.set(key, (group = { subs: new Set(), relayed: new RelayedListeners(), matches: rangeMatcher(sub.query!), members: sub.members }));
     }
     group.subs.add(sub);
     this.groupOf.set(sub, group);
   }
 
+  /** Reads a window group's buffer again when it ran short; set by the feed. */
+  readWindow: WindowReader | null = null;
+
+  private windowGroup(q: QuerySpec): Group | undefined {
+    return this.queries.get(q.collection)?.get(queryKey(q));
+  }
+
+  /**
+   * Adds `sub` (a query with a limit) to the group of its window if there is one: the changes of
+   * its first result, as JSON, or null when the window must be read first (`createWindow`).
+   */
+  joinWindow(sub: Subscription): string[] | null {
+    const group = this.windowGroup(sub.query!);
+    if (!group) return null;
+    group.subs.add(sub);
+    this.groupOf.set(sub, group);
+    return firstItems(group, sub);
+  }
+
+  /** Starts the group of `sub`'s window with its buffer as of the feed's position (or joins one made meanwhile). */
+  createWindow(sub: Subscription, buffer: WindowBuffer): string[] {
+    const joined = this.joinWindow(sub);
+    if (joined) return joined;
+    let byKey = this.queries.get(sub.collection);
+    if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
+    const held = new Map(buffer.window().map((d) => [d.id, d.data]));
+    const group: Group = { subs: new Set([sub]), relayed: new RelayedListeners(), matches: null, members: new Set(), window: { buffer, held, refilling: false, firstItems: null } };
+    byKey.set(queryKey(sub.query!), group);
+    this.groupOf.set(sub, group);
+    if (buffer.short) this.refill(group);
+    return firstItems(group, sub);
+  }
+
+  private refill(group: Group): void {
+    const w = group.window!;
+    if (w.refilling || !this.readWindow) return;
+    w.refilling = true;
+    const q = w.buffer.query;
+    const current = () => this.windowGroup(q) === group;
+    this.readWindow(q, current, (buffer) => {
+      w.refilling = false;
+      if (!current()) return;
+      w.buffer = buffer;
+      const list = windowChanges(q.collection, w);
+      if (list.length > 0) sendGroup(group, list);
+      if (buffer.short) this.refill(group);
+    });
+  }
   remove(sub: Subscription): void {
     const group = this.groupOf.get(sub);
     if (!group) return;
@@ -91,7 +158,8 @@ export class LiveRegistry {
     if (sub.docId !== undefined) this.docs.delete(`${sub.collection}/${sub.docId}`);
     else {
       const byKey = this.queries.get(sub.collection)!;
-      byKey.delete(queryKey(sub.query!));
+      const key = queryKey(sub.query!);
+      if (byKey.get(key) === group) byKey.delete(key);
       if (byKey.size === 0) this.queries.delete(sub.collection);
     }
   }
@@ -113,9 +181,16 @@ export class LiveRegistry {
       for (const change of changes) writeTrace.stamp(change.id, 'fan-out publish', at);
     }
     const lists = new Map<Group, Map<string, Item>>();
-    const encoded = new Map<DocChange, Encoded>();
+    const windows = new Set<Group>();
     const consider = (group: Group, change: DocChange) => {
-      const matches = change.after !== null && (group.matches === null || group.matches(change.after));
+      const w = group.window;
+      if (w) {
+        if (!w.buffer.concerns(change.id, change.after)) return;
+        w.buffer.apply(change.id, change.after);
+        windows.add(group);
+        return;
+      }
+      const matches = change.after !== null && (group.matches === null || group.matches(change.id, change.after));
       const held = group.members.has(change.id);
       if (!matches && !held) return;
       let type: Item['type'];
@@ -135,9 +210,7 @@ export class LiveRegistry {
       list.delete(change.id);
       if (type === null) return;
       if (type === 'removed') return void list.set(change.id, { type, id: change.id, encoded: null });
-      let e = encoded.get(change);
-      if (!e) encoded.set(change, (e = encodeChange(change)));
-      list.set(change.id, { type, id: change.id, encoded: e });
+      list.set(change.id, { type, id: change.id, encoded: encodedDoc(change.collection, change.id, change.after!) });
     };
     for (const change of changes) {
       const doc = this.docs.get(`${change.collection}/${change.id}`);
@@ -145,30 +218,80 @@ export class LiveRegistry {
       for (const group of this.queries.get(change.collection)?.values() ?? []) consider(group, change);
     }
     for (const [group, list] of lists) if (list.size > 0) sendGroup(group, [...list.values()]);
+    for (const group of windows) {
+      const w = group.window!;
+      const list = windowChanges(group.window!.buffer.query.collection, w);
+      if (list.length > 0) sendGroup(group, list);
+      if (w.buffer.short) this.refill(group);
+    }
   }
 }
 
-/** Equal queries give equal keys; filters are a conjunction, so their order does not count. */
-function queryKey(q: QuerySpec): string {
-  const w = encodeQuery(q);
-  const filters = w.filters.map((f) => JSON.stringify([f.field, f.op, f.value])).sort();
-  return JSON.stringify([w.filters.length, filters, w.orderBy.map((o) => [o.field, o.direction])]);
+/**
+ * What the listeners of a window must be sent to hold its window now: documents that came in,
+ * changed or left. Versions are compared by identity first (a commit makes a new one), then by
+ * value (a buffer read again holds copies).
+ */
+function windowChanges(collection: string, w: WindowState): Item[] {
+  const now = w.buffer.window();
+  const list: Item[] = [];
+  const ids = new Set<string>();
+  for (const d of now) {
+    ids.add(d.id);
+    const before = w.held.get(d.id);
+    if (before === d.data) continue;
+    if (before !== undefined && valuesEqual(before, d.data)) {
+      w.held.set(d.id, d.data);
+      continue;
+    }
+    list.push({ type: before === undefined ? 'added' : 'modified', id: d.id, encoded: encodedDoc(collection, d.id, d.data) });
+    w.held.set(d.id, d.data);
+  }
+  for (const id of w.held.keys()) {
+    if (ids.has(id)) continue;
+    w.held.delete(id);
+    list.push({ type: 'removed', id, encoded: null });
+  }
+  if (list.length > 0) w.firstItems = null;
+  return list;
 }
 
-function encodeChange(change: DocChange): Encoded {
-  const views = viewsOf(change.collection, change.id, change.after!);
-  // The stored text, already made when the document was stored.
-  const whole = storedJson(change.after!);
-  const others = views.others === change.after ? whole : JSON.stringify(encodeDoc(views.others));
-  return { others, owner: views.owner, whole: views.owner === null ? others : whole };
+/** A window's first result for one listener: the documents its listeners hold, in the query's order. */
+function firstItems(group: Group, sub: Subscription): string[] {
+  const w = group.window!;
+  const { collection } = w.buffer.query;
+  const docs = w.buffer.ascending();
+  const reader = sub.reader();
+  const own = docs.some((d) => encodedDoc(collection, d.id, d.data).owner === reader);
+  if (!own && w.firstItems) return w.firstItems;
+  const items = docs.map((d) => itemJson({ type: 'added', id: d.id, encoded: encodedDoc(collection, d.id, d.data) }, own ? reader : null));
+  if (!own) w.firstItems = items;
+  return items;
+}
+
+/** Each version of a document is encoded once, for every group and listener that sends it. */
+const encodings = new WeakMap<DocData, Encoded>();
+
+function encodedDoc(collection: string, id: string, data: DocData): Encoded {
+  let e = encodings.get(data);
+  if (!e) {
+    const views = viewsOf(collection, id, data);
+    // The stored text, already made when the document was stored.
+    const whole = storedJson(data);
+    const others = views.others === data ? whole : JSON.stringify(encodeDoc(views.others));
+    encodings.set(data, (e = { others, owner: views.owner, whole: views.owner === null ? others : whole }));
+  }
+  return e;
+}
+
+function itemJson(item: Item, reader: string | null): string {
+  const head = `{"type":"${item.type}","id":${JSON.stringify(item.id)}`;
+  if (!item.encoded) return `${head}}`;
+  return `${head},"data":${reader !== null && item.encoded.owner === reader ? item.encoded.whole : item.encoded.others}}`;
 }
 
 function sendGroup(group: Group, list: Item[]): void {
-  const json = (item: Item, reader: string | null) => {
-    const head = `{"type":"${item.type}","id":${JSON.stringify(item.id)}`;
-    if (!item.encoded) return `${head}}`;
-    return `${head},"data":${reader !== null && item.encoded.owner === reader ? item.encoded.whole : item.encoded.others}}`;
-  };
+  const json = itemJson;
   const owners = new Set(list.flatMap((item) => (item.encoded?.owner == null ? [] : [item.encoded.owner])));
   let shared: string | undefined;
   const frames = new Map<string, Buffer>();

@@ -21,6 +21,9 @@ export const requestTiming = {
   },
 };
 
+/** Documents the stores read out for queries and listeners' first results, for benchmarks to compare. */
+export const docReads = { count: 0 };
+
 /** Setting it (a folder) makes every server process record where its writes spend their time. */
 export const WRITE_TRACE_ENV = 'ORVEL_WRITE_TRACE_DIR';
 export const TRACE_FLUSH_MS = 200;

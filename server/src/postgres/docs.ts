@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, decodeDocText, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
-import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { docReads } from '../docs/timing';
 import { collapseChanges } from '../docs/changes';
 import { storedJson } from '../docs/docSize';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from '../docs/indexedFields';
@@ -89,7 +90,12 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
       checks = [];
       for (const f of plan.checkFields) checks.push(await check(f));
     }
-    return finishQuery(q, rows.map(toEntry), checks.some(Boolean), plan.filterAfter);
+    const sortHere = checks.some(Boolean);
+    const used = sortHere ? sortedHerePlan(q, plan, (whole) => buildQuery(whole, 'select', POSTGRES, indexing.fieldsOf(q.collection))) : plan;
+    // The window was cut by an order the database did not know: its whole range is read instead.
+    if (used !== plan) rows = (await db.query<{ id: string; data: string }>(used.sql, used.params)).rows;
+    docReads.count += rows.length;
+    return finishQuery(q, rows.map(toEntry), used, sortHere);
   };
 
   const get = async (db: Querier, collection: string, id: string): Promise<DocData | null> => {

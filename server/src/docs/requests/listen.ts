@@ -1,15 +1,19 @@
-import { splitDocumentPath, type QuerySpec, type WireChange } from '../../../../common/src';
+import { isWindowed, splitDocumentPath, type QuerySpec } from '../../../../common/src';
 import { docError } from '../errors';
 import type { Subscription } from '../live';
 import { checkReadCollection } from '../rules';
-import { readableQuery, view, type Handler } from './context';
+import { readableQuery, view, type Handler, type RequestContext } from './context';
 
 const MAX_LISTENERS = 2000;
+/** Most bytes of documents in one frame of a first result; a larger one goes in parts. */
+export const FIRST_RESULT_PART_BYTES = 256 * 1024;
 
 /**
  * A live listener: the first result, then only the changes after it. The first result is read as
  * of a change-log number; the feed then hands this listener exactly the changes after that number,
- * so no write is missed or seen twice.
+ * so no write is missed or seen twice. A query with a limit joins the group of its window, which
+ * holds the window as of the feed's position: a listener joining a window that is already held
+ * reads nothing from the store.
  */
 export const listen: Handler<'listen'> = async (ch, msg) => {
   const reader = ch.requireUser();
@@ -26,7 +30,6 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
     query = readableQuery(target.query);
     collection = query.collection;
   }
-
   const sub: Subscription = {
     id: msg.id,
     collection,
@@ -39,31 +42,53 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
   ch.listeners.add(msg.id, sub);
   // Unlistened, signed out or closed while reading: nothing is registered.
   const wanted = () => ch.listeners.holds(msg.id, sub);
-  const listenTarget = docId !== undefined ? { collection, id: docId } : { query: query! };
+  const realSend = sub.sendFrame;
+  // Changes after the first result must follow it on the socket.
+  const held: Buffer[] = [];
+  sub.sendFrame = (frame) => void held.push(frame);
+  const first = query && isWindowed(query) ? await ch.deps.feed.joinWindow(sub, wanted) : await readFirst(ch, sub, wanted);
+  if (!first || !wanted()) return;
+  await sendFirst(ch, msg.id, first);
+  sub.sendFrame = realSend;
+  for (const frame of held) realSend(frame);
+  ch.deps.live.settle(sub, ch.relay());
+};
+
+/** The first result of a listener without a limit (changes as JSON), registered at the log number it was read at. */
+async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => boolean): Promise<string[] | null> {
+  const listenTarget = sub.docId !== undefined ? { collection: sub.collection, id: sub.docId } : { query: sub.query! };
   for (;;) {
     const { docs, seq, also } = await ch.deps.store.snapshot(listenTarget, ch.deps.feed.settled);
-    if (!wanted()) return;
+    if (!wanted()) return null;
     sub.members.clear();
-    const changes: WireChange[] = docs.map((d) => {
+    const changes = docs.map((d) => {
       sub.members.add(d.id);
-      return { type: 'added', id: d.id, data: view(collection, d.id, d.data, sub.reader()) };
+      return JSON.stringify({ type: 'added', id: d.id, data: view(sub.collection, d.id, d.data, sub.reader()) });
     });
-    let initialSent = false;
-    const realSend = sub.sendFrame;
-    // Replayed changes must follow the first result on the socket.
-    const held: Buffer[] = [];
-    sub.sendFrame = (frame) => (initialSent ? realSend(frame) : void held.push(frame));
-    const joined = await ch.deps.feed.register(sub, seq, wanted, also);
-    if (!joined) {
-      sub.sendFrame = realSend;
-      continue;
-    }
-    if (!wanted()) return;
-    ch.send({ t: 'changes', id: msg.id, initial: true, changes });
-    initialSent = true;
-    sub.sendFrame = realSend;
-    for (const frame of held) realSend(frame);
-    ch.deps.live.settle(sub, ch.relay());
-    return;
+    if (await ch.deps.feed.register(sub, seq, wanted, also)) return changes;
+    if (!wanted()) return null;
   }
-};
+}
+
+/**
+ * A first result in frames of at most FIRST_RESULT_PART_BYTES of documents (one document over
+ * it goes alone), each but the last marked `more`, each sent once the client has read most of
+ * the one before. The client shows the result once the last part is in.
+ */
+async function sendFirst(ch: RequestContext, id: number, changes: string[]): Promise<void> {
+  let part: string[] = [];
+  let bytes = 0;
+  const head = `{"t":"changes","id":${id},"initial":true`;
+  for (const change of changes) {
+    const size = Buffer.byteLength(change);
+    if (part.length > 0 && bytes + size > FIRST_RESULT_PART_BYTES) {
+      ch.sendFrame(`${head},"more":true,"changes":[${part.join(',')}]}`);
+      part = [];
+      bytes = 0;
+      await ch.writable();
+    }
+    part.push(change);
+    bytes += size + 1;
+  }
+  ch.sendFrame(`${head},"changes":[${part.join(',')}]}`);
+}
