@@ -5,11 +5,18 @@ import { CHANNEL_PATH, type ServerMessage, type WireChange } from '../common/src
 export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
   /** Starts a listener; its frames are collected in `frames`. */
-  listen(target: unknown): { id: number; frames: { initial: boolean; changes: WireChange[] }[]; errors: string[] };
+  listen(target: unknown): { id: number; frames: ListenerFrame[]; errors: string[] };
   /** Sends a message as it is (its own id, no answer awaited). */
   send(msg: Record<string, unknown>): void;
   closed: Promise<{ code: number }>;
   close(): void;
+}
+
+/** A frame of a listener: a first result's parts after the first are not `initial`, all but the last have `more`. */
+export interface ListenerFrame {
+  initial: boolean;
+  more?: true;
+  changes: WireChange[];
 }
 
 let clients = 0;
@@ -24,10 +31,10 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
   const closed = new Promise<{ code: number }>((resolve) => socket.once('close', (code) => resolve({ code })));
   let nextId = 1;
   const waiting = new Map<number, { resolve: (m: any) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<number, { frames: { initial: boolean; changes: WireChange[] }[]; errors: string[] }>();
+  const listeners = new Map<number, { frames: ListenerFrame[]; errors: string[] }>();
   socket.on('message', (raw) => {
     const msg = JSON.parse(String(raw)) as ServerMessage;
-    if (msg.t === 'changes') listeners.get(msg.id)?.frames.push({ initial: msg.initial, changes: msg.changes });
+    if (msg.t === 'changes') listeners.get(msg.id)?.frames.push(msg.more ? { initial: msg.initial, more: true, changes: msg.changes } : { initial: msg.initial, changes: msg.changes });
     else if (msg.id !== undefined && listeners.has(msg.id) && msg.t === 'error') listeners.get(msg.id)!.errors.push(msg.code);
     else if (msg.id !== undefined) {
       const w = waiting.get(msg.id);

@@ -125,7 +125,8 @@ export const serverMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('error'), id: requestId.optional(), code: z.enum(DOC_ERROR_CODES).catch('internal'), message: z.string() }),
   /**
    * Changes of a listener's result; `initial` carries the whole result and replaces what the
-   * client holds. A large first result comes in parts: each but the last has `more`.
+   * client holds. A large first result comes in parts, the first `initial`, each but the last
+   * with `more`: the result is whole at the frame without `more`.
    */
   z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), more: z.boolean().optional(), changes: z.array(wireChange) }),
 ]);

@@ -108,9 +108,10 @@ export class Listener {
    */
   receive(initial: boolean, changes: WireChange[], more = false): void {
     const { held } = this;
-    if (initial) {
-      // A first result in parts replaces what was held at its first part, and counts once all are in.
-      if (!this.assembling) for (const [id, h] of held) forgetServer(held, id, h);
+    // A first result in parts replaces what was held at its first part, and counts once all are in.
+    const part = initial || this.assembling;
+    if (initial) for (const [id, h] of held) forgetServer(held, id, h);
+    if (part) {
       this.assembling = more;
       this.synced = !more;
       this.everSynced ||= !more;
@@ -125,7 +126,7 @@ export class Listener {
         if (h) h.server = data;
         else held.set(c.id, { server: data, shown: null });
       }
-      if (!initial) this.lookAgain(c.id);
+      if (!part) this.lookAgain(c.id);
     }
   }
 

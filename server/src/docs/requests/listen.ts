@@ -72,17 +72,19 @@ async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => bo
 
 /**
  * A first result in frames of at most FIRST_RESULT_PART_BYTES of documents (one document over
- * it goes alone), each but the last marked `more`, each sent once the client has read most of
- * the one before. The client shows the result once the last part is in.
+ * it goes alone), each sent once the client has read most of the one before. The first is
+ * `initial`, every one but the last has `more`: the client shows the result once the last is in.
  */
 async function sendFirst(ch: RequestContext, id: number, changes: string[]): Promise<void> {
   let part: string[] = [];
   let bytes = 0;
-  const head = `{"t":"changes","id":${id},"initial":true`;
+  let initial = true;
+  const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${initial}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
   for (const change of changes) {
     const size = Buffer.byteLength(change);
     if (part.length > 0 && bytes + size > FIRST_RESULT_PART_BYTES) {
-      ch.sendFrame(`${head},"more":true,"changes":[${part.join(',')}]}`);
+      ch.sendFrame(frame(true));
+      initial = false;
       part = [];
       bytes = 0;
       await ch.writable();
@@ -90,5 +92,5 @@ async function sendFirst(ch: RequestContext, id: number, changes: string[]): Pro
     part.push(change);
     bytes += size + 1;
   }
-  ch.sendFrame(`${head},"changes":[${part.join(',')}]}`);
+  ch.sendFrame(frame(false));
 }
