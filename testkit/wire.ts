@@ -5,7 +5,8 @@ import { CHANNEL_PATH, type ServerMessage, type WireChange } from '../common/src
 export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
   /** Starts a listener; its frames are collected in `frames`. */
-  listen(target: unknown): { id: number; frames: ListenerFrame[]; errors: string[] };
+  /** `resume`: listen again from a window held as of a change-log number (only what changed since comes). */
+  listen(target: unknown, resume?: { seq: number; ids: string[] }): { id: number; frames: ListenerFrame[]; errors: string[] };
   /** Sends a message as it is (its own id, no answer awaited). */
   send(msg: Record<string, unknown>): void;
   closed: Promise<{ code: number }>;
@@ -16,6 +17,9 @@ export interface WireClient {
 export interface ListenerFrame {
   initial: boolean;
   more?: true;
+  /** A window's frames: the change-log number they bring it to. */
+  seq?: number;
+  resumed?: true;
   changes: WireChange[];
 }
 
@@ -34,7 +38,13 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
   const listeners = new Map<number, { frames: ListenerFrame[]; errors: string[] }>();
   socket.on('message', (raw) => {
     const msg = JSON.parse(String(raw)) as ServerMessage;
-    if (msg.t === 'changes') listeners.get(msg.id)?.frames.push(msg.more ? { initial: msg.initial, more: true, changes: msg.changes } : { initial: msg.initial, changes: msg.changes });
+    if (msg.t === 'changes') {
+      const frame: ListenerFrame = { initial: msg.initial, changes: msg.changes };
+      if (msg.more) frame.more = true;
+      if (msg.seq !== undefined) frame.seq = msg.seq;
+      if (msg.resumed) frame.resumed = true;
+      listeners.get(msg.id)?.frames.push(frame);
+    }
     else if (msg.id !== undefined && listeners.has(msg.id) && msg.t === 'error') listeners.get(msg.id)!.errors.push(msg.code);
     else if (msg.id !== undefined) {
       const w = waiting.get(msg.id);
@@ -51,11 +61,11 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
   await request({ t: 'auth', token, client: `wire-client-${++clients}-${Date.now()}` });
   return {
     request,
-    listen(target) {
+    listen(target, resume) {
       const id = nextId++;
       const entry = { frames: [], errors: [] };
       listeners.set(id, entry);
-      socket.send(JSON.stringify({ t: 'listen', id, target }));
+      socket.send(JSON.stringify(resume ? { t: 'listen', id, target, resume } : { t: 'listen', id, target }));
       return { id, ...entry };
     },
     send: (msg) => socket.send(JSON.stringify(msg)),

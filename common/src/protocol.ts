@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { FILTER_OPS } from './query';
+import { FILTER_OPS, MAX_LIMIT } from './query';
 import { MAX_BATCH_WRITES } from './limits';
 import { DOC_ERROR_CODES } from './errors';
 
@@ -42,7 +42,16 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),
-  z.object({ t: z.literal('listen'), id: requestId, target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]) }),
+  /**
+   * `resume`: a window held before, as of change-log number `seq` (from its frames) with these
+   * documents; the first answer then brings only what changed since (`resumed`).
+   */
+  z.object({
+    t: z.literal('listen'),
+    id: requestId,
+    target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]),
+    resume: z.object({ seq: z.number().int().nonnegative(), ids: z.array(z.string().max(1500)).max(MAX_LIMIT) }).optional(),
+  }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
   /** An atomic batch; writeId makes a resent batch apply once. */
   z.object({ t: z.literal('write'), id: requestId, writeId: z.string().min(1).max(MAX_WRITE_ID), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
@@ -126,9 +135,19 @@ export const serverMessage = z.discriminatedUnion('t', [
   /**
    * Changes of a listener's result; `initial` carries the whole result and replaces what the
    * client holds. A large first result comes in parts, the first `initial`, each but the last
-   * with `more`: the result is whole at the frame without `more`.
+   * with `more`: the result is whole at the frame without `more`. A window's frames carry the
+   * change-log number they bring it to (`seq`); `resumed` marks a first answer that only
+   * completes what the client held.
    */
-  z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), more: z.boolean().optional(), changes: z.array(wireChange) }),
+  z.object({
+    t: z.literal('changes'),
+    id: requestId,
+    initial: z.boolean(),
+    more: z.boolean().optional(),
+    seq: z.number().int().optional(),
+    resumed: z.boolean().optional(),
+    changes: z.array(wireChange),
+  }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
 
@@ -154,6 +173,8 @@ export function readServerMessage(text: string): ServerMessage | null {
 function isChangesFrame(raw: unknown): raw is ChangesFrame {
   if (!isObject(raw) || raw.t !== 'changes' || typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) return false;
   if (raw.more !== undefined && typeof raw.more !== 'boolean') return false;
+  if (raw.resumed !== undefined && typeof raw.resumed !== 'boolean') return false;
+  if (raw.seq !== undefined && !Number.isSafeInteger(raw.seq)) return false;
   if (!isRequestId(raw.id)) return false;
   for (const c of raw.changes) {
     if (!isObject(c) || typeof c.id !== 'string') return false;

@@ -5,6 +5,7 @@ import {
   decodeParsedDoc,
   docOrder,
   isWindowed,
+  queryKey,
   rangeMatcher,
   splitDocumentPath,
   valuesEqual,
@@ -77,6 +78,10 @@ export class Listener {
   private shownFromCache = false;
   /** Parts of a first result came, not yet the last. */
   private assembling = false;
+  /** The change-log number the server's documents are as of, when its frames tell (a window's). */
+  seq: number | null = null;
+  /** Equal queries give equal keys (null for a single document). */
+  readonly key: string | null;
   /** A window (a query with a limit): its result is sorted out whole at every snapshot, and cut. */
   private readonly windowed: boolean;
   private readonly result: QueryResult | null;
@@ -94,10 +99,12 @@ export class Listener {
       this.docId = docId;
       this.result = null;
       this.windowed = false;
+      this.key = null;
     } else {
       this.collection = target.query.spec.collection;
       this.result = new QueryResult(target.query, this.held);
       this.windowed = isWindowed(target.query.spec);
+      this.key = queryKey(target.query.spec);
     }
     this.prefix = `${this.collection}/`;
   }
@@ -106,11 +113,13 @@ export class Listener {
    * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
-  receive(initial: boolean, changes: WireChange[], more = false): void {
+  receive(initial: boolean, changes: WireChange[], more = false, seq?: number, resumed = false): void {
     const { held } = this;
-    // A first result in parts replaces what was held at its first part, and counts once all are in.
+    if (seq !== undefined) this.seq = seq;
+    // A first result in parts replaces what was held at its first part (unless it only brings
+    // what changed since then), and counts once all are in.
     const part = initial || this.assembling;
-    if (initial) for (const [id, h] of held) forgetServer(held, id, h);
+    if (initial && !resumed) for (const [id, h] of held) forgetServer(held, id, h);
     if (part) {
       this.assembling = more;
       this.synced = !more;
@@ -128,6 +137,37 @@ export class Listener {
       }
       if (!part) this.lookAgain(c.id);
     }
+  }
+
+  /**
+   * Starts from documents held before (by a listener of the same query, or kept after one
+   * ended): shown at once, as from the cache unless `synced`.
+   */
+  seed(docs: ReadonlyMap<string, DocData>, seq: number | null, synced: boolean): void {
+    for (const [id, data] of docs) this.held.set(id, { server: data, shown: null });
+    this.seq = seq;
+    this.everSynced = true;
+    this.synced = synced;
+    this.rebuild = true;
+  }
+
+  /** The server's documents it holds (none before its first result). */
+  serverDocs(): Map<string, DocData> {
+    const out = new Map<string, DocData>();
+    if (!this.everSynced || this.assembling) return out;
+    for (const [id, h] of this.held) if (h.server !== null) out.set(id, h.server);
+    return out;
+  }
+
+  /** Whether it holds a first result: its documents can seed another listener. */
+  get holdsResult(): boolean {
+    return this.everSynced && !this.assembling;
+  }
+
+  /** What to listen again with, so the server sends only what changed: a window's documents as of a number. */
+  resumeFrom(): { seq: number; ids: string[] } | undefined {
+    if (!this.windowed || this.seq === null || !this.holdsResult) return undefined;
+    return { seq: this.seq, ids: [...this.serverDocs().keys()] };
   }
 
   /** Writes that were made, confirmed or refused: the documents they name are looked at again. */

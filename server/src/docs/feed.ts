@@ -1,4 +1,4 @@
-import { LiveRegistry, type Subscription } from './live';
+import { LiveRegistry, type Resume, type Subscription, type WindowStart } from './live';
 import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
 import type { QuerySpec } from '../../../common/src';
@@ -70,11 +70,13 @@ export class ChangeFeed {
    * else once the window is read, as of the position the group then starts from. The changes of
    * its first result (JSON), or null when it was no longer wanted meanwhile.
    */
-  async joinWindow(sub: Subscription, stillWanted: () => boolean): Promise<string[] | null> {
-    const now = this.live.joinWindow(sub);
+  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume): Promise<WindowStart | null> {
+    // Held as of a later number than this server has reached (another server's): start afresh.
+    const from = resume && resume.seq <= this.position ? resume : undefined;
+    const now = this.live.joinWindow(sub, from);
     if (now) return now;
-    let first: string[] | null = null;
-    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer)));
+    let first: WindowStart | null = null;
+    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer, from)));
     return first;
   }
 
@@ -89,8 +91,9 @@ export class ChangeFeed {
       if (!wanted()) return;
       const ready = await this.atPosition(seq, also ?? [], (replay) => {
         if (!wanted()) return;
-        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!);
-        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after);
+        // Each version read came at the read's number or before.
+        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!, Math.max(seq, ...(also ?? [])));
+        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after, c.seq);
         install(buffer);
       });
       if (ready) return;
@@ -146,6 +149,7 @@ export class ChangeFeed {
           this.position = read[0].seq - 1;
           for (const seq of [...this.pending.keys()]) if (seq <= this.position) this.pending.delete(seq);
           this.history.length = 0;
+          this.live.forgetWindows();
           this.onLost();
         }
         const before = this.position;
@@ -221,7 +225,7 @@ export class ChangeFeed {
   /** Publishes changes up to the current position, then answers whoever waited for them. */
   private publish(changes: DocChange[]): void {
     try {
-      if (changes.length > 0) this.live.publish(changes);
+      if (changes.length > 0) this.live.publish(changes, this.position);
     } catch (err) {
       this.log(`live: publishing changes up to ${this.position} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }

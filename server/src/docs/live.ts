@@ -5,6 +5,10 @@ import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
 
+/** How long a window without listeners is still followed, and how many such windows at most. */
+const LINGER_MS = 60_000;
+const MAX_LINGERING = 1000;
+
 /** One live listener of one channel: a single document or a query. */
 export interface Subscription {
   id: number;
@@ -50,6 +54,19 @@ interface WindowState {
  * Reads a window's buffer again, as of the feed's position: `install` is called with it in the
  * same turn as that position is reached, unless `wanted` says the group is gone.
  */
+/** What a client holds of a window it listened to before: the documents as of change-log number `seq`. */
+export interface Resume {
+  seq: number;
+  ids: ReadonlySet<string>;
+}
+
+/** A window listener's first result: all its documents, or (`resumed`) only what changed since what it held. */
+export interface WindowStart {
+  changes: string[];
+  seq: number;
+  resumed: boolean;
+}
+
 export type WindowReader = (query: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void) => void;
 
 /** A document's JSON for every reader but one, and for that one (who sees it whole). */
@@ -99,10 +116,48 @@ export class LiveRegistry {
     }
     group.subs.add(sub);
     this.groupOf.set(sub, group);
+    // The group keeps the membership; a listener's own copy of it is no longer needed.
+    if (group.members !== sub.members) sub.members.clear();
   }
 
   /** Reads a window group's buffer again when it ran short; set by the feed. */
   readWindow: WindowReader | null = null;
+
+  /** Window groups without listeners, kept a while for a screen that comes back (oldest first). */
+  private readonly lingering = new Map<Group, ReturnType<typeof setTimeout>>();
+
+  /**
+   * A window whose last listener left stays followed for LINGER_MS: a listener coming back
+   * (another tab, a reconnect) then gets only what changed since it left, with no read.
+   */
+  private linger(group: Group): void {
+    this.lingering.set(group, setTimeout(() => this.dropWindow(group), LINGER_MS).unref());
+    if (this.lingering.size > MAX_LINGERING) this.dropWindow(this.lingering.keys().next().value!);
+  }
+
+  /** Changes were lost: no window is known any more (their listeners start again). */
+  forgetWindows(): void {
+    for (const [collection, byKey] of this.queries) {
+      for (const [key, group] of byKey) {
+        if (!group.window) continue;
+        clearTimeout(this.lingering.get(group));
+        this.lingering.delete(group);
+        byKey.delete(key);
+        for (const sub of group.subs) this.groupOf.delete(sub);
+      }
+      if (byKey.size === 0) this.queries.delete(collection);
+    }
+  }
+
+  private dropWindow(group: Group): void {
+    clearTimeout(this.lingering.get(group));
+    this.lingering.delete(group);
+    const q = group.window!.buffer.query;
+    const byKey = this.queries.get(q.collection);
+    if (byKey?.get(queryKey(q)) !== group) return;
+    byKey.delete(queryKey(q));
+    if (byKey.size === 0) this.queries.delete(q.collection);
+  }
 
   private windowGroup(q: QuerySpec): Group | undefined {
     return this.queries.get(q.collection)?.get(queryKey(q));
@@ -112,17 +167,23 @@ export class LiveRegistry {
    * Adds `sub` (a query with a limit) to the group of its window if there is one: the changes of
    * its first result, as JSON, or null when the window must be read first (`createWindow`).
    */
-  joinWindow(sub: Subscription): string[] | null {
+  joinWindow(sub: Subscription, resume?: Resume): WindowStart | null {
     const group = this.windowGroup(sub.query!);
     if (!group) return null;
+    const timer = this.lingering.get(group);
+    if (timer) {
+      clearTimeout(timer);
+      this.lingering.delete(group);
+    }
     group.subs.add(sub);
     this.groupOf.set(sub, group);
-    return firstItems(group, sub);
+    if (resume) return { changes: resumedItems(group, sub, resume), seq: this.position, resumed: true };
+    return { changes: firstItems(group, sub), seq: this.position, resumed: false };
   }
 
   /** Starts the group of `sub`'s window with its buffer as of the feed's position (or joins one made meanwhile). */
-  createWindow(sub: Subscription, buffer: WindowBuffer): string[] {
-    const joined = this.joinWindow(sub);
+  createWindow(sub: Subscription, buffer: WindowBuffer, resume?: Resume): WindowStart {
+    const joined = this.joinWindow(sub, resume);
     if (joined) return joined;
     let byKey = this.queries.get(sub.collection);
     if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
@@ -131,7 +192,8 @@ export class LiveRegistry {
     byKey.set(queryKey(sub.query!), group);
     this.groupOf.set(sub, group);
     if (buffer.short) this.refill(group);
-    return firstItems(group, sub);
+    if (resume) return { changes: resumedItems(group, sub, resume), seq: this.position, resumed: true };
+    return { changes: firstItems(group, sub), seq: this.position, resumed: false };
   }
 
   private refill(group: Group): void {
@@ -145,7 +207,7 @@ export class LiveRegistry {
       if (!current()) return;
       w.buffer = buffer;
       const list = windowChanges(q.collection, w);
-      if (list.length > 0) sendGroup(group, list);
+      if (list.length > 0) sendGroup(group, list, this.position);
       if (buffer.short) this.refill(group);
     });
   }
@@ -156,10 +218,10 @@ export class LiveRegistry {
     if (!group.relayed.remove(sub)) group.subs.delete(sub);
     if (group.subs.size > 0 || group.relayed.size > 0) return;
     if (sub.docId !== undefined) this.docs.delete(`${sub.collection}/${sub.docId}`);
+    else if (group.window) this.linger(group);
     else {
       const byKey = this.queries.get(sub.collection)!;
-      const key = queryKey(sub.query!);
-      if (byKey.get(key) === group) byKey.delete(key);
+      byKey.delete(queryKey(sub.query!));
       if (byKey.size === 0) this.queries.delete(sub.collection);
     }
   }
@@ -173,8 +235,12 @@ export class LiveRegistry {
     if (relay && group?.subs.delete(sub)) group.relayed.add(sub, relay);
   }
 
-  /** Sends every listener the changes of one commit (or several, in commit order) that concern it. */
-  publish(changes: DocChange[]): void {
+  /** The change-log number of the last changes published: window frames carry it, for a listener to resume from. */
+  private position = 0;
+
+  /** Sends every listener the changes of one commit (or several, in commit order, up to `seq`) that concern it. */
+  publish(changes: DocChange[], seq = this.position): void {
+    this.position = seq;
     // Where a change's way to the sockets starts (for the socket processes' stamps of it).
     if (writeTrace.stamp) {
       const at = sharedClock();
@@ -186,7 +252,7 @@ export class LiveRegistry {
       const w = group.window;
       if (w) {
         if (!w.buffer.concerns(change.id, change.after)) return;
-        w.buffer.apply(change.id, change.after);
+        w.buffer.apply(change.id, change.after, seq);
         windows.add(group);
         return;
       }
@@ -221,7 +287,7 @@ export class LiveRegistry {
     for (const group of windows) {
       const w = group.window!;
       const list = windowChanges(group.window!.buffer.query.collection, w);
-      if (list.length > 0) sendGroup(group, list);
+      if (list.length > 0) sendGroup(group, list, seq);
       if (w.buffer.short) this.refill(group);
     }
   }
@@ -269,6 +335,25 @@ function firstItems(group: Group, sub: Subscription): string[] {
   return items;
 }
 
+/**
+ * What a listener that held the window as of `resume.seq` lacks: documents it does not hold or
+ * whose version came later, and those it holds that left.
+ */
+function resumedItems(group: Group, sub: Subscription, resume: Resume): string[] {
+  const w = group.window!;
+  const { collection } = w.buffer.query;
+  const reader = sub.reader();
+  const items: string[] = [];
+  const now = w.buffer.ascending();
+  for (const d of now) {
+    if (resume.ids.has(d.id) && d.seq <= resume.seq) continue;
+    items.push(itemJson({ type: 'added', id: d.id, encoded: encodedDoc(collection, d.id, d.data) }, reader));
+  }
+  const ids = new Set(now.map((d) => d.id));
+  for (const id of resume.ids) if (!ids.has(id)) items.push(itemJson({ type: 'removed', id, encoded: null }, null));
+  return items;
+}
+
 /** Each version of a document is encoded once, for every group and listener that sends it. */
 const encodings = new WeakMap<DocData, Encoded>();
 
@@ -290,7 +375,9 @@ function itemJson(item: Item, reader: string | null): string {
   return `${head},"data":${reader !== null && item.encoded.owner === reader ? item.encoded.whole : item.encoded.others}}`;
 }
 
-function sendGroup(group: Group, list: Item[]): void {
+/** `seq` is set for a window's frames: the number its listeners then hold the window as of. */
+function sendGroup(group: Group, list: Item[], seq?: number): void {
+  const at = seq === undefined ? '' : `,"seq":${seq}`;
   const json = itemJson;
   const owners = new Set(list.flatMap((item) => (item.encoded?.owner == null ? [] : [item.encoded.owner])));
   let shared: string | undefined;
@@ -301,7 +388,7 @@ function sendGroup(group: Group, list: Item[]): void {
     let frame = frames.get(key);
     if (!frame) {
       const body = own !== null ? `[${list.map((item) => json(item, own)).join(',')}]` : (shared ??= `[${list.map((item) => json(item, null)).join(',')}]`);
-      frame = Buffer.from(`{"t":"changes","id":${id},"initial":false,"changes":${body}}`);
+      frame = Buffer.from(`{"t":"changes","id":${id},"initial":false${at},"changes":${body}}`);
       frames.set(key, frame);
     }
     return frame;

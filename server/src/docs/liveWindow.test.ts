@@ -98,7 +98,7 @@ function follow(query: QuerySpec, model: Map<string, DocData>, changes: Iterable
   const all = () => [...model].map(([id, data]) => ({ id, data }));
   const read = () => {
     const docs = runQuery(bufferQuery(query), all());
-    return new WindowBuffer(query, docs, docs.length < bufferQuery(query).limit!);
+    return new WindowBuffer(query, docs, docs.length < bufferQuery(query).limit!, 0);
   };
   let buffer = read();
   let reads = 0;
@@ -106,7 +106,7 @@ function follow(query: QuerySpec, model: Map<string, DocData>, changes: Iterable
   for (const [id, data] of changes) {
     if (data) model.set(id, data);
     else model.delete(id);
-    buffer.apply(id, data);
+    buffer.apply(id, data, at + 1);
     if (buffer.short) {
       buffer = read();
       reads++;
@@ -226,7 +226,7 @@ describe.each(kinds)('windows on the $name store', (kind) => {
     const join = async (what: string, query: QuerySpec) => {
       const l = windowListener(query, ++listenerId);
       listeners.push({ what, query, l });
-      l.started((await feed.joinWindow(l.sub, () => true))!);
+      l.started((await feed.joinWindow(l.sub, () => true))!.changes);
     };
     for (const { what, query } of WINDOWS) await join(what, query);
     for (let step = 0; step < 160; step++) {

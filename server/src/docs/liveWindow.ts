@@ -1,5 +1,10 @@
 import { docOrder, rangeMatcher, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 
+/** A document the buffer keeps, with the change-log number its version came at (or an upper bound of it). */
+export interface KeptDoc extends DocEntry {
+  seq: number;
+}
+
 /** Documents a window group keeps past its window, so that a member leaving is replaced without a read. */
 export function spareOf(limit: number): number {
   return Math.min(Math.max(limit >> 1, 8), 200);
@@ -20,18 +25,22 @@ export function bufferQuery(q: QuerySpec): QuerySpec {
  */
 export class WindowBuffer {
   /** In window order. */
-  private readonly entries: DocEntry[] = [];
-  private readonly byId = new Map<string, DocEntry>();
+  private readonly entries: KeptDoc[] = [];
+  private readonly byId = new Map<string, KeptDoc>();
   private readonly inRange: (id: string, data: DocData) => boolean;
   private readonly compare: (a: DocEntry, b: DocEntry) => number;
   private readonly capacity: number;
   readonly limit: number;
 
-  /** `docs`: the range's first documents as the store listed them (ascending order), `complete` when that was all of it. */
+  /**
+   * `docs`: the range's first documents as the store listed them (ascending order) as of
+   * change-log number `seq`, `complete` when that was all of it.
+   */
   constructor(
     readonly query: QuerySpec,
     docs: DocEntry[],
     private complete: boolean,
+    seq: number,
   ) {
     this.limit = query.limit!;
     this.capacity = this.limit + spareOf(this.limit);
@@ -41,8 +50,9 @@ export class WindowBuffer {
     this.compare = (a, b) => sign * order(a.id, a.data, b.id, b.data);
     const listed = query.limitToLast ? [...docs].reverse() : docs;
     for (const d of listed.slice(0, this.capacity)) {
-      this.entries.push(d);
-      this.byId.set(d.id, d);
+      const kept = { id: d.id, data: d.data, seq };
+      this.entries.push(kept);
+      this.byId.set(d.id, kept);
     }
     if (listed.length > this.capacity) this.complete = false;
   }
@@ -57,15 +67,15 @@ export class WindowBuffer {
     return this.byId.has(id) || (after !== null && this.inRange(id, after));
   }
 
-  /** Applies one committed version of a document (null: deleted). */
-  apply(id: string, after: DocData | null): void {
+  /** Applies one committed version of a document (null: deleted), committed at `seq`. */
+  apply(id: string, after: DocData | null, seq: number): void {
     const old = this.byId.get(id);
     if (old) {
       this.entries.splice(this.indexOf(old), 1);
       this.byId.delete(id);
     }
     if (after === null || !this.inRange(id, after)) return;
-    const entry = { id, data: after };
+    const entry = { id, data: after, seq };
     const at = this.lowerBound(entry);
     // Past the last one kept of an incomplete range: others may lie between, unread.
     if (at === this.entries.length && !this.complete) return;
@@ -78,17 +88,17 @@ export class WindowBuffer {
   }
 
   /** The window's documents, in window order. */
-  window(): DocEntry[] {
+  window(): KeptDoc[] {
     return this.entries.slice(0, this.limit);
   }
 
   /** The window in the query's (ascending) order, as a first result lists it. */
-  ascending(): DocEntry[] {
+  ascending(): KeptDoc[] {
     const w = this.window();
     return this.query.limitToLast ? w.reverse() : w;
   }
 
-  private lowerBound(entry: DocEntry): number {
+  private lowerBound(entry: KeptDoc): number {
     let lo = 0;
     let hi = this.entries.length;
     while (lo < hi) {
@@ -99,7 +109,7 @@ export class WindowBuffer {
     return lo;
   }
 
-  private indexOf(entry: DocEntry): number {
+  private indexOf(entry: KeptDoc): number {
     const at = this.lowerBound(entry);
     return this.entries[at] === entry ? at : this.entries.indexOf(entry);
   }

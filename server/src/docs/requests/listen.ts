@@ -1,6 +1,6 @@
 import { isWindowed, splitDocumentPath, type QuerySpec } from '../../../../common/src';
 import { docError } from '../errors';
-import type { Subscription } from '../live';
+import type { Subscription, WindowStart } from '../live';
 import { checkReadCollection } from '../rules';
 import { readableQuery, view, type Handler, type RequestContext } from './context';
 
@@ -13,7 +13,9 @@ export const FIRST_RESULT_PART_BYTES = 256 * 1024;
  * of a change-log number; the feed then hands this listener exactly the changes after that number,
  * so no write is missed or seen twice. A query with a limit joins the group of its window, which
  * holds the window as of the feed's position: a listener joining a window that is already held
- * reads nothing from the store.
+ * reads nothing from the store. A window's frames carry the change-log number (`seq`) they bring
+ * the listener to; listening again with it (`resume`: that number and the ids held) gets only
+ * what changed since, marked `resumed`.
  */
 export const listen: Handler<'listen'> = async (ch, msg) => {
   const reader = ch.requireUser();
@@ -46,7 +48,14 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
   // Changes after the first result must follow it on the socket.
   const held: Buffer[] = [];
   sub.sendFrame = (frame) => void held.push(frame);
-  const first = query && isWindowed(query) ? await ch.deps.feed.joinWindow(sub, wanted) : await readFirst(ch, sub, wanted);
+  let first: WindowStart | null;
+  if (query && isWindowed(query)) {
+    const resume = msg.resume && { seq: msg.resume.seq, ids: new Set(msg.resume.ids) };
+    first = await ch.deps.feed.joinWindow(sub, wanted, resume);
+  } else {
+    const changes = await readFirst(ch, sub, wanted);
+    first = changes && { changes, seq: -1, resumed: false };
+  }
   if (!first || !wanted()) return;
   await sendFirst(ch, msg.id, first);
   sub.sendFrame = realSend;
@@ -75,12 +84,13 @@ async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => bo
  * it goes alone), each sent once the client has read most of the one before. The first is
  * `initial`, every one but the last has `more`: the client shows the result once the last is in.
  */
-async function sendFirst(ch: RequestContext, id: number, changes: string[]): Promise<void> {
+async function sendFirst(ch: RequestContext, id: number, first: WindowStart): Promise<void> {
   let part: string[] = [];
   let bytes = 0;
   let initial = true;
-  const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${initial}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
-  for (const change of changes) {
+  const marks = `${first.resumed ? ',"resumed":true' : ''}${first.seq >= 0 ? `,"seq":${first.seq}` : ''}`;
+  const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${initial}${initial ? marks : ''}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
+  for (const change of first.changes) {
     const size = Buffer.byteLength(change);
     if (part.length > 0 && bytes + size > FIRST_RESULT_PART_BYTES) {
       ch.sendFrame(frame(true));
