@@ -1,8 +1,7 @@
 // Subscriptions that resume: a listener of a query held lately (another screen, a redraw, a
 // reconnect) answers at once from what the sdk kept, and the server sends only what changed.
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { postRecord, startTestServer, wireClient, writeUser, type TestServer, type TestUser } from '../../../testkit';
+import { postRecord, relayTo, startTestServer, wireClient, writeUser, type TestServer, type TestUser } from '../../../testkit';
 import { deleteApp, initializeApp } from '../app';
 import { collection, getFirestore, limitToLast, onConnectionStateChanged, onSnapshot, orderBy, query, Timestamp, type Firestore, type QuerySnapshot } from '.';
 import { KeptResults } from './kept';
@@ -93,7 +92,7 @@ describe('resuming in the sdk', () => {
   });
 
   test('after a reconnect a window brings only what changed meanwhile', async () => {
-    const relay = await countingRelay(new URL(t.url));
+    const relay = await relayTo(new URL(t.url));
     const phone = initializeApp({ serverUrl: relay.url, persistence: 'memory' }, 'resume-phone');
     phone.session.set(ann.app.session.get());
     try {
@@ -140,31 +139,3 @@ describe('kept results', () => {
     expect(kept.size).toBe(0);
   });
 });
-
-/** A TCP relay to the server counting the bytes it sends back; it can be cut and mended. */
-async function countingRelay(target: URL) {
-  const sockets = new Set<Socket>();
-  let received = 0;
-  const relay = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    upstream.on('data', (chunk: Buffer) => (received += chunk.length));
-    client.pipe(upstream).pipe(client);
-  });
-  const listen = (port = 0) => new Promise<number>((resolve) => relay.listen(port, '127.0.0.1', () => resolve((relay.address() as AddressInfo).port)));
-  const port = await listen();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    received: () => received,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        relay.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-    mend: () => listen(port),
-  };
-}
