@@ -22,7 +22,7 @@
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
-//                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
+//                        [--only fan-out,hot-document,write-rate,storm] [--server-cpus 0-4] [--phone-cpus 5-14]
 //                        [--trace] [--no-floor] [--window 30] [--storm]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
@@ -105,15 +105,15 @@ const trace = process.argv.includes('--trace');
 const withFloor = !process.argv.includes('--no-floor');
 /** `--window N`: phones hold the newest N posts instead of the whole feed. */
 const feedWindow = arg('window') === undefined ? undefined : wholeNumber('window', arg('window'), 30);
-/** `--storm`: the storm run, after the others. */
-const withStorm = process.argv.includes('--storm');
+/** `--storm`: the storm run too, after the others (or alone: `--only storm`). */
+const withStorm = process.argv.includes('--storm') || (arg('only')?.split(',').includes('storm') ?? false);
 const STORM_PHONES = 2000;
 const STORM_HOLDERS = 100;
 const STORM_POSTS = 2000;
 const STORM_POST_EVERY_MS = 50;
-const RUNS = ['fan-out', 'hot-document', 'write-rate'];
-/** `--only fan-out,write-rate`: some of the runs (all by default). */
-const only = arg('only')?.split(',') ?? RUNS;
+const RUNS = ['fan-out', 'hot-document', 'write-rate', 'storm'];
+/** `--only fan-out,write-rate`: some of the runs (all but the storm by default). */
+const only = arg('only')?.split(',') ?? RUNS.filter((r) => r !== 'storm' || withStorm);
 if (only.some((r) => !RUNS.includes(r))) throw new Error(`--only takes some of ${RUNS.join(', ')}`);
 const runs = (name: string) => only.includes(name);
 /** Connections per session: one each up to 1,000 phones, beyond that as few as fit 1,000 accounts. */
@@ -451,9 +451,9 @@ async function storm(srv: BenchServers, accounts: BenchAccount[], writer: Writer
     await batch.commit();
   }
   const phone = (i: number): PhoneSpec => ({ account: accounts[i % accounts.length], url: srv.urls[i % srv.urls.length] });
-  const holderThreads = Math.max(1, threads >> 2);
-  const holders = new Pool(holderThreads);
-  const stormers = new Pool(Math.max(1, threads - holderThreads));
+  // The holders are other phones: a thread of their own beside the opening phones' threads.
+  const holders = new Pool(1);
+  const stormers = new Pool(threads);
   try {
     const held = deal(Array.from({ length: STORM_HOLDERS }, (_, i) => phone(i)), holders.size);
     await holders.all((i) => (held[i].length ? { t: 'feed', phones: held[i], reportEach: false, window } : null));
@@ -565,7 +565,7 @@ async function once() {
     }
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
     const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, trace ? traceDir : null)) : null;
-    const stormRun = withStorm ? await storm(srv, accounts, writer) : null;
+    const stormRun = runs('storm') ? await storm(srv, accounts, writer) : null;
     return { fanOuts, hot, rate, storm: stormRun, cpus: cpusSeen(srv.cpus()) };
   } finally {
     await deleteApp(writerApp);
