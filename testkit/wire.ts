@@ -6,7 +6,7 @@ export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
   /** Starts a listener; its frames are collected in `frames`. */
   /** `resume`: listen again from a window held as of a change-log number (only what changed since comes). */
-  listen(target: unknown, resume?: { seq: number; ids: string[] }): { id: number; frames: ListenerFrame[]; errors: string[] };
+  listen(target: unknown, resume?: { log: string; seq: number; ids: string[] }): { id: number; frames: ListenerFrame[]; errors: string[] };
   /** Sends a message as it is (its own id, no answer awaited). */
   send(msg: Record<string, unknown>): void;
   closed: Promise<{ code: number }>;
@@ -17,8 +17,9 @@ export interface WireClient {
 export interface ListenerFrame {
   initial: boolean;
   more?: true;
-  /** A window's frames: the change-log number they bring it to. */
+  /** A window's frames: the change-log number they bring it to (the first also its numbering). */
   seq?: number;
+  log?: string;
   resumed?: true;
   changes: WireChange[];
 }
@@ -42,6 +43,7 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
       const frame: ListenerFrame = { initial: msg.initial, changes: msg.changes };
       if (msg.more) frame.more = true;
       if (msg.seq !== undefined) frame.seq = msg.seq;
+      if (msg.log !== undefined) frame.log = msg.log;
       if (msg.resumed) frame.resumed = true;
       listeners.get(msg.id)?.frames.push(frame);
     }

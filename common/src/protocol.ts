@@ -43,14 +43,14 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),
   /**
-   * `resume`: a window held before, as of change-log number `seq` (from its frames) with these
-   * documents; the first answer then brings only what changed since (`resumed`).
+   * `resume`: a window held before, as of change-log number `seq` of numbering `log` (from its
+   * frames) with these documents; the first answer then brings only what changed since (`resumed`).
    */
   z.object({
     t: z.literal('listen'),
     id: requestId,
     target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]),
-    resume: z.object({ seq: z.number().int().nonnegative(), ids: z.array(z.string().max(1500)).max(MAX_LIMIT) }).optional(),
+    resume: z.object({ log: z.string().max(200), seq: z.number().int().nonnegative(), ids: z.array(z.string().max(1500)).max(MAX_LIMIT) }).optional(),
   }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
   /** An atomic batch; writeId makes a resent batch apply once. */
@@ -136,8 +136,8 @@ export const serverMessage = z.discriminatedUnion('t', [
    * Changes of a listener's result; `initial` carries the whole result and replaces what the
    * client holds. A large first result comes in parts, the first `initial`, each but the last
    * with `more`: the result is whole at the frame without `more`. A window's frames carry the
-   * change-log number they bring it to (`seq`); `resumed` marks a first answer that only
-   * completes what the client held.
+   * change-log number they bring it to (`seq`), its first one also the numbering's name (`log`);
+   * `resumed` marks a first answer that only completes what the client held.
    */
   z.object({
     t: z.literal('changes'),
@@ -145,6 +145,7 @@ export const serverMessage = z.discriminatedUnion('t', [
     initial: z.boolean(),
     more: z.boolean().optional(),
     seq: z.number().int().optional(),
+    log: z.string().optional(),
     resumed: z.boolean().optional(),
     changes: z.array(wireChange),
   }),
@@ -175,6 +176,7 @@ function isChangesFrame(raw: unknown): raw is ChangesFrame {
   if (raw.more !== undefined && typeof raw.more !== 'boolean') return false;
   if (raw.resumed !== undefined && typeof raw.resumed !== 'boolean') return false;
   if (raw.seq !== undefined && !Number.isSafeInteger(raw.seq)) return false;
+  if (raw.log !== undefined && typeof raw.log !== 'string') return false;
   if (!isRequestId(raw.id)) return false;
   for (const c of raw.changes) {
     if (!isObject(c) || typeof c.id !== 'string') return false;

@@ -135,7 +135,7 @@ export class FirestoreClient {
     return () => {
       if (!this.listeners.delete(id)) return;
       this.unshown.delete(listener);
-      if (listener.key !== null && listener.holdsResult) this.kept.keep(listener.key, listener.serverDocs(), listener.seq);
+      if (listener.key !== null && listener.holdsResult) this.kept.keep(listener.key, listener.serverDocs(), listener);
       this.connection.send({ t: 'unlisten', id });
     };
   }
@@ -149,12 +149,12 @@ export class FirestoreClient {
     if (listener.key === null) return false;
     for (const other of this.listeners.values()) {
       if (other.key !== listener.key || !other.holdsResult) continue;
-      listener.seed(other.serverDocs(), other.seq, other.synced);
+      listener.seed(other.serverDocs(), other, other.synced);
       return true;
     }
     const kept = this.kept.take(listener.key);
     if (!kept) return false;
-    listener.seed(kept.docs, kept.seq, false);
+    listener.seed(kept.docs, kept, false);
     return true;
   }
 
@@ -196,7 +196,7 @@ export class FirestoreClient {
       const listener = this.listeners.get(msg.id);
       if (!listener) return;
       try {
-        listener.receive(msg.initial, msg.changes, msg.more === true, msg.seq, msg.resumed === true);
+        listener.receive(msg.initial, msg.changes, msg.more === true, msg.seq, msg.resumed === true, msg.log);
       } catch (err) {
         if (!(err instanceof ValueError)) throw err;
         this.unreadable(listener);

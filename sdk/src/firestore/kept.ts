@@ -3,8 +3,9 @@ import type { DocData } from '../../../common/src';
 /** A query's result kept after its last listener ended, to answer the next one at once. */
 export interface KeptResult {
   docs: ReadonlyMap<string, DocData>;
-  /** The change-log number it is as of (a window's), for the server to send only what changed since. */
+  /** The change-log number it is as of and its numbering (a window's), for the server to send only what changed since. */
   seq: number | null;
+  log: string | null;
   keptAt: number;
 }
 
@@ -26,10 +27,10 @@ export class KeptResults {
     private readonly now: () => number = Date.now,
   ) {}
 
-  keep(key: string, docs: ReadonlyMap<string, DocData>, seq: number | null): void {
+  keep(key: string, docs: ReadonlyMap<string, DocData>, at: { seq: number | null; log: string | null }): void {
     this.drop(key);
     if (docs.size > this.budget) return;
-    this.byKey.set(key, { docs, seq, keptAt: this.now() });
+    this.byKey.set(key, { docs, seq: at.seq, log: at.log, keptAt: this.now() });
     this.docs += docs.size;
     for (const [oldest, kept] of this.byKey) {
       if (this.docs <= this.budget) break;

@@ -78,8 +78,9 @@ export class Listener {
   private shownFromCache = false;
   /** Parts of a first result came, not yet the last. */
   private assembling = false;
-  /** The change-log number the server's documents are as of, when its frames tell (a window's). */
+  /** The change-log number the server's documents are as of, and its numbering, when its frames tell (a window's). */
   seq: number | null = null;
+  log: string | null = null;
   /** Equal queries give equal keys (null for a single document). */
   readonly key: string | null;
   /** A window (a query with a limit): its result is sorted out whole at every snapshot, and cut. */
@@ -113,9 +114,10 @@ export class Listener {
    * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
-  receive(initial: boolean, changes: WireChange[], more = false, seq?: number, resumed = false): void {
+  receive(initial: boolean, changes: WireChange[], more = false, seq?: number, resumed = false, log?: string): void {
     const { held } = this;
     if (seq !== undefined) this.seq = seq;
+    if (initial) this.log = log ?? null;
     // A first result in parts replaces what was held at its first part (unless it only brings
     // what changed since then), and counts once all are in.
     const part = initial || this.assembling;
@@ -143,9 +145,10 @@ export class Listener {
    * Starts from documents held before (by a listener of the same query, or kept after one
    * ended): shown at once, as from the cache unless `synced`.
    */
-  seed(docs: ReadonlyMap<string, DocData>, seq: number | null, synced: boolean): void {
+  seed(docs: ReadonlyMap<string, DocData>, at: { seq: number | null; log: string | null }, synced: boolean): void {
     for (const [id, data] of docs) this.held.set(id, { server: data, shown: null });
-    this.seq = seq;
+    this.seq = at.seq;
+    this.log = at.log;
     this.everSynced = true;
     this.synced = synced;
     this.rebuild = true;
@@ -165,9 +168,9 @@ export class Listener {
   }
 
   /** What to listen again with, so the server sends only what changed: a window's documents as of a number. */
-  resumeFrom(): { seq: number; ids: string[] } | undefined {
-    if (!this.windowed || this.seq === null || !this.holdsResult) return undefined;
-    return { seq: this.seq, ids: [...this.serverDocs().keys()] };
+  resumeFrom(): { log: string; seq: number; ids: string[] } | undefined {
+    if (!this.windowed || this.seq === null || this.log === null || !this.holdsResult) return undefined;
+    return { log: this.log, seq: this.seq, ids: [...this.serverDocs().keys()] };
   }
 
   /** Writes that were made, confirmed or refused: the documents they name are looked at again. */

@@ -41,23 +41,27 @@ describe('the server side of a resume', () => {
     const target = { query: { collection: 'posts', filters: [], orderBy: [{ field: 'datePublished', direction: 'asc' }], limit: 5, limitToLast: true } };
     const first = wire.listen(target);
     await expect.poll(() => first.frames.length).toBe(1);
-    const { seq } = first.frames[0];
+    const { seq, log } = first.frames[0];
     expect(typeof seq).toBe('number');
+    expect(typeof log).toBe('string');
     const held = first.frames[0].changes.map((c) => c.id);
     expect(held).toEqual(['p15', 'p16', 'p17', 'p18', 'p19']);
     wire.send({ t: 'unlisten', id: first.id });
     // While away: one of the window changes, and a new post pushes the oldest out.
     await plantPost(17, { description: 'changed' });
     await plantPost(20);
-    const resumed = wire.listen(target, { seq: seq!, ids: held });
+    const resumed = wire.listen(target, { log: log!, seq: seq!, ids: held });
     await expect.poll(() => resumed.frames.length).toBe(1);
     expect(resumed.frames[0]).toMatchObject({ initial: true, resumed: true });
     expect(resumed.frames[0].changes.map((c) => `${c.type} ${c.id}`).sort()).toEqual(['added p17', 'added p20', 'removed p15']);
-    // A number this server has not reached (another server's, or made up): the whole window.
-    const ahead = wire.listen(target, { seq: seq! + 1_000_000, ids: held });
-    await expect.poll(() => ahead.frames.length).toBe(1);
-    expect(ahead.frames[0].resumed).toBeUndefined();
-    expect(ahead.frames[0].changes.map((c) => c.id)).toEqual(['p16', 'p17', 'p18', 'p19', 'p20']);
+    // A number this server has not reached (another server's, or made up), or one of another
+    // numbering (the server started again since): the whole window.
+    for (const resume of [{ log: log!, seq: seq! + 1_000_000, ids: held }, { log: 'another', seq: seq!, ids: held }]) {
+      const whole = wire.listen(target, resume);
+      await expect.poll(() => whole.frames.length).toBe(1);
+      expect(whole.frames[0].resumed).toBeUndefined();
+      expect(whole.frames[0].changes.map((c) => c.id)).toEqual(['p16', 'p17', 'p18', 'p19', 'p20']);
+    }
     wire.close();
     await t.plant('posts/p20', null);
     await plantPost(17);
@@ -125,14 +129,14 @@ describe('kept results', () => {
     let now = 0;
     const kept = new KeptResults(5, 1000, () => now);
     const docs = (n: number) => new Map(Array.from({ length: n }, (_, i) => [`d${i}`, { i }]));
-    kept.keep('a', docs(2), 1);
-    kept.keep('b', docs(2), 2);
-    kept.keep('c', docs(2), 3);
+    kept.keep('a', docs(2), { seq: 1, log: 'l' });
+    kept.keep('b', docs(2), { seq: 2, log: 'l' });
+    kept.keep('c', docs(2), { seq: 3, log: 'l' });
     expect(kept.size).toBe(4);
     expect(kept.take('a')).toBeUndefined();
     expect(kept.take('b')?.seq).toBe(2);
     expect(kept.take('b')).toBeUndefined();
-    kept.keep('big', docs(6), 4);
+    kept.keep('big', docs(6), { seq: 4, log: 'l' });
     expect(kept.take('big')).toBeUndefined();
     now = 1001;
     expect(kept.take('c')).toBeUndefined();

@@ -27,6 +27,8 @@ export class ChangeFeed {
   get lag(): number {
     return Math.max(0, this.newest - this.position);
   }
+  /** The name of the store's change-log numbering, read once. */
+  private logId: Promise<string> | null = null;
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
@@ -70,14 +72,16 @@ export class ChangeFeed {
    * else once the window is read, as of the position the group then starts from. The changes of
    * its first result (JSON), or null when it was no longer wanted meanwhile.
    */
-  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume): Promise<WindowStart | null> {
-    // Held as of a later number than this server has reached (another server's): start afresh.
-    const from = resume && resume.seq <= this.position ? resume : undefined;
+  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume & { log: string }): Promise<WindowStart | null> {
+    const log = await (this.logId ??= this.store.logId());
+    // Held as of another numbering (a store since started again) or of a later number than
+    // this server has reached (another server's): start afresh.
+    const from = resume && resume.log === log && resume.seq <= this.position ? resume : undefined;
     const now = this.live.joinWindow(sub, from);
-    if (now) return now;
+    if (now) return { ...now, log };
     let first: WindowStart | null = null;
     await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer, from)));
-    return first;
+    return first && { ...(first as WindowStart), log };
   }
 
   /**

@@ -65,6 +65,8 @@ export interface WindowStart {
   changes: string[];
   seq: number;
   resumed: boolean;
+  /** The numbering `seq` is of (the store's `logId`). */
+  log?: string;
 }
 
 export type WindowReader = (query: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void) => void;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite, WalSync } from '../db';
 import { decodeDocText, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
@@ -157,7 +158,10 @@ export function createSqliteStore(
     return tx;
   };
 
+  // The log is numbered from 0 again at each start.
+  const logId = randomBytes(8).toString('hex');
   return {
+    logId: async () => logId,
     get: (collection, id) => read(() => get(collection, id)),
     query: (q) => read(() => query(q)),
     count(q) {

@@ -303,6 +303,11 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
   }
 
   const store: DocStore & PostgresNotified = {
+    // One sequence numbers every server's commits, for as long as it lives (made anew with a new database).
+    async logId() {
+      const r = await pool.query<{ name: string }>(`SELECT current_database() || ':' || 'doc_change_seq'::regclass::oid AS name`);
+      return r.rows[0].name;
+    },
     get: (collection, id) => get(pool, collection, id),
     query: (q) => runQuery(pool, q, plan(q, 'select'), true),
     async count(q) {

@@ -14,8 +14,9 @@ export const FIRST_RESULT_PART_BYTES = 256 * 1024;
  * so no write is missed or seen twice. A query with a limit joins the group of its window, which
  * holds the window as of the feed's position: a listener joining a window that is already held
  * reads nothing from the store. A window's frames carry the change-log number (`seq`) they bring
- * the listener to; listening again with it (`resume`: that number and the ids held) gets only
- * what changed since, marked `resumed`.
+ * the listener to (its first one also names their numbering, `log`); listening again with them
+ * (`resume`: the numbering, that number and the ids held) gets only what changed since, marked
+ * `resumed`.
  */
 export const listen: Handler<'listen'> = async (ch, msg) => {
   const reader = ch.requireUser();
@@ -50,7 +51,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
   sub.sendFrame = (frame) => void held.push(frame);
   let first: WindowStart | null;
   if (query && isWindowed(query)) {
-    const resume = msg.resume && { seq: msg.resume.seq, ids: new Set(msg.resume.ids) };
+    const resume = msg.resume && { log: msg.resume.log, seq: msg.resume.seq, ids: new Set(msg.resume.ids) };
     first = await ch.deps.feed.joinWindow(sub, wanted, resume);
   } else {
     const changes = await readFirst(ch, sub, wanted);
@@ -88,7 +89,7 @@ async function sendFirst(ch: RequestContext, id: number, first: WindowStart): Pr
   let part: string[] = [];
   let bytes = 0;
   let initial = true;
-  const marks = `${first.resumed ? ',"resumed":true' : ''}${first.seq >= 0 ? `,"seq":${first.seq}` : ''}`;
+  const marks = `${first.resumed ? ',"resumed":true' : ''}${first.log !== undefined ? `,"log":${JSON.stringify(first.log)},"seq":${first.seq}` : ''}`;
   const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${initial}${initial ? marks : ''}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
   for (const change of first.changes) {
     const size = Buffer.byteLength(change);
