@@ -21,6 +21,9 @@ import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
 
+/** Most documents a listener names when it listens again to get only what changed. */
+const MAX_RESUMED_IDS = 5000;
+
 /** Writes sent but not yet confirmed, in the order they were made. */
 export interface PendingWrite {
   requestId: number;
@@ -167,10 +170,12 @@ export class Listener {
     return this.everSynced && !this.assembling;
   }
 
-  /** What to listen again with, so the server sends only what changed: a window's documents as of a number. */
+  /** What to listen again with, so the server sends only what changed: the documents held as of a number. */
   resumeFrom(): { log: string; seq: number; ids: string[] } | undefined {
-    if (!this.windowed || this.seq === null || this.log === null || !this.holdsResult) return undefined;
-    return { log: this.log, seq: this.seq, ids: [...this.serverDocs().keys()] };
+    if (this.key === null || this.seq === null || this.log === null || !this.holdsResult) return undefined;
+    const ids = [...this.serverDocs().keys()];
+    // Past this many, the ids would cost about what the result does.
+    return ids.length <= MAX_RESUMED_IDS ? { log: this.log, seq: this.seq, ids } : undefined;
   }
 
   /** Writes that were made, confirmed or refused: the documents they name are looked at again. */

@@ -68,6 +68,27 @@ describe('the server side of a resume', () => {
   });
 });
 
+describe('the server side of a resume without a limit', () => {
+  test('a listener resuming the whole feed gets the changes since the number it held, replayed, and nothing read', async () => {
+    const wire = await wireClient(t.url, ann.app.session.get()!.token);
+    const target = { query: { collection: 'posts', filters: [], orderBy: [{ field: 'datePublished', direction: 'asc' }] } };
+    const first = wire.listen(target);
+    await expect.poll(() => first.frames.length).toBe(1);
+    const { seq, log } = first.frames[0];
+    const held = first.frames[0].changes.map((c) => c.id);
+    wire.send({ t: 'unlisten', id: first.id });
+    await plantPost(3, { description: 'changed' });
+    await t.plant('posts/p04', null);
+    const resumed = wire.listen(target, { log: log!, seq: seq!, ids: held });
+    await expect.poll(() => resumed.frames.flatMap((f) => f.changes).length).toBe(2);
+    expect(resumed.frames[0]).toMatchObject({ initial: true, resumed: true, changes: [] });
+    expect(resumed.frames.flatMap((f) => f.changes).map((c) => `${c.type} ${c.id}`)).toEqual(['modified p03', 'removed p04']);
+    wire.close();
+    await plantPost(3);
+    await plantPost(4);
+  });
+});
+
 describe('resuming in the sdk', () => {
   test('a screen that subscribes again answers at once from what was kept, then brings what changed', async () => {
     const first = record(newest(ann.db));
@@ -95,14 +116,17 @@ describe('resuming in the sdk', () => {
     copy.stop();
   });
 
-  test('after a reconnect a window brings only what changed meanwhile', async () => {
+  test.each([
+    { what: 'a window', feed: newest },
+    { what: 'the whole feed', feed: (db: Firestore) => query(collection(db, 'posts'), orderBy('datePublished')) },
+  ])('after a reconnect $what brings only what changed meanwhile', async ({ feed: feedOf }) => {
     const relay = await relayTo(new URL(t.url));
     const phone = initializeApp({ serverUrl: relay.url, persistence: 'memory' }, 'resume-phone');
     phone.session.set(ann.app.session.get());
     try {
       const db = getFirestore(phone);
-      const feed = record(newest(db));
-      await feed.until((s) => s.size === 5 && !s.metadata.fromCache);
+      const feed = record(feedOf(db));
+      await feed.until((s) => s.size >= 5 && !s.metadata.fromCache);
       const whole = relay.received();
       const states: string[] = [];
       onConnectionStateChanged(db, (state) => states.push(state));
@@ -113,7 +137,7 @@ describe('resuming in the sdk', () => {
       await relay.mend();
       await feed.until((s) => s.docs.find((d) => d.id === 'p18')?.get('description') === 'changed while away' && !s.metadata.fromCache);
       const back = relay.received() - before;
-      // One post (and the handshake), not the window of five.
+      // One post (and the handshake), not the window of five or the feed of twenty.
       expect(back).toBeLessThan(whole / 2);
       feed.stop();
     } finally {

@@ -1,4 +1,4 @@
-import { LiveRegistry, type Resume, type Subscription, type WindowStart } from './live';
+import { LiveRegistry, type Resume, type Subscription, type FirstResult } from './live';
 import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
 import type { QuerySpec } from '../../../common/src';
@@ -67,21 +67,26 @@ export class ChangeFeed {
     };
   }
 
+  /** The name of the numbering of the change log (the store's `logId`), read once. */
+  logName(): Promise<string> {
+    return (this.logId ??= this.store.logId());
+  }
+
   /**
    * Adds `sub` (a query with a limit) to its window's group: at once when the group is there,
    * else once the window is read, as of the position the group then starts from. The changes of
    * its first result (JSON), or null when it was no longer wanted meanwhile.
    */
-  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume & { log: string }): Promise<WindowStart | null> {
-    const log = await (this.logId ??= this.store.logId());
+  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume & { log: string }): Promise<FirstResult | null> {
+    const log = await this.logName();
     // Held as of another numbering (a store since started again) or of a later number than
     // this server has reached (another server's): start afresh.
     const from = resume && resume.log === log && resume.seq <= this.position ? resume : undefined;
     const now = this.live.joinWindow(sub, from);
     if (now) return { ...now, log };
-    let first: WindowStart | null = null;
+    let first: FirstResult | null = null;
     await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer, from)));
-    return first && { ...(first as WindowStart), log };
+    return first && { ...(first as FirstResult), log };
   }
 
   /**
@@ -192,7 +197,7 @@ export class ChangeFeed {
       const held = new Set(also);
       const alone = new LiveRegistry();
       alone.add(sub);
-      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes);
+      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes, c.seq);
     }
     this.live.add(sub);
     return true;

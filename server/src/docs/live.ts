@@ -60,8 +60,8 @@ export interface Resume {
   ids: ReadonlySet<string>;
 }
 
-/** A window listener's first result: all its documents, or (`resumed`) only what changed since what it held. */
-export interface WindowStart {
+/** A listener's first result: all its documents, or (`resumed`) only what changed since what it held. */
+export interface FirstResult {
   changes: string[];
   seq: number;
   resumed: boolean;
@@ -169,7 +169,7 @@ export class LiveRegistry {
    * Adds `sub` (a query with a limit) to the group of its window if there is one: the changes of
    * its first result, as JSON, or null when the window must be read first (`createWindow`).
    */
-  joinWindow(sub: Subscription, resume?: Resume): WindowStart | null {
+  joinWindow(sub: Subscription, resume?: Resume): FirstResult | null {
     const group = this.windowGroup(sub.query!);
     if (!group) return null;
     const timer = this.lingering.get(group);
@@ -184,7 +184,7 @@ export class LiveRegistry {
   }
 
   /** Starts the group of `sub`'s window with its buffer as of the feed's position (or joins one made meanwhile). */
-  createWindow(sub: Subscription, buffer: WindowBuffer, resume?: Resume): WindowStart {
+  createWindow(sub: Subscription, buffer: WindowBuffer, resume?: Resume): FirstResult {
     const joined = this.joinWindow(sub, resume);
     if (joined) return joined;
     let byKey = this.queries.get(sub.collection);
@@ -285,7 +285,7 @@ export class LiveRegistry {
       if (doc) consider(doc, change);
       for (const group of this.queries.get(change.collection)?.values() ?? []) consider(group, change);
     }
-    for (const [group, list] of lists) if (list.size > 0) sendGroup(group, [...list.values()]);
+    for (const [group, list] of lists) if (list.size > 0) sendGroup(group, [...list.values()], seq);
     for (const group of windows) {
       const w = group.window!;
       const list = windowChanges(group.window!.buffer.query.collection, w);
@@ -377,9 +377,9 @@ function itemJson(item: Item, reader: string | null): string {
   return `${head},"data":${reader !== null && item.encoded.owner === reader ? item.encoded.whole : item.encoded.others}}`;
 }
 
-/** `seq` is set for a window's frames: the number its listeners then hold the window as of. */
-function sendGroup(group: Group, list: Item[], seq?: number): void {
-  const at = seq === undefined ? '' : `,"seq":${seq}`;
+/** `seq`: the change-log number its listeners then hold their result as of. */
+function sendGroup(group: Group, list: Item[], seq: number): void {
+  const at = `,"seq":${seq}`;
   const json = itemJson;
   const owners = new Set(list.flatMap((item) => (item.encoded?.owner == null ? [] : [item.encoded.owner])));
   let shared: string | undefined;

@@ -1,6 +1,6 @@
 import { isWindowed, splitDocumentPath, type QuerySpec } from '../../../../common/src';
 import { docError } from '../errors';
-import type { Subscription, WindowStart } from '../live';
+import type { Subscription, FirstResult } from '../live';
 import { checkReadCollection } from '../rules';
 import { readableQuery, view, type Handler, type RequestContext } from './context';
 
@@ -49,13 +49,12 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
   // Changes after the first result must follow it on the socket.
   const held: Buffer[] = [];
   sub.sendFrame = (frame) => void held.push(frame);
-  let first: WindowStart | null;
+  let first: FirstResult | null;
   if (query && isWindowed(query)) {
     const resume = msg.resume && { log: msg.resume.log, seq: msg.resume.seq, ids: new Set(msg.resume.ids) };
     first = await ch.deps.feed.joinWindow(sub, wanted, resume);
   } else {
-    const changes = await readFirst(ch, sub, wanted);
-    first = changes && { changes, seq: -1, resumed: false };
+    first = (query && msg.resume && (await resumeWhole(ch, sub, wanted, msg.resume))) || (await readFirst(ch, sub, wanted));
   }
   if (!first || !wanted()) return;
   await sendFirst(ch, msg.id, first);
@@ -65,8 +64,9 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
 };
 
 /** The first result of a listener without a limit (changes as JSON), registered at the log number it was read at. */
-async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => boolean): Promise<string[] | null> {
+async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => boolean): Promise<FirstResult | null> {
   const listenTarget = sub.docId !== undefined ? { collection: sub.collection, id: sub.docId } : { query: sub.query! };
+  const log = await ch.deps.feed.logName();
   for (;;) {
     const { docs, seq, also } = await ch.deps.store.snapshot(listenTarget, ch.deps.feed.settled);
     if (!wanted()) return null;
@@ -75,9 +75,24 @@ async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => bo
       sub.members.add(d.id);
       return JSON.stringify({ type: 'added', id: d.id, data: view(sub.collection, d.id, d.data, sub.reader()) });
     });
-    if (await ch.deps.feed.register(sub, seq, wanted, also)) return changes;
+    // Resumed from `seq`, the entries in `also` come again: each brings its document as it is, once more.
+    if (await ch.deps.feed.register(sub, seq, wanted, also)) return { changes, seq, resumed: false, log };
     if (!wanted()) return null;
   }
+}
+
+/**
+ * A listener of a query without a limit whose result the client held as of `resume`: the changes
+ * since then, replayed from the feed, and nothing read; null (a whole first result instead) when
+ * the feed no longer has them or the number is of another numbering or ahead of this server.
+ */
+async function resumeWhole(ch: RequestContext, sub: Subscription, wanted: () => boolean, resume: { log: string; seq: number; ids: string[] }): Promise<FirstResult | null> {
+  const log = await ch.deps.feed.logName();
+  if (resume.log !== log || resume.seq > ch.deps.feed.settled) return null;
+  for (const id of resume.ids) sub.members.add(id);
+  if (await ch.deps.feed.register(sub, resume.seq, wanted)) return { changes: [], seq: resume.seq, resumed: true, log };
+  sub.members.clear();
+  return null;
 }
 
 /**
@@ -85,7 +100,7 @@ async function readFirst(ch: RequestContext, sub: Subscription, wanted: () => bo
  * it goes alone), each sent once the client has read most of the one before. The first is
  * `initial`, every one but the last has `more`: the client shows the result once the last is in.
  */
-async function sendFirst(ch: RequestContext, id: number, first: WindowStart): Promise<void> {
+async function sendFirst(ch: RequestContext, id: number, first: FirstResult): Promise<void> {
   let part: string[] = [];
   let bytes = 0;
   let initial = true;
