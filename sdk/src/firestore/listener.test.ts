@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeDoc, runQuery, Timestamp, type DocData, type WireChange, type Write } from '../../../common/src';
 import { initializeApp } from '../app';
 import { Listener, type PendingWrite } from './listener';
-import { collection, getFirestore, orderBy, query, where, type Query, type QuerySnapshot } from '.';
+import { collection, getFirestore, limit, limitToLast, orderBy, query, startAfter, where, type Query, type QuerySnapshot } from '.';
 
 // The listener is pure bookkeeping; its app never opens a channel here.
 const db = getFirestore(initializeApp({ serverUrl: 'http://127.0.0.1:9', persistence: 'memory' }, 'listener-test'));
@@ -134,6 +134,33 @@ describe('a listener applies each change by binary search', () => {
       }
       expect(h.ids()).toEqual(h.expected());
       expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
+    }
+  });
+
+  test.each([
+    { what: 'the first 4', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), limit(4)) },
+    { what: 'the last 4', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), limitToLast(4)) },
+    { what: 'the last 3 after a date', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), startAfter(at(1)), limitToLast(3)) },
+  ])('a window ($what) shows its cut of what it holds with random local writes laid over, its changes exact', ({ q }) => {
+    let seed = 11;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const h = harness(q);
+    h.frame(true, [['a', post(1)], ['b', post(2)]]);
+    let requestId = 0;
+    const open: number[] = [];
+    for (let step = 0; step < 400; step++) {
+      const before = h.ids();
+      const count = h.shown.length;
+      const id = `d${random(12)}`;
+      const choice = random(4);
+      if (choice === 0) h.frame(false, [[id, random(5) === 0 ? null : post(random(5))]]);
+      else if (choice === 1 || open.length === 0) {
+        open.push(++requestId);
+        h.write(requestId, [random(4) === 0 ? { op: 'delete', path: `posts/${id}` } : { op: 'set', path: `posts/${id}`, data: post(random(5)) }]);
+      } else h.settle(open.splice(random(open.length), 1)[0]);
+      expect(h.ids(), `step ${step}`).toEqual(h.expectedLocal());
+      expect(h.ids().length).toBeLessThanOrEqual(q.spec.limit!);
+      if (h.shown.length > count) expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
     }
   });
 
