@@ -21,6 +21,8 @@ function harness(q: Query) {
   return {
     shown,
     ids,
+    /** The server's documents as the listener was sent them. */
+    server: server as ReadonlyMap<string, DocData>,
     frame(initial: boolean, changes: [string, DocData | null][]) {
       if (initial) server.clear();
       const wire: WireChange[] = changes.map(([id, data]) => (data ? { type: 'modified', id, data: encodeDoc(data) } : { type: 'removed', id }));
@@ -143,9 +145,24 @@ describe('a listener applies each change by binary search', () => {
     { what: 'the last 3 after a date', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), startAfter(at(1)), limitToLast(3)) },
   ])('a window ($what) shows its cut of what it holds with random local writes laid over, its changes exact', ({ q }) => {
     let seed = 11;
-    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    // The high bits: the low ones of this generator repeat within a few calls.
+    const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
     const h = harness(q);
-    h.frame(true, [['a', post(1)], ['b', post(2)]]);
+    // The whole collection; the server sends its window's changes, as a window group does.
+    const all = new Map<string, DocData>([
+      ['a', post(1)],
+      ['b', post(2)],
+    ]);
+    const windowNow = () => new Map(runQuery(q.spec, [...all].map(([id, data]) => ({ id, data }))).map((d) => [d.id, d.data]));
+    h.frame(true, [...windowNow()]);
+    const commit = (id: string, data: DocData | null) => {
+      if (data) all.set(id, data);
+      else all.delete(id);
+      const now = windowNow();
+      const changes: [string, DocData | null][] = [...now].filter(([i, d]) => h.server.get(i) !== d);
+      for (const i of h.server.keys()) if (!now.has(i)) changes.push([i, null]);
+      if (changes.length > 0) h.frame(false, changes);
+    };
     let requestId = 0;
     const open: number[] = [];
     for (let step = 0; step < 400; step++) {
@@ -153,7 +170,7 @@ describe('a listener applies each change by binary search', () => {
       const count = h.shown.length;
       const id = `d${random(12)}`;
       const choice = random(4);
-      if (choice === 0) h.frame(false, [[id, random(5) === 0 ? null : post(random(5))]]);
+      if (choice === 0) commit(id, random(5) === 0 ? null : post(random(5)));
       else if (choice === 1 || open.length === 0) {
         open.push(++requestId);
         h.write(requestId, [random(4) === 0 ? { op: 'delete', path: `posts/${id}` } : { op: 'set', path: `posts/${id}`, data: post(random(5)) }]);
