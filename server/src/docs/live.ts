@@ -5,8 +5,8 @@ import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
 
-/** How long a window without listeners is still followed, and how many such windows at most. */
-const LINGER_MS = 60_000;
+/** How long a window without listeners is still followed (as long as the sdk keeps results), and how many such windows at most. */
+const LINGER_MS = 5 * 60_000;
 const MAX_LINGERING = 1000;
 
 /** One live listener of one channel: a single document or a query. */
