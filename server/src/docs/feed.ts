@@ -22,13 +22,13 @@ export class ChangeFeed {
   private drainQueued = false;
   /** The highest change number heard of (committed here, or notified from elsewhere). */
   private newest: number;
+  /** The name of the store's change-log numbering, read once. */
+  private logId: Promise<string> | null = null;
 
   /** Changes heard of but not yet handed to the listeners. */
   get lag(): number {
     return Math.max(0, this.newest - this.position);
   }
-  /** The name of the store's change-log numbering, read once. */
-  private logId: Promise<string> | null = null;
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
