@@ -431,6 +431,8 @@ interface Storm {
   holders_missed: number;
   posts_during: number;
   server: ServerStats[];
+  /** With --profile: the servers' top functions over the opening. */
+  profile?: ProfileLine[][];
 }
 
 /**
@@ -471,7 +473,7 @@ async function storm(srv: BenchServers, accounts: BenchAccount[], writer: Writer
       }
     })();
     const opening = deal(Array.from({ length: STORM_PHONES }, (_, i) => phone(STORM_HOLDERS + i)), stormers.size);
-    const { value: joinMs, server } = await measured(srv, async () => {
+    const { value: joinMs, server, top } = await measured(srv, async () => {
       const t0 = now();
       await stormers.all((i) => (opening[i].length ? { t: 'feed', phones: opening[i], reportEach: false, window } : null));
       return now() - t0;
@@ -494,6 +496,7 @@ async function storm(srv: BenchServers, accounts: BenchAccount[], writer: Writer
       holders_missed: collected.reduce((a, c) => a + c.missedDeliveries, 0),
       posts_during: postIds.length,
       server,
+      ...(top ? { profile: top } : {}),
     };
   } finally {
     await Promise.all([holders.end(), stormers.end()]);

@@ -2,6 +2,8 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
+import type { DatabaseLink } from './postgres/link';
+import { LOG_LEVELS, type LogLevel } from './ops/logger';
 
 export interface Config {
   port: number;
@@ -35,6 +37,18 @@ export interface Config {
    * own process does; unset: `defaultLiveProcesses()`).
    */
   liveProcesses?: number;
+  /** Timeouts and keepalive of the PostgreSQL connections, where they differ from the defaults. */
+  databaseLink?: Partial<DatabaseLink>;
+  /** Least level logged (default info). */
+  logLevel?: LogLevel;
+  /** JSON lines (default), or readable lines for development. */
+  logFormat?: 'json' | 'pretty';
+  /** Bearer token /metrics asks for; unset: it answers clients on this machine only. */
+  metricsToken?: string;
+  /** Most seconds a stop waits for requests and channels to finish (default 10). */
+  shutdownSeconds?: number;
+  /** Most connections to PostgreSQL this server keeps open (default 10). */
+  pgPoolSize?: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -57,7 +71,33 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((a) => a !== ''),
     sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
     liveProcesses: liveProcesses(env.ORVEL_LIVE_PROCESSES),
+    databaseLink: databaseLink(env),
+    logLevel: oneOf('ORVEL_LOG_LEVEL', env.ORVEL_LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('ORVEL_LOG_FORMAT', env.ORVEL_LOG_FORMAT, ['json', 'pretty'] as const, 'json'),
+    metricsToken: metricsToken(env.ORVEL_METRICS_TOKEN),
+    shutdownSeconds: wholeNumber('ORVEL_SHUTDOWN_SECONDS', env.ORVEL_SHUTDOWN_SECONDS, 0, 3600, 10),
+    pgPoolSize: wholeNumber('ORVEL_PG_POOL_SIZE', env.ORVEL_PG_POOL_SIZE, 1, 500, 10),
   };
+}
+
+const DATABASE_LINK_SETTINGS: Record<keyof DatabaseLink, { name: string; min: number }> = {
+  connectTimeoutMs: { name: 'ORVEL_DB_CONNECT_TIMEOUT_MS', min: 1 },
+  statementTimeoutMs: { name: 'ORVEL_DB_STATEMENT_TIMEOUT_MS', min: 0 },
+  idleInTransactionMs: { name: 'ORVEL_DB_IDLE_IN_TRANSACTION_MS', min: 0 },
+  keepAliveMs: { name: 'ORVEL_DB_KEEPALIVE_MS', min: 0 },
+  heartbeatMs: { name: 'ORVEL_DB_HEARTBEAT_MS', min: 100 },
+};
+
+function databaseLink(env: NodeJS.ProcessEnv): Partial<DatabaseLink> {
+  const link: Partial<DatabaseLink> = {};
+  for (const [key, { name, min }] of Object.entries(DATABASE_LINK_SETTINGS) as [keyof DatabaseLink, { name: string; min: number }][]) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    const ms = Number(value);
+    if (!Number.isInteger(ms) || ms < min) throw new Error(`${name} must be a whole number of milliseconds, at least ${min}, got "${value}"`);
+    link[key] = ms;
+  }
+  return link;
 }
 
 function sessionDays(value: string | undefined): number {
@@ -92,4 +132,23 @@ function proxies(value: string | undefined): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 10) throw new Error(`ORVEL_TRUST_PROXY must be true, false or the number of proxies in front, got "${value}"`);
   return n;
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
+function wholeNumber(name: string, value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+function metricsToken(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16) throw new Error('ORVEL_METRICS_TOKEN must be at least 16 characters long');
+  return value;
 }

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
+import { checkDataDir, lockDataDir, openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
 import { fieldIndexing, INDEXED_FIELDS, type IndexedFields } from './docs/indexedFields';
@@ -15,8 +15,11 @@ import { migrateSqlite } from './migrations/sqlite';
 import { createPostgresAccountStore } from './postgres/accounts';
 import { CHANGES_CHANNEL, createPostgresDocStore } from './postgres/docs';
 import { createPostgresFileStore } from './postgres/files';
+import { DEFAULT_DATABASE_LINK, type DatabaseLink } from './postgres/link';
 import { listenForNotifications } from './postgres/notify';
-import { describeUrl, openPool } from './postgres/pool';
+import { describeUrl, dropConnections, openPool } from './postgres/pool';
+import { prepareDatabase } from './postgres/prepare';
+import { HealthState, type StoreHealth } from './storeHealth';
 import { createPostgresThrottleStore } from './postgres/throttles';
 import { createPostgresRateLimits } from './postgres/rateLimits';
 import type { RateLimitCounter } from './rateLimits';
@@ -24,7 +27,6 @@ import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
 import { createPostgresModerationStore } from './postgres/moderation';
-import { reindexPostgres } from './postgres/reindex';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
@@ -37,6 +39,8 @@ export interface Revocations {
   onMaybeMissed(listener: () => void): void;
 }
 import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
+import { createSqliteMailQueue, type MailQueueStore } from './mail/queueStore';
+import { createPostgresMailQueue } from './postgres/mailQueue';
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -51,8 +55,22 @@ export interface Stores {
   /** Row by row access for export and import. */
   tables: TableAccess;
   moderation: ModerationStore;
+  /** Mails not yet sent. */
+  mail: MailQueueStore;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
+  /**
+   * Whether the store serves now: false while PostgreSQL is out of reach (the notification
+   * connection is down or silent), or for good after a failed sync of the SQLite file. Cheap:
+   * no query.
+   */
+  health(): StoreHealth;
+  /** Called at every change of `health()`. */
+  onHealthChanged(listener: (health: StoreHealth) => void): void;
+  /** Resolves when the store answers a cheap question; rejects with why it cannot serve. */
+  ping(): Promise<void>;
+  /** The connection pool's use (PostgreSQL). */
+  poolUse?(): { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -83,7 +101,7 @@ function localRevocations(): Revocations & { deliver(uid: string): void; missed(
 const WRITER_CHECKPOINT_PAGES = 10_000;
 
 /** The embedded store: one SQLite file in the data folder, used by one server process; `indexed` tells which fields get index rows. */
-export function openSqliteStores(dataDir: string, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Stores {
+export function openSqliteStores(dataDir: string, indexed: readonly IndexedFields[] = INDEXED_FIELDS, log: (line: string) => void = () => undefined): Stores {
   const db = openDatabase(dataDir);
   migrateSqlite(db);
   reindexSqlite(db, indexed);
@@ -93,6 +111,7 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
   const checkpointer = startCheckpointer(db);
   // The writer checkpoints itself only as a backstop (the log rewinds then); the worker copies.
   db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  const health = new HealthState();
   // Whatever waits for a sync was just written: the checkpointer copies it back soon.
   const docs = createSqliteStore(
     sqlite,
@@ -103,9 +122,15 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
       },
     },
     indexing,
+    (err) => {
+      log(`error: docs: ${err.message}`);
+      health.set({ ok: false, reason: 'a sync of the database file failed; restart the server' });
+    },
   );
   return {
     kind: 'sqlite',
+    health: () => health.get(),
+    onHealthChanged: (listener) => health.onChange(listener),
     docs,
     accounts: createAccountStore(sqlite),
     files: createFileStore(sqlite, dataDir),
@@ -113,7 +138,10 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     revocations: localRevocations(),
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
+    mail: createSqliteMailQueue(sqlite),
     sqlite: db,
+    // Through the queue, so a connection held up by long work counts as not answering.
+    ping: () => sqlite.run(() => void db.prepare('SELECT 1').get()),
     // Waits for the work already queued and its sync, then closes the file.
     close: () =>
       sqlite.run(async () => {
@@ -129,16 +157,18 @@ const SESSIONS_CHANNEL = 'orvel_sessions';
 const THROTTLES_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** PostgreSQL at `url`, shared by every server that is given the same URL. */
-export async function openPostgresStores(url: string, dataDir: string, log: (line: string) => void = () => undefined, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Promise<Stores> {
-  const pool = await openPool(url).catch((err) => {
+export async function openPostgresStores(
+  url: string,
+  dataDir: string,
+  log: (line: string) => void = () => undefined,
+  indexed: readonly IndexedFields[] = INDEXED_FIELDS,
+  link: DatabaseLink = DEFAULT_DATABASE_LINK,
+  poolSize?: number,
+): Promise<Stores> {
+  await prepareDatabase(url, link, indexed).catch((err) => {
     throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
   });
-  try {
-    await reindexPostgres(pool, indexed);
-  } catch (err) {
-    await pool.end().catch(() => undefined);
-    throw err;
-  }
+  const pool = openPool(url, link, poolSize);
   const indexing = fieldIndexing(indexed);
   // This server's own revocations are delivered at once; the echo of its notification is skipped.
   const self = randomBytes(8).toString('hex');
@@ -146,23 +176,36 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   const docs = createPostgresDocStore(pool, indexing);
   const throttles = createPostgresThrottleStore(pool);
   const rateLimits = createPostgresRateLimits(pool);
+  const health = new HealthState();
   const notifications = await listenForNotifications(
     url,
+    link,
     [CHANGES_CHANNEL, SESSIONS_CHANNEL],
-    (channel, payload) => {
-      if (channel === CHANGES_CHANNEL) docs.notification(payload);
-      else {
-        const [from, uid] = payload.split(':');
-        if (from !== self && uid) revocations.deliver(uid);
-      }
-    },
-    // Whatever was committed or revoked while the connection was down is read now.
-    () => {
-      docs.notificationsMissed();
-      revocations.missed();
+    {
+      notification(channel, payload) {
+        if (channel === CHANGES_CHANNEL) docs.notification(payload);
+        else {
+          const [from, uid] = payload.split(':');
+          if (from !== self && uid) revocations.deliver(uid);
+        }
+      },
+      lost(why, silent) {
+        // A silent link: the pool's connections likely hang as well; new ones are opened as needed.
+        if (silent) dropConnections(pool);
+        health.set({ ok: false, reason: `database notifications lost: ${why}` });
+      },
+      // Whatever was committed or revoked while the connection was down is read now.
+      restored() {
+        docs.notificationsMissed();
+        revocations.missed();
+        health.set({ ok: true });
+      },
     },
     log,
-  );
+  ).catch(async (err) => {
+    await pool.end().catch(() => undefined);
+    throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
+  });
   const spool = join(dataDir, 'uploads');
   mkdirSync(spool, { recursive: true });
   const purgeTimer = setInterval(() => {
@@ -172,6 +215,8 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   purgeTimer.unref();
   return {
     kind: 'postgres',
+    health: () => health.get(),
+    onHealthChanged: (listener) => health.onChange(listener),
     docs,
     accounts: createPostgresAccountStore(pool),
     files: createPostgresFileStore(pool, spool),
@@ -179,6 +224,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     rateLimits,
     tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
+    mail: createPostgresMailQueue(pool),
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);
@@ -187,6 +233,8 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
       subscribe: revocations.subscribe,
       onMaybeMissed: revocations.onMaybeMissed,
     },
+    ping: async () => void (await pool.query('SELECT 1')),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max }),
     async close() {
       clearInterval(purgeTimer);
       await notifications.close();
@@ -195,7 +243,16 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   };
 }
 
+/** The store the settings name, as a server (or an import) uses it: on SQLite, with the data folder locked. */
 export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
-  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log);
-  return openSqliteStores(config.dataDir);
+  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink }, config.pgPoolSize);
+  checkDataDir(config.dataDir);
+  const unlock = lockDataDir(config.dataDir);
+  try {
+    const stores = openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
+    return { ...stores, close: () => stores.close().finally(unlock) };
+  } catch (err) {
+    unlock();
+    throw err;
+  }
 }

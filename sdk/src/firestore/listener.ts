@@ -204,7 +204,12 @@ export class Listener {
     const fromCache = !this.synced;
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(this.rebuild || this.windowed ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
+    else {
+      // A window holds what the server sent, which is its window; local writes may add to it, and
+      // then it is cut, so while writes are pending or documents are cut it is sorted out whole.
+      const whole = this.rebuild || (this.windowed && (pending.length > 0 || this.result!.cut));
+      snapshot = this.result!.refresh(whole ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
+    }
     this.rebuild = false;
     empty(this.dirty);
     this.shownFromCache = fromCache;
@@ -288,6 +293,8 @@ class QueryResult {
   /** Each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
   private pendingCount = 0;
+  /** A window's last whole refresh left some of what it holds out (past its limit). */
+  cut = false;
   private fromCache = false;
 
   constructor(
@@ -323,6 +330,7 @@ class QueryResult {
       placed.sort(this.compareLocal);
       // A window shows its first (or last) documents of what it holds with the local writes laid over.
       const shown = cutWindow(this.query.spec, placed);
+      this.cut = shown !== placed;
       if (shown !== placed) {
         const kept = new Set(shown);
         for (const l of placed) if (!kept.has(l)) gone.push(l.id);

@@ -20,8 +20,15 @@ export class ChangeFeed {
   private filling = false;
   private fillAgain = false;
   private drainQueued = false;
+  /** The highest change number heard of (committed here, or notified from elsewhere). */
+  private newest: number;
   /** The name of the store's change-log numbering, read once. */
   private logId: Promise<string> | null = null;
+
+  /** Changes heard of but not yet handed to the listeners. */
+  get lag(): number {
+    return Math.max(0, this.newest - this.position);
+  }
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
@@ -37,6 +44,7 @@ export class ChangeFeed {
     private readonly onLost: () => void = () => undefined,
   ) {
     this.position = start;
+    this.newest = start;
     // The commits one sync made durable come one after the other: they go out together.
     store.onCommitted((c) => {
       if (!this.hold(c) || this.drainQueued) return;
@@ -47,6 +55,7 @@ export class ChangeFeed {
       });
     });
     store.onNotified((seq) => {
+      this.newest = Math.max(this.newest, seq);
       if (seq > this.position) void this.fill();
     });
     live.readWindow = (q, wanted, install) => {
@@ -121,6 +130,7 @@ export class ChangeFeed {
   /** Keeps a commit until its turn; false for a duplicate or an old one. */
   private hold(committed: CommittedChanges): boolean {
     if (committed.seq <= this.position) return false;
+    this.newest = Math.max(this.newest, committed.seq);
     this.pending.set(committed.seq, committed);
     return true;
   }

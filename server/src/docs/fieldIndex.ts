@@ -135,7 +135,7 @@ export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlD
   if (q.end) where.push(boundSql(q.end, columns, q.end.inclusive ? '<=' : '<', p));
 
   const whereSql = `WHERE ${where.join(' AND ')}`;
-  const limit = q.limit === undefined ? '' : ` LIMIT ${q.limit}`;
+  const limit = q.limit === undefined ? '' : ` LIMIT ${p(q.limit)}`;
   // A count whose filter is matched here needs the documents after all.
   if (kind === 'count' && !filterAfter) {
     if (limit) return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 AS x FROM ${from} ${whereSql}${limit}) w`, params, checkFields: [], filterAfter };

@@ -46,6 +46,8 @@ export interface Docs {
   writeUnchecked(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
   /** Live channels open now. */
   connections(): number;
+  /** What the live side holds now, for the metrics. */
+  liveSizes(): { listeners: number; groups: number; feedLag: number };
   close(): Promise<void>;
 }
 
@@ -78,7 +80,15 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Revocations close channels as they arrive (from other servers too, re-checked after a lost
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
-  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
+  const health = () => context.stores.health();
+  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, health, log: context.log };
+  // Without the store (its database out of reach, its notifications lost) listeners would go
+  // stale without a word: clients are told, and listen again, resumed from the change log,
+  // once it serves again.
+  context.stores.onHealthChanged((now) => {
+    if (now.ok) return;
+    for (const channel of channels) channel.close(CHANNEL_CLOSE.storeUnavailable, 'the database is out of reach');
+  });
   // Started with the live channel's route, so what uses the documents without serving them starts none.
   let socketProcesses: SocketProcesses | null = null;
   const open = (socket: ChannelSocket, address: string) => {
@@ -143,6 +153,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));
     },
     connections: () => channels.size,
+    liveSizes: () => ({ ...live.sizes(), feedLag: feed.lag }),
     async writeUnchecked(path, data, options = {}) {
       const { collection, id } = splitDocumentPath(path);
       const { seq } = await store.transaction(async (tx) => {

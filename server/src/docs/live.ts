@@ -5,8 +5,8 @@ import { RelayedListeners, type Relay } from './relayedListeners';
 import { viewsOf } from './rules';
 import type { DocChange } from './storage';
 
-/** How long a window without listeners is still followed, and how many such windows at most. */
-const LINGER_MS = 60_000;
+/** How long a window without listeners is still followed (as long as the sdk keeps results), and how many such windows at most. */
+const LINGER_MS = 5 * 60_000;
 const MAX_LINGERING = 1000;
 
 /** One live listener of one channel: a single document or a query. */
@@ -48,6 +48,11 @@ interface WindowState {
   refilling: boolean;
   /** The first result's changes for readers who own none of its documents; null once it changed. */
   firstItems: string[] | null;
+  /**
+   * Its frames as sent, by listener id and log number: joiners in a burst send the very same
+   * text, which a socket process's outbox sends once to all of them.
+   */
+  firstFrames: Map<string, string[]>;
 }
 
 /**
@@ -67,6 +72,8 @@ export interface FirstResult {
   resumed: boolean;
   /** The numbering `seq` is of (the store's `logId`). */
   log?: string;
+  /** Where its frames may be kept for other listeners of the same id that get the same result. */
+  frames?: Map<string, string[]>;
 }
 
 export type WindowReader = (query: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void) => void;
@@ -95,6 +102,13 @@ export class LiveRegistry {
   private readonly queries = new Map<string, Map<string, Group>>();
   private readonly docs = new Map<string, Group>();
   private readonly groupOf = new Map<Subscription, Group>();
+
+  /** Listeners, and the distinct queries and documents they are grouped under. */
+  sizes(): { listeners: number; groups: number } {
+    let groups = this.docs.size;
+    for (const byKey of this.queries.values()) groups += byKey.size;
+    return { listeners: this.groupOf.size, groups };
+  }
 
   add(sub: Subscription): void {
     let group: Group | undefined;
@@ -173,7 +187,13 @@ export class LiveRegistry {
     group.subs.add(sub);
     this.groupOf.set(sub, group);
     if (resume) return { changes: resumedItems(group, sub, resume), seq: this.position, resumed: true };
-    return { changes: firstItems(group, sub), seq: this.position, resumed: false };
+    return this.firstOf(group, sub);
+  }
+
+  private firstOf(group: Group, sub: Subscription): FirstResult {
+    const w = group.window!;
+    const changes = firstItems(group, sub);
+    return changes === w.firstItems ? { changes, seq: this.position, resumed: false, frames: w.firstFrames } : { changes, seq: this.position, resumed: false };
   }
 
   /** Starts the group of `sub`'s window with its buffer as of the feed's position (or joins one made meanwhile). */
@@ -183,12 +203,12 @@ export class LiveRegistry {
     let byKey = this.queries.get(sub.collection);
     if (!byKey) this.queries.set(sub.collection, (byKey = new Map()));
     const held = new Map(buffer.window().map((d) => [d.id, d.data]));
-    const group: Group = { subs: new Set([sub]), relayed: new RelayedListeners(), matches: null, members: new Set(), window: { buffer, held, refilling: false, firstItems: null } };
+    const group: Group = { subs: new Set([sub]), relayed: new RelayedListeners(), matches: null, members: new Set(), window: { buffer, held, refilling: false, firstItems: null, firstFrames: new Map() } };
     byKey.set(queryKey(sub.query!), group);
     this.groupOf.set(sub, group);
     if (buffer.short) this.refill(group);
     if (resume) return { changes: resumedItems(group, sub, resume), seq: this.position, resumed: true };
-    return { changes: firstItems(group, sub), seq: this.position, resumed: false };
+    return this.firstOf(group, sub);
   }
 
   private refill(group: Group): void {
@@ -313,7 +333,10 @@ function windowChanges(collection: string, w: WindowState): Item[] {
     w.held.delete(id);
     list.push({ type: 'removed', id, encoded: null });
   }
-  if (list.length > 0) w.firstItems = null;
+  if (list.length > 0) {
+    w.firstItems = null;
+    w.firstFrames.clear();
+  }
   return list;
 }
 
@@ -326,7 +349,10 @@ function firstItems(group: Group, sub: Subscription): string[] {
   const own = docs.some((d) => encodedDoc(collection, d.id, d.data).owner === reader);
   if (!own && w.firstItems) return w.firstItems;
   const items = docs.map((d) => itemJson({ type: 'added', id: d.id, encoded: encodedDoc(collection, d.id, d.data) }, own ? reader : null));
-  if (!own) w.firstItems = items;
+  if (!own) {
+    w.firstItems = items;
+    w.firstFrames.clear();
+  }
   return items;
 }
 

@@ -42,7 +42,8 @@ function random(seed: number) {
   let s = seed;
   return (n: number) => {
     s = (s * 1103515245 + 12345) % 2147483648;
-    return s % n;
+    // The high bits: the low ones of this generator repeat within a few calls.
+    return Math.floor((s / 2147483648) * n);
   };
 }
 

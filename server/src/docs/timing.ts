@@ -79,7 +79,7 @@ export function traceAlias(key: string, other: string): void {
 }
 
 const OK_ID = /^\{"t":"ok","id":(\d+)/;
-const CHANGED_ID = /^\{"t":"changes","id":\d+,"initial":false,"changes":\[\{"type":"\w+","id":"([^"]+)"/;
+const CHANGED_ID = /^\{"t":"changes","id":\d+,"initial":false(?:,"seq":\d+)?,"changes":\[\{"type":"\w+","id":"([^"]+)"/;
 
 /**
  * What a frame on its way out is known by in the trace, from the start of its text: an answer for

@@ -101,22 +101,37 @@ async function resumeWhole(ch: RequestContext, sub: Subscription, wanted: () => 
  * `initial`, every one but the last has `more`: the client shows the result once the last is in.
  */
 async function sendFirst(ch: RequestContext, id: number, first: FirstResult): Promise<void> {
+  const key = `${id} ${first.seq}`;
+  let frames = first.frames?.get(key);
+  if (!frames) {
+    frames = framesOf(id, first);
+    if (first.frames) {
+      if (first.frames.size >= 16) first.frames.clear();
+      first.frames.set(key, frames);
+    }
+  }
+  for (let i = 0; i < frames.length; i++) {
+    if (i > 0) await ch.writable();
+    ch.sendFrame(frames[i]);
+  }
+}
+
+function framesOf(id: number, first: FirstResult): string[] {
+  const frames: string[] = [];
   let part: string[] = [];
   let bytes = 0;
-  let initial = true;
   const marks = `${first.resumed ? ',"resumed":true' : ''}${first.log !== undefined ? `,"log":${JSON.stringify(first.log)},"seq":${first.seq}` : ''}`;
-  const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${initial}${initial ? marks : ''}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
+  const frame = (more: boolean) => `{"t":"changes","id":${id},"initial":${frames.length === 0}${frames.length === 0 ? marks : ''}${more ? ',"more":true' : ''},"changes":[${part.join(',')}]}`;
   for (const change of first.changes) {
     const size = Buffer.byteLength(change);
     if (part.length > 0 && bytes + size > FIRST_RESULT_PART_BYTES) {
-      ch.sendFrame(frame(true));
-      initial = false;
+      frames.push(frame(true));
       part = [];
       bytes = 0;
-      await ch.writable();
     }
     part.push(change);
     bytes += size + 1;
   }
-  ch.sendFrame(frame(false));
+  frames.push(frame(false));
+  return frames;
 }
