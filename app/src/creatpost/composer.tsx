@@ -103,8 +103,3 @@ export function CharacterCounter({ length, max }: { length: number; max: number 
     </Typography>
   );
 }
-
-/** `text` cut to `max` characters, for pasted or set texts that the field's own limit misses. */
-export function limitLength(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
-}

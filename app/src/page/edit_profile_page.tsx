@@ -15,6 +15,7 @@ import { Form, useFormField, useFormKey } from '../ui/form';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { pickImage, showSnackBar } from '../utils/utils';
+import { limitLength } from '../utils/text_limit';
 import { appBackground, colors } from '../theme';
 import { AccountControls } from './account_controls';
 
@@ -157,7 +158,7 @@ function BioField({ controller }: { controller: ReturnType<typeof useTextEditing
       maxRows={3}
       label="B I O"
       value={bio}
-      onChange={(e) => (controller.text = e.target.value.slice(0, BIO_MAX_LENGTH))}
+      onChange={(e) => (controller.text = limitLength(e.target.value, BIO_MAX_LENGTH))}
       error={error !== null}
       helperText={
         <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
