@@ -1,4 +1,3 @@
-import { v1 as uuidv1 } from 'uuid';
 import {
   arrayRemove,
   arrayUnion,
@@ -22,6 +21,7 @@ import { debugLog } from './debug_log';
 import { changedFields } from './changed_fields';
 import { readAny, readList, readString, requireData, type DocumentData } from './document_fields';
 import { signedInUid } from './signed_in';
+import { newTimeId } from './time_id';
 import { StorageMethods, type UploadProgress } from './storage_methods';
 
 export const EMPTY_COMMENT = 'Please enter text';
@@ -74,7 +74,7 @@ export class FireStoreMethods {
   async uploadPost(description: string): Promise<string> {
     try {
       const { data } = await this.signedInUser();
-      const postId = uuidv1();
+      const postId = newTimeId();
       const post = new PostModel({
         description,
         uid: readString(data, 'uid'),
@@ -98,7 +98,7 @@ export class FireStoreMethods {
   async uploadIssuesPost(category: string, description: string, title: string): Promise<string> {
     try {
       const { data } = await this.signedInUser();
-      const postId = uuidv1();
+      const postId = newTimeId();
       const username = readString(data, 'username');
       const uid = readString(data, 'uid');
       const name = readString(data, 'name');
@@ -143,7 +143,7 @@ export class FireStoreMethods {
     try {
       const { data } = await this.signedInUser();
       if (text === '') return EMPTY_COMMENT;
-      const commentId = uuidv1();
+      const commentId = newTimeId();
       const uid = readString(data, 'uid');
       const name = readString(data, 'name');
       const datePublished = new Date();
