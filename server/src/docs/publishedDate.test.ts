@@ -40,7 +40,7 @@ describe("a phone's date on a new post or comment", () => {
     const before = Date.now();
     const ref = doc(writer.db, COLLECTIONS.posts, postId);
     // The writer's own feed shows the post at once, then the stored version.
-    const stored = nextMatching<DocumentSnapshot>(
+    const stored = nextMatching<DocumentSnapshot, DocumentSnapshot>(
       (next) => onSnapshot(ref, next),
       (s) => (s.exists() && !s.metadata.hasPendingWrites ? s : undefined),
     );
