@@ -11,7 +11,7 @@ import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import { collection, errorText, getFirestore, onSnapshot, query } from '../../../sdk/src';
 import { CommentCard } from '../comment_card';
 import { useUserProvider } from '../provider/user_provider';
-import { FireStoreMethods } from '../services/firestore_methods';
+import { COMMENT_TOO_LONG, FireStoreMethods, type CommentRefused } from '../services/firestore_methods';
 import { appBackground, moreContrastColors, whenMoreContrast, colors } from '../theme';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
@@ -24,8 +24,8 @@ import { COLLECTIONS } from '../../../common/src/schema';
 export interface CommentThreadSettings {
   /** Parent collection of the post whose "comments" are shown. */
   collection: string;
-  /** The service operation that writes one comment. */
-  send: (methods: FireStoreMethods, postId: string, text: string) => Promise<string>;
+  /** The service operation that writes one comment; `refused` hears of a refusal that comes after "success". */
+  send: (methods: FireStoreMethods, postId: string, text: string, refused: CommentRefused) => Promise<string>;
   progressColor: 'primary' | 'secondary';
 }
 
@@ -57,10 +57,17 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
   const root = useVisibleSheetHeight();
 
   const postComment = async () => {
+    const text = commentController.text;
+    // The store refused it after all (its post was deleted): say so, and give the text back.
+    const refused: CommentRefused = (message) => {
+      showSnackBar(nav, message);
+      if (commentController.text === '') commentController.text = text;
+    };
     try {
-      const res = await settings.send(new FireStoreMethods(), postId, commentController.text);
+      const res = await settings.send(new FireStoreMethods(), postId, text, refused);
       if (res !== 'success') showSnackBar(nav, res);
-      commentController.text = '';
+      // A text too long stays, to be shortened; nothing else would bring it back.
+      if (res !== COMMENT_TOO_LONG) commentController.text = '';
     } catch (err) {
       showSnackBar(nav, errorText(err));
     }

@@ -68,9 +68,9 @@ export function storedReports(collectionName: string, postId: string): number {
 /**
  * Stores a document exactly as given, past the server's rules and record schemas: for the
  * stored documents the app must cope with but could never write itself (a field missing,
- * a null where a text belongs). Listeners hear of it as of any write.
+ * a null where a text belongs); null removes the document. Listeners hear of it as of any write.
  */
-export async function plantDoc(path: string, data: DocumentData): Promise<void> {
+export async function plantDoc(path: string, data: DocumentData | null): Promise<void> {
   if (!running) throw new Error('plantDoc: no test server is running');
   await running.plant(path, data);
 }
