@@ -58,10 +58,35 @@ export function useSnackBarClearance(): number {
   return useSyncExternalStore(clearance.subscribe, clearance.get, clearance.get);
 }
 
-/** Top of the message's container, measured as it enters: its own layout is not moved by the slide. */
+/** Top of the message's container: its own layout is not moved by the slide. */
 function reachOf(node: HTMLElement): number {
   const container = node.closest('.notistack-SnackbarContainer') ?? node;
   return Math.max(0, window.innerHeight - container.getBoundingClientRect().top);
+}
+
+/**
+ * Keeps `clearance` at the shown message's reach until the returned stop is called. The message
+ * moves while it shows (above the tab bar once the shell replaces an account screen), so it is
+ * measured again after every change of the page, at most once a frame.
+ */
+function followReach(node: HTMLElement, clearance: Clearance): () => void {
+  let frame = 0;
+  const measure = () => {
+    frame = 0;
+    clearance.set(reachOf(node));
+  };
+  const later = () => {
+    if (frame === 0) frame = requestAnimationFrame(measure);
+  };
+  const observer = new MutationObserver(later);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-covered', 'class', 'style'] });
+  window.addEventListener('resize', later);
+  measure();
+  return () => {
+    observer.disconnect();
+    window.removeEventListener('resize', later);
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
 }
 
 /** The root's one message area: the messages at the bottom centre, and the messenger that feeds it. */
@@ -77,10 +102,16 @@ function QueuedMessages({ children }: { children: (messenger: Messenger) => Reac
   const { enqueueSnackbar } = useSnackbar();
   const [clearance] = useState(() => new Clearance());
   const messenger = useMemo<Messenger>(() => {
+    let stopFollowing = () => {};
     const queue = new SnackQueue((text, gone) =>
       enqueueSnackbar(text, {
-        onEnter: (node) => clearance.set(reachOf(node)),
+        onEnter: (node) => {
+          stopFollowing();
+          stopFollowing = followReach(node, clearance);
+        },
         onExited: () => {
+          stopFollowing();
+          stopFollowing = () => {};
           clearance.set(0);
           gone();
         },
