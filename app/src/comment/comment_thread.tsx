@@ -84,7 +84,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 240, bgcolor: appBackground, borderRadius: '10px 10px 0 0', overflow: 'hidden' }}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, height: 44, flexShrink: 0, bgcolor: appBackground }}>
-        <IconButton aria-label="Back" onClick={() => (onClose ? onClose() : nav.pop())} sx={{ color: 'secondary.main' }}>
+        <IconButton aria-label="Back" className="orvel-corner-control" onClick={() => (onClose ? onClose() : nav.pop())} sx={{ color: 'secondary.main' }}>
           <ArrowBackIcon sx={{ fontSize: 14 }} />
         </IconButton>
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'secondary.main' }}>
@@ -123,6 +123,8 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           px: 1.5,
           bgcolor: colors.white,
           borderTop: `1px solid ${colors.black08}`,
+          // The field has no border of its own: the row shows where the focus is.
+          '&:focus-within': { outline: `2px solid ${colors.blue800}`, outlineOffset: '-2px' },
         }}
       >
         <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: colors.brown, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>

@@ -35,7 +35,7 @@ export function AccountControls() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 5, px: 2.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 5, px: 2.5 }}>
       <SmallControl onTap={() => void download()} disabled={downloading} color={colors.grey700}>
         {DOWNLOAD_MY_DATA}
       </SmallControl>
@@ -54,7 +54,8 @@ export function AccountControls() {
 
 function SmallControl({ onTap, disabled = false, color, children }: { onTap: () => void; disabled?: boolean; color: string; children: string }) {
   return (
-    <ButtonBase onClick={onTap} disabled={disabled} sx={{ fontSize: 13, fontWeight: 600, color, px: 1.5, py: 0.75, borderRadius: 1, opacity: disabled ? 0.5 : 1 }}>
+    // 48 high, one under the other: each tap area ends where the next begins.
+    <ButtonBase onClick={onTap} disabled={disabled} sx={{ minHeight: 48, fontSize: 13, fontWeight: 600, color, px: 1.5, borderRadius: 1, opacity: disabled ? 0.5 : 1 }}>
       {children}
     </ButtonBase>
   );
