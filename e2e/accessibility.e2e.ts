@@ -236,6 +236,19 @@ test.describe('accessibility of the controls', () => {
     const download = editor.getByRole('button', { name: 'Download my data' });
     const downloadArea = await tapArea(download);
     expect(downloadArea.height).toBeGreaterThanOrEqual(48);
+    const editorBack = await tapArea(editor.getByRole('button', { name: 'Back' }));
+    expect(Math.min(editorBack.width, editorBack.height)).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goBack();
+    await tabs.getByRole('button', { name: 'home' }).click();
+    await top(page).getByRole('button', { name: 'Create post' }).click();
+    const composer = page.getByTestId('modal-sheet');
+    await expect(composer).toBeVisible();
+    await settled(page);
+    const composerBack = await tapArea(composer.getByRole('button', { name: 'Back' }));
+    expect(Math.min(composerBack.width, composerBack.height)).toBeGreaterThanOrEqual(48);
   });
 
   test('sign-up asks password managers for a new password, sign-in for the current one', async ({ page }) => {

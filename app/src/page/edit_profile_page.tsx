@@ -63,7 +63,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
   return (
     <Box component="section" aria-label="Edit Your Profile" sx={{ background: appBackground, minHeight: '100%', pb: 4 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: 52, px: 0.5, gap: 0.5 }}>
-        <IconButton aria-label="Back" size="small" onClick={closeEditor}>
+        <IconButton aria-label="Back" size="small" className="orvel-corner-control" onClick={closeEditor}>
           <ArrowBackIcon sx={{ color: colors.grey600, fontSize: 20 }} />
         </IconButton>
         <Typography component="h2" noWrap sx={{ color: colors.grey600, fontWeight: 700, fontSize: 18, minWidth: 0 }}>
