@@ -14,11 +14,23 @@ export class SnackQueue {
   private readonly waiting: string[] = [];
   private showing = false;
 
-  constructor(private readonly show: (text: string, gone: () => void) => void) {}
+  constructor(
+    private readonly show: (text: string, gone: () => void) => void,
+    /** Closes the message shown now (its `gone` follows). */
+    private readonly dismiss: () => void = () => {},
+  ) {}
 
   add(text: string): void {
     if (this.showing) this.waiting.push(text);
     else this.next(text);
+  }
+
+  /** Shows `text` in place of every message shown or waiting: what they said no longer holds. */
+  replaceAll(text: string): void {
+    this.waiting.length = 0;
+    if (!this.showing) return this.next(text);
+    this.waiting.push(text);
+    this.dismiss();
   }
 
   private next(text: string): void {
@@ -99,25 +111,27 @@ export function MessageArea({ children }: { children: (messenger: Messenger) => 
 }
 
 function QueuedMessages({ children }: { children: (messenger: Messenger) => ReactNode }) {
-  const { enqueueSnackbar } = useSnackbar();
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
   const [clearance] = useState(() => new Clearance());
   const messenger = useMemo<Messenger>(() => {
     let stopFollowing = () => {};
-    const queue = new SnackQueue((text, gone) =>
-      enqueueSnackbar(text, {
-        onEnter: (node) => {
-          stopFollowing();
-          stopFollowing = followReach(node, clearance);
-        },
-        onExited: () => {
-          stopFollowing();
-          stopFollowing = () => {};
-          clearance.set(0);
-          gone();
-        },
-      }),
+    const queue = new SnackQueue(
+      (text, gone) =>
+        void enqueueSnackbar(text, {
+          onEnter: (node) => {
+            stopFollowing();
+            stopFollowing = followReach(node, clearance);
+          },
+          onExited: () => {
+            stopFollowing();
+            stopFollowing = () => {};
+            clearance.set(0);
+            gone();
+          },
+        }),
+      () => closeSnackbar(),
     );
-    return { showSnackBar: (text) => queue.add(text) };
-  }, [enqueueSnackbar, clearance]);
+    return { showSnackBar: (text) => queue.add(text), replaceSnackBars: (text) => queue.replaceAll(text) };
+  }, [enqueueSnackbar, closeSnackbar, clearance]);
   return <ClearanceContext.Provider value={clearance}>{children(messenger)}</ClearanceContext.Provider>;
 }

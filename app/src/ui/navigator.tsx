@@ -6,6 +6,8 @@ import { ScreenSuspense } from './lazy_screen';
 /** Shows one message at the bottom of the screen; the root provides it. */
 export interface Messenger {
   showSnackBar(text: string): void;
+  /** Shows `text` at once, dropping the message shown and those waiting. */
+  replaceSnackBars(text: string): void;
 }
 
 /**
