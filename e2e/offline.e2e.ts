@@ -43,8 +43,16 @@ test.describe('offline', () => {
     await startSignedIn(page, user);
     await expect(top(page).getByRole('list', { name: 'Posts' }).or(top(page).getByText('There no post'))).toBeVisible();
     await context.setOffline(true);
-    // The device reports the lost network; the notice shows without a reload.
-    await expect(page.getByRole('status').filter({ hasText: 'offline' })).toBeVisible();
+    // The device reports the lost network; the notice shows without a reload, above the header.
+    const notice = page.getByRole('status').filter({ hasText: 'offline' });
+    await expect(notice).toBeVisible();
+    const header = top(page).getByRole('main').locator('header').first();
+    await expect
+      .poll(async () => {
+        const [n, h] = [await notice.boundingBox(), await header.boundingBox()];
+        return n && h ? n.y + n.height <= h.y : null;
+      })
+      .toBe(true);
     const text = `Written while the phone was away ${Date.now()}`;
     await publishPost(user, text);
     await context.setOffline(false);
