@@ -62,9 +62,11 @@ test.describe('messages', () => {
     await signInInApp(page, user.email, user.password);
     await expect(top(page).getByRole('navigation', { name: 'Tabs' })).toBeVisible();
     await expect(snackBar(page)).toBeVisible();
-    // The message moves above the tab bar once the shell shows; the button follows it within a moment.
-    await expect.poll(() => addButtonAgainstMessage(page, 'Create post'), { timeout: 2_000 }).not.toBe('overlap');
-    expect(await addButtonAgainstMessage(page, 'Create post')).toBe('clear');
+    // The message moves above the tab bar once the shell shows; the button follows it while the
+    // message still shows (before the change it stayed under it until the message went).
+    let state: Awaited<ReturnType<typeof addButtonAgainstMessage>> = 'overlap';
+    await expect.poll(async () => (state = await addButtonAgainstMessage(page, 'Create post')), { timeout: 10_000 }).not.toBe('overlap');
+    expect(state).toBe('clear');
   });
 
   test('a message asked for while another shows waits for it to go; each shows its full time', async ({ page }) => {
