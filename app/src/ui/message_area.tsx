@@ -78,26 +78,22 @@ function reachOf(node: HTMLElement): number {
 
 /**
  * Keeps `clearance` at the shown message's reach until the returned stop is called. The message
- * moves while it shows (above the tab bar once the shell replaces an account screen), so it is
- * measured again after every change of the page, at most once a frame.
+ * moves while it shows (above the tab bar once the shell replaces an account screen, with a
+ * transition of its container), so it is measured again after every change of the page, at the
+ * end of each of its container's transitions and when the window changes size.
  */
 function followReach(node: HTMLElement, clearance: Clearance): () => void {
-  let frame = 0;
-  const measure = () => {
-    frame = 0;
-    clearance.set(reachOf(node));
-  };
-  const later = () => {
-    if (frame === 0) frame = requestAnimationFrame(measure);
-  };
-  const observer = new MutationObserver(later);
+  const container = node.closest('.notistack-SnackbarContainer') ?? node;
+  const measure = () => clearance.set(reachOf(node));
+  const observer = new MutationObserver(measure);
   observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-covered', 'class', 'style'] });
-  window.addEventListener('resize', later);
+  container.addEventListener('transitionend', measure);
+  window.addEventListener('resize', measure);
   measure();
   return () => {
     observer.disconnect();
-    window.removeEventListener('resize', later);
-    if (frame !== 0) cancelAnimationFrame(frame);
+    container.removeEventListener('transitionend', measure);
+    window.removeEventListener('resize', measure);
   };
 }
 
