@@ -1,5 +1,6 @@
 import { COLLECTIONS, type DocData } from '../../../common/src';
 import { indexKey, type IndexRow } from './fieldIndex';
+import { REPORT_GROUPS } from './reportGroups';
 import type { ScanTarget } from './storage';
 
 /**
@@ -31,6 +32,10 @@ export const INDEXED_FIELDS: readonly IndexedFields[] = [
   { collection: commentsOf(COLLECTIONS.issuesPosts), fields: ['uid'] },
   { collection: COLLECTIONS.postReports, fields: [] },
   { collection: COLLECTIONS.issuesPostReports, fields: [] },
+  // The moderation list, in order of rank.
+  { collection: REPORT_GROUPS, fields: ['rank'] },
+  { collection: '__report rate__', fields: [] },
+  { collection: '__report groups since__', fields: [] },
   { collection: '__photo refs__', fields: [] },
   { collection: '__photo refs since__', fields: [] },
   { collection: `__deleted ${COLLECTIONS.posts}__`, fields: [] },

@@ -190,6 +190,14 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       CREATE INDEX mail_queue_due ON mail_queue (next_at);
     `,
   },
+  {
+    version: 8,
+    name: 'moderation history names the account and the post as they were',
+    sql: `
+      ALTER TABLE moderation_actions ADD COLUMN target_name text;
+      ALTER TABLE moderation_actions ADD COLUMN post_text text;
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */
