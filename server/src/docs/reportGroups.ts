@@ -15,7 +15,7 @@ const REPORT_RATE = '__report rate__';
 const REPORT_GROUPS_SINCE = { collection: '__report groups since__', id: 'start' };
 
 /** Reports one account may make per window: far beyond anyone reporting what they see. */
-export const REPORTS_PER_WINDOW = 60;
+export const REPORTS_PER_WINDOW = 100;
 export const REPORT_WINDOW_MS = 10 * 60 * 1000;
 
 const POST_OF_REPORTS: Record<string, string> = Object.fromEntries(Object.entries(REPORTS_OF).map(([posts, reports]) => [reports, posts]));

@@ -127,7 +127,7 @@ async function sql(server: TestServer, text: string, params: unknown[] = []): Pr
 /** How many photo uploads have their bytes stored (files on disk, or rows of the database). */
 async function storedPhotos(): Promise<number> {
   if (t.server.context.stores.kind === 'sqlite') return readdirSync(join(t.dataDir, 'files')).length;
-  return Number((await sql(t, 'SELECT count(*) AS n FROM file_blobs'))[0].n);
+  return Number((await sql(t, 'SELECT count(DISTINCT disk_name) AS n FROM file_chunks'))[0].n);
 }
 
 /**
