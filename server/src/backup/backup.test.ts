@@ -160,7 +160,8 @@ describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', ()
       expect(((await stores.docs.get('users', 'uid-1'))!.seen as Timestamp).nanoseconds).toBe(123_456_000);
       expect(await stores.accounts.sessionUser('session-hash', USED_AT - 1)).toEqual({ uid: 'uid-1', email: 'Ann@example.com' });
       const photo = await stores.files.get('profilePics/uid-1');
-      expect((await stores.files.read(photo!)).body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+      const { body } = await stores.files.read(photo!);
+      expect(Buffer.isBuffer(body) ? body : Buffer.concat(await body.toArray())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
       // The next moderation action follows the loaded ones.
       const next = await stores.moderation.record({ at: 1, moderatorUid: 'm', moderatorEmail: 'm@example.com', action: 'dismiss', collection: null, postId: null, targetUid: null, targetName: null, postText: null, reports: 0 });
       expect(next.id).toBe(3);
