@@ -6,6 +6,7 @@ import { Channel, type ChannelSocket } from './channel';
 import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
 import { countReports, countStoredReports } from './reportGroups';
+import { mentionsOf, recordMentions, recordStoredMentions, type Mention } from './accountMentions';
 import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
@@ -28,6 +29,8 @@ export interface ServerDocs {
   commit(writes: ServerWrite[]): Promise<void>;
   /** Commits `writes` and marks the post's open reports handled, atomically; gives how many there were. */
   closeReports(collection: string, postId: string, writes?: ServerWrite[]): Promise<number>;
+  /** The documents that name the account besides its own: its comments, the posts it reacted to, the users linked by a follow. */
+  mentionsOf(uid: string): Promise<Mention[]>;
   /** Forgets what is kept about the writes of an account's clients. */
   forgetAppliedWritesOf(uid: string): Promise<void>;
 }
@@ -111,6 +114,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   await purge();
   // Reports stored before they were counted per post are counted once, before anything is served.
   await countStoredReports(store, (collection) => context.stores.moderation.handledReportIds(collection));
+  await recordStoredMentions(store);
   const purgeTimer = setInterval(purge, 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
@@ -141,6 +145,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     query: (q) => store.query(q),
     count: (q) => store.count(q),
     scan: (target, where, page) => store.scan(target, where, page),
+    mentionsOf: (uid) => mentionsOf(store, uid),
     async commit(writes) {
       if (writes.length === 0) return;
       await feed.published((await commitServerWrites(store, writes)).seq);
@@ -173,6 +178,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
         else await tx.remove(collection, id, before);
         await countPhotoRefs(tx, [{ collection, id, before, after }]);
         await countReports(tx, [{ collection, id, before, after }], null);
+        await recordMentions(tx, [{ collection, id, before, after }]);
       });
       await feed.published(seq);
     },

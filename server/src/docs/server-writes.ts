@@ -2,6 +2,7 @@ import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
 import { countPhotoRefs } from './photoRefs';
 import { collectionKind, tombstoneOf } from './rules';
 import { closeReportGroup } from './reportGroups';
+import { recordMentions } from './accountMentions';
 import type { DocStore } from './storage';
 
 /** A write the server makes on its own authority (moderation, deleting an account). */
@@ -38,6 +39,7 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[],
       }
     }
     await countPhotoRefs(tx, working.values());
+    await recordMentions(tx, working.values());
     return closeReportsOf ? closeReportGroup(tx, closeReportsOf.collection, closeReportsOf.postId) : 0;
   });
   return { seq, closedReports: value };
