@@ -1,4 +1,4 @@
-// Photo downloads for the bench: an upload, downloads held open without reading, a whole one timed.
+// Downloads for the bench: a photo's upload, downloads held open without reading, whole ones timed.
 import { get as httpGet, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { BenchAccount } from '../live/accounts';
 
@@ -46,5 +46,18 @@ export function timedDownload(url: string, expectedBytes: number): Promise<{ ms:
       response.on('error', () => resolve({ ms: performance.now() - started, whole: false }));
     });
     request.on('error', () => resolve({ ms: performance.now() - started, whole: false }));
+  });
+}
+
+/** One download of the account's own data, from `localAddress` (each has its own rate limit); how long it took and whether it came whole. */
+export function timedExport(url: string, token: string, localAddress: string): Promise<{ ms: number; ok: boolean }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const request = httpGet(`${url}/api/auth/export-data`, { agent: false, localAddress, headers: { Authorization: `Bearer ${token}` } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ ms: performance.now() - started, ok: response.statusCode === 200 }));
+      response.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+    });
+    request.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
   });
 }

@@ -7,6 +7,8 @@
 //   3. big-records: 1 MB posts written over and over, while 10 readers keep opening the feed.
 //   4. report-flood: one account adds reports as fast as it is answered (50 frames of 100 in flight) while a
 //      moderator loads the moderation list four times a second and dismisses a post each second.
+//   6. exports: 40 downloads at once of an account's own data (an account with nothing in it),
+//      each from its own address, on a database the attack first fills with 13,000 posts.
 //   5. photo-downloads (PostgreSQL only): 200 downloads of one 10 MiB photo held open by a client
 //      that does not read them (no account needed), while another client downloads it whole.
 // For each attack: the honest write → live update p99 and the server's peak RSS, and what the
@@ -22,7 +24,7 @@ import { CHANNEL_PATH } from '../../common/src';
 import { signUpAccounts, type BenchAccount } from '../live/accounts';
 import { startBenchServers, type StoreKind } from '../live/server';
 import { BENCH_MODERATOR, benchModerator, dismiss, loadReports } from './moderation';
-import { heldDownloads, timedDownload, uploadPhoto } from './downloads';
+import { heldDownloads, timedDownload, timedExport, uploadPhoto } from './downloads';
 
 installNodeWebSocket();
 
@@ -38,6 +40,7 @@ const HONEST_TIMEOUT_MS = 10_000;
 const FEED_POSTS = 100;
 /** Reports per write frame of the flood: one frame's batch of adds. */
 const REPORTS_PER_FRAME = 100;
+const EXPORT_POSTS = 13_000;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -168,7 +171,7 @@ async function main() {
     log(`server ${url} on ${store}${serverRoot ? ` (from ${serverRoot})` : ''}: ${FEED_POSTS} posts seeded; ${SECONDS} s per attack`);
 
     const feed = { collection: 'posts', filters: [], orderBy: [] };
-    const attacks: { name: string; stores?: StoreKind[]; run: (until: () => boolean) => Promise<Record<string, number> | void> }[] = [
+    const attacks: { name: string; stores?: StoreKind[]; setup?: () => Promise<void>; run: (until: () => boolean) => Promise<Record<string, number> | void> }[] = [
       {
         name: 'big-union',
         async run(until) {
@@ -263,9 +266,39 @@ async function main() {
           return { held_open: held.accepted, held_refused: held.refused, other_download_max_ms: Math.round(Math.max(0, ...whole)), other_downloads_failed: failed };
         },
       },
+      {
+        // Last: the posts it adds would change what the other attacks read.
+        name: 'exports',
+        async setup() {
+          const c = await new Raw(url).open(attacker.token);
+          for (let i = 0; i < EXPORT_POSTS; i += 500) {
+            const writes = Array.from({ length: Math.min(500, EXPORT_POSTS - i) }, (_, k) => {
+              const id = `many-${i + k}`;
+              return { op: 'set', path: `posts/${id}`, data: { ...post(attacker, 'Mallory', id, 'y'.repeat(200)), datePublished: { $ts: [Math.floor(Date.now() / 1000), 0] } } };
+            });
+            await c.ask({ t: 'write', writeId: `many-${i}`, writes });
+          }
+          c.close();
+          log(`exports: ${EXPORT_POSTS} posts added`);
+        },
+        async run(until) {
+          const [empty] = await signUpAccounts(url, 1, 'empty', () => {});
+          const times: number[] = [];
+          let failed = 0;
+          for (let round = 0; !until(); round++) {
+            const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => timedExport(url, empty.token, `127.0.${10 + (round % 240)}.${i + 1}`)));
+            for (const a of answers) {
+              times.push(a.ms);
+              if (!a.ok) failed++;
+            }
+          }
+          return { export_p50_ms: Math.round([...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]), export_max_ms: Math.round(Math.max(...times)), exports: times.length, exports_failed: failed };
+        },
+      },
     ];
 
     for (const attack of attacks.filter((a) => !a.stores || a.stores.includes(store))) {
+      await attack.setup?.();
       await servers.resetStats();
       const ends = performance.now() + SECONDS * 1000;
       const until = () => performance.now() >= ends;
