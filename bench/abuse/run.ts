@@ -5,17 +5,26 @@
 //   2. non-reader: 10 sockets of one account each ask for the feed over and over and hold as
 //      many listeners on the honest post as they may, and never read what comes back.
 //   3. big-records: 1 MB posts written over and over, while 10 readers keep opening the feed.
-// For each attack: the honest write → live update p99 and the server's peak RSS.
+//   4. report-flood: one account adds reports as fast as it is answered (50 frames of 100 in flight) while a
+//      moderator loads the moderation list four times a second and dismisses a post each second.
+//   6. exports: 40 downloads at once of an account's own data (an account with nothing in it),
+//      each from its own address, on a database the attack first fills with 13,000 posts.
+//   5. photo-downloads (PostgreSQL only): 200 downloads of one 10 MiB photo held open by a client
+//      that does not read them (no account needed), while another client downloads it whole.
+// For each attack: the honest write → live update p99 and the server's peak RSS, and what the
+// attack itself got (`extra`).
 //
-//   npm run bench:abuse [-- --seconds 5] [--server-root <checkout of another commit>]
+//   npm run bench:abuse [-- --seconds 5] [--store sqlite|postgres] [--server-root <checkout of another commit>]
 //
-// Progress goes to stderr; the last line is {"attacks":[{"name","honest_p99_ms","peak_rss_mib"}]}.
+// Progress goes to stderr; the last line is {"store","attacks":[{"name","honest_p99_ms","peak_rss_mib","extra"}]}.
 import WebSocket from 'ws';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { arrayRemove, arrayUnion, deleteApp, doc, getFirestore, initializeApp, onSnapshot, setDoc, Timestamp, updateDoc, type OrvelApp } from '../../sdk/src';
 import { CHANNEL_PATH } from '../../common/src';
 import { signUpAccounts, type BenchAccount } from '../live/accounts';
-import { startBenchServers } from '../live/server';
+import { startBenchServers, type StoreKind } from '../live/server';
+import { BENCH_MODERATOR, benchModerator, dismiss, loadReports } from './moderation';
+import { heldDownloads, timedDownload, timedExport, uploadPhoto } from './downloads';
 
 installNodeWebSocket();
 
@@ -25,9 +34,13 @@ function arg(name: string): string | undefined {
 }
 const SECONDS = Number(arg('seconds') ?? 5);
 const serverRoot = arg('server-root');
+const store = (arg('store') ?? 'sqlite') as StoreKind;
 /** An honest round trip that takes longer than this counts at this bound. */
 const HONEST_TIMEOUT_MS = 10_000;
 const FEED_POSTS = 100;
+/** Reports per write frame of the flood: one frame's batch of adds. */
+const REPORTS_PER_FRAME = 100;
+const EXPORT_POSTS = 13_000;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -49,13 +62,15 @@ function signedInApp(url: string, a: BenchAccount, label: string): OrvelApp {
 class Raw {
   readonly socket: WebSocket;
   private id = 1;
-  private waiting = new Map<number, () => void>();
+  private waiting = new Map<number, (msg: { t?: string }) => void>();
   constructor(url: string) {
     this.socket = new WebSocket(url.replace(/^http/, 'ws') + CHANNEL_PATH);
+    // Many requests in flight each wait for the socket's close.
+    this.socket.setMaxListeners(0);
     this.socket.on('error', () => {});
     this.socket.on('message', (data) => {
-      const msg = JSON.parse(String(data)) as { id?: number };
-      if (msg.id !== undefined) this.waiting.get(msg.id)?.();
+      const msg = JSON.parse(String(data)) as { id?: number; t?: string };
+      if (msg.id !== undefined) this.waiting.get(msg.id)?.(msg);
     });
   }
   async open(token: string): Promise<this> {
@@ -72,18 +87,23 @@ class Raw {
     return id;
   }
   /** Sends and waits for the answer (or the socket's end, or a minute). */
-  ask(msg: object): Promise<void> {
+  async ask(msg: object): Promise<void> {
+    await this.askFor(msg);
+  }
+  /** Sends and gives the answer (null: the socket ended, or a minute passed). */
+  askFor(msg: object): Promise<{ t?: string } | null> {
     return new Promise((resolve) => {
       const id = this.send(msg);
-      const done = () => {
+      const done = (answer: { t?: string } | null = null) => {
         clearTimeout(timer);
-        this.socket.off('close', done);
+        this.socket.off('close', closed);
         this.waiting.delete(id);
-        resolve();
+        resolve(answer);
       };
-      const timer = setTimeout(done, 60_000);
+      const closed = () => done();
+      const timer = setTimeout(closed, 60_000);
       timer.unref();
-      this.socket.once('close', done);
+      this.socket.once('close', closed);
       this.waiting.set(id, done);
     });
   }
@@ -133,9 +153,9 @@ const p99 = (values: number[]) => {
 };
 
 async function main() {
-  const servers = await startBenchServers({ store: 'sqlite', servers: 1, serverRoot });
+  const servers = await startBenchServers({ store, servers: 1, serverRoot, env: { ORVEL_ADMIN_EMAILS: BENCH_MODERATOR } });
   const url = servers.urls[0];
-  const results: { name: string; honest_p99_ms: number; peak_rss_mib: number; honest_writes: number }[] = [];
+  const results: { name: string; honest_p99_ms: number; peak_rss_mib: number; honest_writes: number; extra: Record<string, number> }[] = [];
   const apps: OrvelApp[] = [];
   try {
     const [honest, attacker] = await signUpAccounts(url, 2, 'abuse', () => {});
@@ -147,10 +167,11 @@ async function main() {
     const postPath = 'posts/honest-post';
     await setDoc(doc(getFirestore(honestApp), postPath), post(honest, 'Hana', 'honest-post', 'hello'));
     for (let i = 0; i < FEED_POSTS; i++) await setDoc(doc(getFirestore(attackerApp), `posts/feed-${i}`), post(attacker, 'Mallory', `feed-${i}`, 'x'.repeat(200)));
-    log(`server ${url}${serverRoot ? ` (from ${serverRoot})` : ''}: ${FEED_POSTS} posts seeded; ${SECONDS} s per attack`);
+    const moderatorToken = await benchModerator(url, servers.dataDir);
+    log(`server ${url} on ${store}${serverRoot ? ` (from ${serverRoot})` : ''}: ${FEED_POSTS} posts seeded; ${SECONDS} s per attack`);
 
     const feed = { collection: 'posts', filters: [], orderBy: [] };
-    const attacks: { name: string; run: (until: () => boolean) => Promise<void> }[] = [
+    const attacks: { name: string; stores?: StoreKind[]; setup?: () => Promise<void>; run: (until: () => boolean) => Promise<Record<string, number> | void> }[] = [
       {
         name: 'big-union',
         async run(until) {
@@ -199,17 +220,93 @@ async function main() {
           for (const r of readers) r?.close();
         },
       },
+      {
+        name: 'report-flood',
+        async run(until) {
+          const c = await new Raw(url).open(attacker.token);
+          let accepted = 0;
+          const flooding = Array.from({ length: 50 }, async (_, lane) => {
+            for (let i = 0; !until(); i++) {
+              const writes = Array.from({ length: REPORTS_PER_FRAME }, (_, k) => ({ op: 'add', collection: 'Report  posts', data: { key: `feed-${(lane + i + k) % FEED_POSTS}` } }));
+              const answer = await c.askFor({ t: 'write', writeId: `report-${lane}-${i}`, writes });
+              if (answer?.t === 'ok') accepted += REPORTS_PER_FRAME;
+            }
+          });
+          const lists: number[] = [];
+          const dismissals: number[] = [];
+          const moderating = (async () => {
+            for (let i = 0; !until(); i++) {
+              const { ms, posts } = await loadReports(url, moderatorToken);
+              lists.push(ms);
+              if (i % 4 === 3 && posts[0]) dismissals.push(await dismiss(url, moderatorToken, posts[0]));
+              await sleep(250);
+            }
+          })();
+          await Promise.all([...flooding, moderating]);
+          c.close();
+          return { reports_accepted: accepted, list_p99_ms: p99(lists), list_loads: lists.length, dismiss_max_ms: Math.round(Math.max(0, ...dismissals)) };
+        },
+      },
+      {
+        name: 'photo-downloads',
+        stores: ['postgres'],
+        async run(until) {
+          const size = 10 * 1024 * 1024;
+          const path = await uploadPhoto(url, attacker, size);
+          const held = await heldDownloads(`${url}${path}`, 200);
+          const whole: number[] = [];
+          let failed = 0;
+          while (!until()) {
+            const d = await timedDownload(`${url}${path}`, size);
+            whole.push(d.ms);
+            if (!d.whole) failed++;
+            await sleep(200);
+          }
+          held.close();
+          return { held_open: held.accepted, held_refused: held.refused, other_download_max_ms: Math.round(Math.max(0, ...whole)), other_downloads_failed: failed };
+        },
+      },
+      {
+        // Last: the posts it adds would change what the other attacks read.
+        name: 'exports',
+        async setup() {
+          const c = await new Raw(url).open(attacker.token);
+          for (let i = 0; i < EXPORT_POSTS; i += 500) {
+            const writes = Array.from({ length: Math.min(500, EXPORT_POSTS - i) }, (_, k) => {
+              const id = `many-${i + k}`;
+              return { op: 'set', path: `posts/${id}`, data: { ...post(attacker, 'Mallory', id, 'y'.repeat(200)), datePublished: { $ts: [Math.floor(Date.now() / 1000), 0] } } };
+            });
+            await c.ask({ t: 'write', writeId: `many-${i}`, writes });
+          }
+          c.close();
+          log(`exports: ${EXPORT_POSTS} posts added`);
+        },
+        async run(until) {
+          const [empty] = await signUpAccounts(url, 1, 'empty', () => {});
+          const times: number[] = [];
+          let failed = 0;
+          for (let round = 0; !until(); round++) {
+            const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => timedExport(url, empty.token, `127.0.${10 + (round % 240)}.${i + 1}`)));
+            for (const a of answers) {
+              times.push(a.ms);
+              if (!a.ok) failed++;
+            }
+          }
+          return { export_p50_ms: Math.round([...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]), export_max_ms: Math.round(Math.max(...times)), exports: times.length, exports_failed: failed };
+        },
+      },
     ];
 
-    for (const attack of attacks) {
+    for (const attack of attacks.filter((a) => !a.stores || a.stores.includes(store))) {
+      await attack.setup?.();
       await servers.resetStats();
       const ends = performance.now() + SECONDS * 1000;
       const until = () => performance.now() >= ends;
-      const [times] = await Promise.all([honestLoop(honestApp, honest.uid, postPath, until), attack.run(until)]);
+      const [times, extra] = await Promise.all([honestLoop(honestApp, honest.uid, postPath, until), attack.run(until)]);
       const [stats] = await servers.stats();
-      const result = { name: attack.name, honest_p99_ms: p99(times), peak_rss_mib: Math.round((stats.rss_max_mb * 1e6) / 2 ** 20), honest_writes: times.length };
+      const result = { name: attack.name, honest_p99_ms: p99(times), peak_rss_mib: Math.round((stats.rss_max_mb * 1e6) / 2 ** 20), honest_writes: times.length, extra: extra ?? {} };
       results.push(result);
-      log(`${attack.name.padEnd(12)} honest write → live update p99 ${String(result.honest_p99_ms).padStart(8)} ms over ${times.length} writes; server peak RSS ${result.peak_rss_mib} MiB`);
+      log(`${attack.name.padEnd(15)} honest write → live update p99 ${String(result.honest_p99_ms).padStart(8)} ms over ${times.length} writes; server peak RSS ${result.peak_rss_mib} MiB ${JSON.stringify(result.extra)}`);
       // Let the server drop what the attack left before the next one.
       await sleep(3000);
     }
@@ -217,7 +314,7 @@ async function main() {
     for (const app of apps) await deleteApp(app);
     await servers.close();
   }
-  console.log(JSON.stringify({ attacks: results.map(({ name, honest_p99_ms, peak_rss_mib }) => ({ name, honest_p99_ms, peak_rss_mib })) }));
+  console.log(JSON.stringify({ store, attacks: results.map(({ name, honest_p99_ms, peak_rss_mib, extra }) => ({ name, honest_p99_ms, peak_rss_mib, extra })) }));
 }
 
 await main();

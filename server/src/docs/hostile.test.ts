@@ -5,7 +5,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { LIVE_MODES, nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
+import { FAILURES_PER_ADDRESS } from '../accounts/service';
+import { REPORTS_PER_WINDOW } from './reportGroups';
+import { LIVE_MODES, nextMatching, postJson, startTestServer, TEST_PASSWORD, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
 const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
@@ -168,6 +170,30 @@ const attacks: Attack[] = [
       const extra = new RawClient();
       expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections from this address' });
       for (const c of silent) expect(await c.closed).toEqual({ code: CHANNEL_CLOSE.noSignIn, reason: 'no sign-in message' });
+    },
+  },
+  {
+    attack: 'a flood of reports from one account: past its report rate each is refused with resource-exhausted',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const ids = Array.from({ length: REPORTS_PER_WINDOW + 50 }, (_, i) => c.send({ t: 'write', writeId: `report-${i}`, writes: [{ op: 'add', collection: 'Report  posts', data: { key: 'honest-post' } }] }));
+      const answers = await Promise.all(ids.map((id) => c.answer(id)));
+      expect(answers.filter((a) => a.t === 'ok')).toHaveLength(REPORTS_PER_WINDOW);
+      expect(answers.filter((a) => a.t === 'error')).toEqual(Array.from({ length: 50 }, () => expect.objectContaining({ code: 'resource-exhausted', message: 'Too many reports; try again later.' })));
+      c.close();
+    },
+  },
+  {
+    // Last: it locks the attacker's address for sign-in (its open sessions stay).
+    attack: "a burst of delete-account guesses with the victim's session: no more are checked than sign-in allows, then even the right password waits",
+    run: async () => {
+      const guess = (password: string) => postJson(`${t.url}/api/auth/delete-account`, { password }, { Authorization: `Bearer ${attackerToken}` });
+      const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => guess(`wrong-${i}`)));
+      const codes = answers.map((a) => a.body.error.code);
+      expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(FAILURES_PER_ADDRESS);
+      expect(codes.filter((c) => c !== 'auth/invalid-credential')).toEqual(Array.from({ length: 15 - FAILURES_PER_ADDRESS }, () => 'auth/too-many-requests'));
+      expect((await guess(TEST_PASSWORD)).body.error.code).toBe('auth/too-many-requests');
+      expect(await t.server.context.stores.accounts.accountByUid(attacker.uid)).toMatchObject({ deleting_at: null });
     },
   },
 ];
