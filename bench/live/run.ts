@@ -23,7 +23,7 @@
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate,storm] [--server-cpus 0-4] [--phone-cpus 5-14]
-//                        [--trace] [--no-floor] [--window 30] [--storm]
+//                        [--trace] [--no-floor] [--window 30] [--storm] [--compression off]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -31,6 +31,7 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
+// --compression off: the server sends every frame uncompressed (ORVEL_LIVE_COMPRESSION=off), to compare.
 // --trace: the write rate's detail also tells where a write's round trip goes, stage by stage.
 // --profile: top functions by self time of each server and of each phone thread (from holding the
 // feed), in the write rate also of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their
@@ -103,6 +104,7 @@ const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
 /** `--no-floor`: the fan-out without the machine's floor beside it (floor.ts). */
 const withFloor = !process.argv.includes('--no-floor');
+const compressFrames = arg('compression') !== 'off';
 /** `--window N`: phones hold the newest N posts instead of the whole feed. */
 const feedWindow = arg('window') === undefined ? undefined : wholeNumber('window', arg('window'), 30);
 /** `--storm`: the storm run too, after the others (or alone: `--only storm`). */
@@ -547,7 +549,7 @@ async function once() {
   const traceDir = mkdtempSync(join(tmpdir(), 'orvel-bench-trace-'));
   pauseTrace(traceDir);
   process.env[WRITE_TRACE_ENV] = traceDir;
-  const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
+  const srv = await startBenchServers({ store, servers, liveProcesses, compressFrames, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
     progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);
@@ -612,6 +614,7 @@ async function main() {
         store,
         servers,
         live_processes: liveProcesses ?? 'default',
+        compression: compressFrames,
         threads,
         server_cpus: serverCpus ? formatCpuList(serverCpus) : 'any',
         phone_cpus: phoneCpus ? formatCpuList(phoneCpus) : 'any',

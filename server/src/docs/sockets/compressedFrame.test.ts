@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CHANNEL_PATH, COLLECTIONS } from '../../../../common/src';
 import { collection, getDocs, onSnapshot, orderBy, query, type QuerySnapshot } from '../../../../sdk/src';
-import { nextMatching, postJson, signIn, startTestServer, testApp, writePost, writeUser, type TestServer, type TestUser } from '../../../../testkit';
+import { eventually, postJson, signIn, startTestServer, testApp, writePost, writeUser, type TestServer, type TestUser } from '../../../../testkit';
 import { compressedTextFrame, payloadStart, PER_MESSAGE_DEFLATE } from './compressedFrame';
 import { textFrame } from './textFrame';
 
@@ -148,9 +148,9 @@ describe('the live channel through socket processes', () => {
 
       const live: QuerySnapshot[] = [];
       const stop = onSnapshot(q, (s) => live.push(s));
-      await nextMatching((next) => onSnapshot(q, next), (s) => s.size === POSTS || undefined);
+      await eventually(() => live.at(-1)?.size === POSTS);
       await writePost(author, COLLECTIONS.posts, 'post-999', { name: 'Ann', username: 'ann' }, { description: 'long '.repeat(40) });
-      const changed = await nextMatching((next) => onSnapshot(q, next), (s) => s.docs.find((d) => d.id === 'post-999'));
+      const changed = await eventually(() => live.at(-1)?.docs.find((d) => d.id === 'post-999'));
       expect(changed.data().description).toBe('long '.repeat(40));
       expect(live.at(-1)?.size).toBe(POSTS + 1);
       stop();

@@ -24,7 +24,8 @@ import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 const UNSENT_POLL_MS = 20;
 
 const unsentLimit = Number(process.argv[2]);
-const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: PER_MESSAGE_DEFLATE });
+const compress = process.argv[3] === 'compress';
+const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: compress && PER_MESSAGE_DEFLATE });
 /** A connection's WebSocket and the socket under it, which frames made here are written to. */
 interface Held {
   id: number;
