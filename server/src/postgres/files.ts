@@ -3,6 +3,10 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Pool } from 'pg';
 import type { FileRow, FileStore } from '../files/store';
+import { VARIANT_NAMES } from '../files/thumbnails';
+
+/** The blobs of an upload's small versions, named after its own. */
+const variantBlobs = (diskName: string) => VARIANT_NAMES.map((n) => `${diskName}.${n}`);
 import { inTransaction } from './pool';
 
 type Row = Omit<FileRow, 'size' | 'updated_at'> & { size: string; updated_at: string };
@@ -29,6 +33,10 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       if (r.rows.length === 0) throw new Error(`stored bytes of ${row.path} are missing`);
       return { size: r.rows[0].bytes.length, body: r.rows[0].bytes };
     },
+    async readVariant(row, name) {
+      const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE disk_name = $1', [`${row.disk_name}.${name}`]);
+      return r.rows[0]?.bytes;
+    },
     async uploadsOf(owner) {
       const r = await pool.query<Row>(
         `SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path
@@ -41,9 +49,10 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       await pool.query(
         `WITH paths AS (SELECT path FROM files WHERE owner_uid = $1),
               versions AS (DELETE FROM file_versions WHERE path IN (SELECT path FROM paths) RETURNING disk_name),
-              blobs AS (DELETE FROM file_blobs WHERE disk_name IN (SELECT disk_name FROM versions))
+              blobs AS (DELETE FROM file_blobs WHERE disk_name IN (SELECT disk_name FROM versions)
+                OR disk_name IN (SELECT disk_name || '.' || v FROM versions, unnest($2::text[]) AS v))
          DELETE FROM files WHERE path IN (SELECT path FROM paths)`,
-        [owner],
+        [owner, VARIANT_NAMES],
       );
       await pool.query('DELETE FROM file_uploads WHERE owner_uid = $1', [owner]);
     },
@@ -58,7 +67,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
     async removeVersion(row) {
       await inTransaction(pool, async (client) => {
         await client.query('DELETE FROM file_versions WHERE token = $1', [row.token]);
-        await client.query('DELETE FROM file_blobs WHERE disk_name = $1', [row.disk_name]);
+        await client.query('DELETE FROM file_blobs WHERE disk_name = ANY($1::text[])', [[row.disk_name, ...variantBlobs(row.disk_name)]]);
       });
     },
     async storedBytes(path) {
@@ -79,6 +88,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       try {
         await inTransaction(pool, async (client) => {
           await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [row.disk, bytes]);
+          for (const v of row.variants ?? []) await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [`${row.disk}.${v.name}`, v.bytes]);
           await client.query(
             `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,
