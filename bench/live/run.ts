@@ -17,7 +17,8 @@
 //      all of them have their first result, `storm_holders_p99_ms` the holders' latency meanwhile.
 // --window N: the phones hold the newest N posts of the feed (limitToLast) instead of all of it;
 // the storm's phones hold a window of 30 unless it says otherwise.
-// Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
+// Besides, in this process: what compressing a first result of 1 to 2,000 posts costs a socket
+// process per frame (bench/live/compressionCost.ts); what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
 // feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
@@ -49,6 +50,7 @@ import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, writeBatch, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureNewPostCost, measureReactionCost } from './clientCost';
+import { measureCompressionCost } from './compressionCost';
 import type { ProfileLine } from './profile';
 import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cpus';
 import { floorFanOut, type Floor } from './floor';
@@ -595,6 +597,7 @@ async function main() {
     const client220 = measureReactionCost(220, 2000);
     const client = measureReactionCost(2000, 2000);
     const clientNewPost = measureNewPostCost(220, 2000);
+    const compressionCost = measureCompressionCost();
     const results: Awaited<ReturnType<typeof once>>[] = [];
     for (let r = 0; r < repeat; r++) {
       if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
@@ -621,6 +624,7 @@ async function main() {
         client_reaction_220: client220,
         client_reaction: client,
         client_new_post: clientNewPost,
+        compression_cost: compressionCost,
         runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate, storm: x.storm })),
         ...(repeat > 1
           ? {
