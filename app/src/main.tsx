@@ -17,6 +17,7 @@ import { debugLog } from './services/debug_log';
 import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
+import { prefetchHomeFeed } from './page/home_feed';
 
 provideScreens(routes);
 
@@ -80,7 +81,9 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
-    // The first screen's code comes meanwhile; if it cannot, each loads when it is shown.
+    // The first screen's code comes meanwhile, and a signed-in account's feed; if the code
+    // cannot, each screen loads when it is shown.
+    prefetchHomeFeed();
     await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();
     root.render(

@@ -1,0 +1,40 @@
+import { COLLECTIONS } from '../common/src/schema';
+import { createUser, expect, startSignedIn, test, top } from './fixtures';
+import { publish } from './publish';
+
+test.describe('start-up of a signed-in phone', () => {
+  test('the home feed is asked for during the start-up wait and drawn with its posts when the shell appears, with no waiting indicator', async ({ page }) => {
+    const author = await createUser();
+    const text = `Ready at start ${Date.now()}`;
+    await publish(COLLECTIONS.posts, author, text);
+    await page.addInitScript(() => {
+      const seen = { shellAt: 0, cardAt: 0, feedWaited: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      // Looked at after every change of the page, before it is painted.
+      new MutationObserver(() => {
+        if (!document.querySelector('nav[aria-label="Tabs"]')) return;
+        seen.shellAt ||= Date.now();
+        if (document.querySelector('[role="progressbar"][aria-label="Loading"]')) seen.feedWaited = true;
+        if (document.querySelector('[role="article"], article')) seen.cardAt ||= Date.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    let resultAt = 0;
+    page.on('websocket', (ws) => ws.on('framereceived', (frame) => void (resultAt ||= String(frame.payload).includes(text) ? Date.now() : 0)));
+
+    await startSignedIn(page, await createUser());
+    await expect(top(page).getByText(text)).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { seen: { shellAt: number; cardAt: number; feedWaited: boolean } }).seen);
+    expect(resultAt).toBeGreaterThan(0);
+    expect(resultAt).toBeLessThan(seen.shellAt);
+    expect(seen.feedWaited).toBe(false);
+    expect(seen.cardAt).toBe(seen.shellAt);
+  });
+
+  test('a signed-out phone asks for no feed during the wait', async ({ page }) => {
+    const listens: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (frame) => void (String(frame.payload).includes('"listen"') && listens.push(String(frame.payload)))));
+    await page.goto('/');
+    await expect(top(page).getByRole('button', { name: 'Create Account' })).toBeVisible({ timeout: 30_000 });
+    expect(listens).toEqual([]);
+  });
+});
