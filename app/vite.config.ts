@@ -30,7 +30,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    precompress(resolve(appRoot, 'dist')),
+    precompress(),
   ],
   build: {
     outDir: resolve(appRoot, 'dist'),

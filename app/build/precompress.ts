@@ -4,7 +4,7 @@
  * take them: the work is done once here, not on every request.
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -31,11 +31,13 @@ export async function precompressDir(dir: string): Promise<void> {
   }
 }
 
-/** Runs last, once every other plugin (the service worker's too) has written its files. */
-export function precompress(outDir: string): Plugin {
+/** Runs last, once every other plugin (the service worker's too) has written its files, in the build's own output folder. */
+export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'orvel-precompress',
     apply: 'build',
+    configResolved: (config) => void (outDir = resolve(config.root, config.build.outDir)),
     closeBundle: { order: 'post', sequential: true, handler: () => precompressDir(outDir) },
   };
 }
