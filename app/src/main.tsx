@@ -17,7 +17,7 @@ import { debugLog } from './services/debug_log';
 import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
-import { prefetchHomeFeed } from './page/home_feed';
+import { getAuth } from '../../sdk/src';
 
 provideScreens(routes);
 
@@ -81,9 +81,9 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
-    // The first screen's code comes meanwhile, and a signed-in account's feed; if the code
-    // cannot, each screen loads when it is shown.
-    prefetchHomeFeed();
+    // The first screen's code comes meanwhile, and a signed-in account's feed (its code is not
+    // part of a signed-out first load); if the code cannot, each screen loads when it is shown.
+    if (getAuth().currentUser) void import('./page/home_feed').then((feed) => feed.prefetchHomeFeed(), () => undefined);
     await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();
     root.render(

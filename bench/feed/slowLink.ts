@@ -25,10 +25,22 @@ export interface SlowLinkTimes {
   firstScreenPhotoBytes: number;
 }
 
-/** A phone photo of about `bytes`: a noisy JPEG, lowered in quality until it fits. */
+/**
+ * A phone photo of about `bytes`: shapes and colours a small version keeps, under a grain that
+ * makes the JPEG as large as a camera's; lowered in quality until it fits.
+ */
 async function phonePhoto(bytes: number): Promise<Buffer> {
-  const noisy = sharp({ create: { width: 1400, height: 1400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).blur(0.6);
-  const raw = await noisy.raw().toBuffer({ resolveWithObject: true });
+  const size = 1400;
+  const shapes = Array.from({ length: 40 }, (_, i) => `<circle cx="${(i * 337) % size}" cy="${(i * 211) % size}" r="${40 + ((i * 53) % 200)}" fill="hsl(${(i * 47) % 360},70%,${30 + ((i * 13) % 50)}%)" opacity="0.7"/>`).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a6"/><stop offset="1" stop-color="#a36"/></linearGradient></defs><rect width="${size}" height="${size}" fill="url(#g)"/>${shapes}</svg>`;
+  const grain = await sharp({ create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .ensureAlpha(0.25)
+    .png()
+    .toBuffer();
+  const raw = await sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'overlay' }])
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   for (let quality = 95; ; quality -= 1) {
     const jpeg = await sharp(raw.data, { raw: raw.info }).jpeg({ quality }).toBuffer();
     if (jpeg.length <= bytes * 1.03 || quality <= 40) return jpeg;

@@ -8,14 +8,13 @@ export const homeFeedQuery = (): Query => query(collection(getFirestore(), COLLE
 let prefetch: { snapshot: QuerySnapshot | null; stop: () => void } | null = null;
 
 /**
- * For an account signed in on this device, subscribes to the home feed while the start-up screen
+ * For the account signed in on this device, subscribes to the home feed while the start-up screen
  * shows, so that the feed is drawn with its posts when the shell appears and its own
  * subscription of the same query is answered at once by the sdk. It runs until the feed has
  * subscribed (`endHomeFeedPrefetch`) or the account signs out.
  */
 export function prefetchHomeFeed(): void {
   endHomeFeedPrefetch();
-  if (!getAuth().currentUser) return;
   const running: NonNullable<typeof prefetch> = { snapshot: null, stop: () => {} };
   // A failure is the feed's to show, from its own subscription.
   const stopFeed = onSnapshot(
