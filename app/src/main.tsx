@@ -17,6 +17,7 @@ import { debugLog } from './services/debug_log';
 import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
+import { updateWhenOutdated } from './app_update';
 import { getAuth } from '../../sdk/src';
 
 provideScreens(routes);
@@ -81,6 +82,7 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
+    updateWhenOutdated();
     // The first screen's code comes meanwhile, and a signed-in account's feed (its code is not
     // part of a signed-out first load); if the code cannot, each screen loads when it is shown.
     if (getAuth().currentUser) void import('./page/home_feed').then((feed) => feed.prefetchHomeFeed(), () => undefined);

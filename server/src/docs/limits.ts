@@ -1,3 +1,4 @@
+import { PROTOCOL } from '../../../common/src';
 /**
  * What one client may hold on the live channel. An honest phone keeps a handful of listeners
  * on one socket; these only stop one account or one address from taking the server's memory.
@@ -16,6 +17,8 @@ export interface ChannelLimits {
   unauthenticatedPerAddress: number;
   /** Time a new socket has to send its sign-in message. */
   signInDeadlineMs: number;
+  /** Oldest protocol version of the live channel still served; older clients are told to update. */
+  oldestProtocol: number;
 }
 
 export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
@@ -25,6 +28,7 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   listenersPerAccount: 500,
   unauthenticatedPerAddress: 50,
   signInDeadlineMs: 10_000,
+  oldestProtocol: PROTOCOL.oldestServed,
 };
 
 /** Counts per key, each kept under its cap. */
