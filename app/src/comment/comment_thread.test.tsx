@@ -133,7 +133,9 @@ describe.each(screens)('$name', (s) => {
     if (typed) await user.type(input(), typed);
     await user.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(input().value).toBe(''));
-    expect(snackBarText()).toBe(snack);
+    // An input left empty is empty before the answer too: there the message tells it came.
+    if (snack) await waitFor(() => expect(snackBarText()).toBe(snack));
+    else expect(snackBarText()).toBe(snack);
     if (stored === null) {
       // Nothing written: a comment posted afterwards is the only one.
       await user.type(input(), 'marker');

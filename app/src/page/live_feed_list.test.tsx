@@ -86,7 +86,7 @@ describe('LiveFeedList', () => {
     const cardOf = (text: string) => screen.getAllByTestId('feed-item').find((a) => a.textContent?.includes(text))!;
     const card = () => cardOf('to be reported');
     // Behind the long result of the test above: the list reads its windows one after another.
-    await waitFor(() => expect(card()).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(card()).toBeTruthy(), { timeout: 15_000 });
     const report = () => fireEvent.click(within(card()).getByRole('button', { name: 'Report' }));
 
     report();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Query, QueryDocumentSnapshot } from '../../../sdk/src';
-import { WindowChain } from './window_chain';
+import type { Query, QueryDocumentSnapshot, QuerySnapshot } from '../../../sdk/src';
+import { WINDOW_SIZE, WindowChain } from './window_chain';
 
 /**
  * What a list drawn from a live query shows: nothing yet, the documents, a failed query
@@ -24,14 +24,19 @@ const WAITING: LiveResult = { kind: 'waiting' };
 /**
  * Follows `makeQuery()` live, read window by window as the list is drawn further (see
  * `WindowChain`). A new `key` starts a new subscription, and until that one delivers its first
- * result the caller sees "waiting", never the previous key's result.
+ * result the caller sees "waiting", never the previous key's result. `ready` may give a live
+ * result of the query's first window that is already there (asked for ahead of the screen,
+ * `firstWindow`): it is drawn at once, and the subscription carries on from it.
  */
-export function useLiveQuery(key: string, makeQuery: () => Query): LiveList {
-  const [state, setState] = useState<{ key: string; result: LiveResult }>({ key, result: WAITING });
+export function useLiveQuery(key: string, makeQuery: () => Query, ready?: () => QuerySnapshot | null): LiveList {
+  const [state, setState] = useState<{ key: string; result: LiveResult }>(() => {
+    const snapshot = ready?.();
+    return { key, result: snapshot ? { kind: 'docs', docs: snapshot.docs, complete: snapshot.docs.length < WINDOW_SIZE } : WAITING };
+  });
   const chain = useRef<WindowChain | null>(null);
 
   useEffect(() => {
-    setState({ key, result: WAITING });
+    setState((s) => (s.key === key ? s : { key, result: WAITING }));
     const current = new WindowChain(makeQuery(), (next) => setState({ key, result: next }));
     chain.current = current;
     return () => {

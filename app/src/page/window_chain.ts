@@ -6,6 +6,9 @@ export const WINDOW_SIZE = 24;
 /** The next window opens once the rows drawn come this close to the end of what is read. */
 const READ_AHEAD = 8;
 
+/** The chain's first window of `base`: the query to ask for ahead of a screen that shows it. */
+export const firstWindow = (base: Query): Query => query(base, limit(WINDOW_SIZE));
+
 /** What the chain shows: nothing yet, the documents so far, a failed window or an ended query. */
 export type ChainState =
   | { kind: 'waiting' }
