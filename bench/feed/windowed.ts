@@ -181,7 +181,7 @@ export async function openLongFeed(browser: Browser, server: OrvelServer, sessio
   const { context, page } = await signedInPhone(browser, server.url, session, async (page) => {
     await page.addInitScript(() => {
       const stamp = new MutationObserver(() => {
-        if (!document.querySelector('main[aria-label="Home"] [aria-label="Loading"]')) return;
+        if (!document.querySelector('main[aria-label="Home"]')) return;
         (window as unknown as { __tapAt: number }).__tapAt = performance.now();
         stamp.disconnect();
       });
