@@ -1,7 +1,7 @@
 // Posts stored straight through the client library, as the composers would store them.
 import { v1 as uuidv1 } from 'uuid';
 import { COLLECTIONS, type PostCollection } from '../common/src/schema';
-import { arrayUnion, deleteApp, doc, setDoc, updateDoc, type OrvelApp } from '../sdk/src';
+import { arrayUnion, collection, deleteApp, doc, getDocs, limit, orderBy, query, setDoc, updateDoc, type OrvelApp } from '../sdk/src';
 import { commentRecord, recordFor, writeReport } from '../testkit/records';
 import { signIn, testApp, type TestUser } from '../testkit/users';
 import { serverUrl, type E2EUser } from './fixtures';
@@ -60,4 +60,12 @@ export function report(collection: PostCollection, postId: string, reporter: E2E
 /** `user` reacts to the post `postId` with "😲" (its uid joins `olikes`), as the card's button does. */
 export function reactOoh(collection: PostCollection, postId: string, user: E2EUser): Promise<void> {
   return as(user, 'reactor', (a) => updateDoc(doc(a.db, collection, postId), { olikes: arrayUnion(a.uid) }));
+}
+
+/** The text of the oldest post of the home feed, the first the feed shows, as `user` reads it. */
+export function oldestPostText(user: E2EUser): Promise<string> {
+  return as(user, 'reader', async (a) => {
+    const oldest = await getDocs(query(collection(a.db, COLLECTIONS.posts), orderBy('datePublished'), limit(1)));
+    return String(oldest.docs[0]?.get('description') ?? '');
+  });
 }

@@ -1,12 +1,14 @@
 import { COLLECTIONS } from '../common/src/schema';
 import { createUser, expect, rowWithText, startSignedIn, test, top } from './fixtures';
-import { publish } from './publish';
+import { oldestPostText, publish } from './publish';
 
 test.describe('start-up of a signed-in phone', () => {
   test('the home feed is asked for during the start-up wait and drawn with its posts when the shell appears, with no waiting indicator', async ({ page }) => {
     const author = await createUser();
     const text = `Ready at start ${Date.now()}`;
     await publish(COLLECTIONS.posts, author, text);
+    // The feed opens at its oldest post: its first part holds that one (the new post is at the end).
+    const first = await oldestPostText(author);
     await page.addInitScript(() => {
       const seen = { shellAt: 0, cardInFirstFrame: false, feedWaited: false };
       (window as unknown as { seen: typeof seen }).seen = seen;
@@ -23,7 +25,7 @@ test.describe('start-up of a signed-in phone', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     let resultAt = 0;
-    page.on('websocket', (ws) => ws.on('framereceived', (frame) => void (resultAt ||= String(frame.payload).includes(text) ? Date.now() : 0)));
+    page.on('websocket', (ws) => ws.on('framereceived', (frame) => void (resultAt ||= String(frame.payload).includes(first) ? Date.now() : 0)));
 
     await startSignedIn(page, await createUser());
     const seen = await page.evaluate(() => (window as unknown as { seen: { shellAt: number; cardInFirstFrame: boolean; feedWaited: boolean } }).seen);
