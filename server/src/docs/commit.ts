@@ -8,6 +8,7 @@ import {
   splitDocumentPath,
   splitPath,
   type DocData,
+  type Value,
   type Write,
 } from '../../../common/src';
 import { sizeOver } from './docSize';
@@ -69,6 +70,8 @@ export async function applyBatch(
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
 
   const docs = new BatchDocs(tx);
+  // Lists this batch made: a later write of it changes them in place.
+  const owned = new WeakSet<Value[]>();
   const { working } = docs;
   const paths: string[] = [];
   const tombstones: { collection: string; id: string; uid: string }[] = [];
@@ -81,7 +84,7 @@ export async function applyBatch(
     let after: DocData | null = null;
     if (w.op !== 'delete') {
       if (w.op === 'update' && !before) throw new DocError('not-found', `No document to update: ${path}`);
-      after = w.op === 'update' ? applyUpdate(before!, w.data) : applySet(w.data);
+      after = w.op === 'update' ? applyUpdate(before!, w.data, owned) : applySet(w.data);
       const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
         throw docError('invalid-argument', docTooLarge(path, size));

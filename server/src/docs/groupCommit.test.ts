@@ -35,7 +35,7 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     opened.push(o);
     const commits: CommittedChanges[] = [];
     o.stores.docs.onCommitted((c) => commits.push(c));
-    return { ...o, docs: o.stores.docs, group: new GroupCommit(o.stores.docs), commits };
+    return { ...o, docs: o.stores.docs, group: new GroupCommit(o.stores.docs, () => {}), commits };
   }
 
   it('commits batches that arrive together in one transaction; a refused batch is undone alone', async () => {

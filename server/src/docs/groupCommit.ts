@@ -1,6 +1,8 @@
-import type { DocData, Write } from '../../../common/src';
+import { batchWork, type DocData, type Write } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit';
+import { isDiskFull } from '../accounts/errors';
+import { toDocError } from './errors';
 import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
 export interface Batch {
@@ -21,12 +23,18 @@ export interface Committed {
 interface Waiting {
   batch: Batch;
   targets: WriteTarget[];
+  work: number;
   resolve(result: Committed): void;
   reject(err: unknown): void;
 }
 
 /** Most batches in one transaction, so one commit never keeps the others waiting for long. */
 const MAX_BATCHES = 1000;
+/**
+ * Most work (`batchWork`) in one transaction: a thousand reactions fit, and a few of the
+ * heaviest batches; the rest wait for the next commit, while light batches behind them join this one.
+ */
+const MAX_GROUP_WORK = 5000;
 
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed
@@ -41,13 +49,16 @@ export class GroupCommit {
   private running = false;
   private scheduled = false;
 
-  constructor(private readonly store: DocStore) {}
+  constructor(
+    private readonly store: DocStore,
+    private readonly log: (line: string) => void,
+  ) {}
 
   submit(batch: Batch): Promise<Committed> {
     return new Promise((resolve, reject) => {
       // A write nobody may make here is refused before it waits for a transaction.
       const targets = checkedTargets(batch.writer, batch.writes);
-      this.waiting.push({ batch, targets, resolve, reject });
+      this.waiting.push({ batch, targets, work: batchWork(batch.writes), resolve, reject });
       this.schedule();
     });
   }
@@ -65,7 +76,7 @@ export class GroupCommit {
   private async commitWaiting(): Promise<void> {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    const group = this.waiting.splice(0, MAX_BATCHES);
+    const group = this.takeGroup();
     // The next group may begin once this one is written, while its sync still runs.
     let freed = false;
     const free = () => {
@@ -74,9 +85,38 @@ export class GroupCommit {
       this.running = false;
       if (this.waiting.length > 0) this.schedule();
     };
-    const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
     try {
-      const { seq } = await this.store.transaction(async (tx) => {
+      await this.commitGroup(group, free, null);
+    } finally {
+      free();
+    }
+  }
+
+  /** The oldest batch, and after it every waiting one that fits the group's work (in order). */
+  private takeGroup(): Waiting[] {
+    const group: Waiting[] = [];
+    const left: Waiting[] = [];
+    let work = 0;
+    for (const w of this.waiting) {
+      if (group.length === 0 || (group.length < MAX_BATCHES && work + w.work <= MAX_GROUP_WORK)) {
+        group.push(w);
+        work += w.work;
+      } else left.push(w);
+    }
+    this.waiting = left;
+    return group;
+  }
+
+  /**
+   * Commits `group` in one transaction. When the commit itself fails (not one batch's refusal:
+   * the store's), each half is tried again on its own, so a batch the store cannot take fails
+   * alone, and the fault is logged once (`failed`: the fault already logged).
+   */
+  private async commitGroup(group: Waiting[], free: () => void, failed: unknown): Promise<void> {
+    const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
+    let seq: number;
+    try {
+      ({ seq } = await this.store.transaction(async (tx) => {
         // A shared store may run the transaction again from the start (after a deadlock).
         outcomes.length = 0;
         const shared = new GroupTransaction(tx);
@@ -90,19 +130,32 @@ export class GroupCommit {
           }
         }
         await shared.store();
-      }, free);
-      group.forEach((w, i) => {
-        const outcome = outcomes[i];
-        if ('error' in outcome) w.reject(outcome.error);
-        else w.resolve({ paths: outcome.paths, seq });
-      });
+      }, free));
     } catch (error) {
-      // The commit itself failed (or could not be made durable): no batch of the group is confirmed.
-      for (const w of group) w.reject(error);
-    } finally {
-      free();
+      if (group.length > 1 && !isDiskFull(error)) {
+        if (failed === null) this.log(`docs: a commit of ${group.length} batches failed; each half is tried again on its own: ${describe(error, true)}`);
+        const half = group.length >> 1;
+        await this.commitGroup(group.slice(0, half), () => {}, failed ?? error);
+        await this.commitGroup(group.slice(half), () => {}, failed ?? error);
+        return;
+      }
+      // The commit failed (or could not be made durable): no batch of it is confirmed.
+      const quiet = failed !== null && describe(error, false) === describe(failed, false);
+      const refusal = quiet ? toDocError(error, () => {}) : toDocError(error, this.log);
+      if (failed !== null && !quiet) this.log(`docs: the batch ${group[0].batch.writeId} failed on its own`);
+      for (const w of group) w.reject(refusal);
+      return;
     }
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) w.reject(outcome.error);
+      else w.resolve({ paths: outcome.paths, seq });
+    });
   }
+}
+
+function describe(error: unknown, stack: boolean): string {
+  return error instanceof Error ? ((stack ? error.stack : undefined) ?? error.message) : String(error);
 }
 
 interface AppliedRecord {

@@ -78,7 +78,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Revocations close channels as they arrive (from other servers too, re-checked after a lost
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
-  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
+  const deps = { store, live, feed, commits: new GroupCommit(store, context.log), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
   // Started with the live channel's route, so what uses the documents without serving them starts none.
   let socketProcesses: SocketProcesses | null = null;
   const open = (socket: ChannelSocket, address: string) => {

@@ -1,4 +1,5 @@
-import { decodeWrite, sharedClock, writeTrace } from '../../../../common/src';
+import { batchWorkProblem, decodeWrite, sharedClock, writeTrace } from '../../../../common/src';
+import { DocError } from '../errors';
 import { traceAlias } from '../timing';
 import type { Handler } from './context';
 
@@ -6,6 +7,9 @@ import type { Handler } from './context';
 export const write: Handler<'write'> = async (ch, msg) => {
   const writer = await ch.requireFreshUser();
   const writes = msg.writes.map(decodeWrite);
+  // Refused before it waits for a commit, whose other batches it would hold up.
+  const tooMuch = batchWorkProblem(writes);
+  if (tooMuch) throw new DocError('invalid-argument', tooMuch);
   const owner = `${writer.uid}:${ch.clientId()}`;
   const trace = writeTrace.stamp;
   trace?.(msg.writeId, 'submitted', sharedClock());
