@@ -108,6 +108,45 @@ const attacks: Attack[] = [
     },
   },
   {
+    attack: "a frame of 500 removals of two ids each on one's own 20,000-id list is refused before it runs; the heaviest batch allowed goes through",
+    run: async () => {
+      const following = Array.from({ length: 20_000 }, (_, i) => `followed-user-${i}`);
+      await writeUser(attacker, { name: 'Mallory', following });
+      const c = await new RawClient().signIn();
+      const path = `users/${attacker.uid}`;
+      const removals = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'update', path, data: { following: { $arrayRemove: [following[2 * i], following[2 * i + 1]] } } }));
+      const refused = c.send({ t: 'write', writeId: 'heavy-removals', writes: removals(500) });
+      expect(await c.answer(refused)).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('at most 1000 are allowed') });
+      const allowed = c.send({ t: 'write', writeId: 'heaviest-allowed', writes: removals(333) });
+      expect(await c.answer(allowed)).toMatchObject({ t: 'ok' });
+      const stored = (await getDoc(doc(attacker.db, path))).data()!.following as string[];
+      expect(stored).toEqual(following.slice(666));
+      c.close();
+    },
+  },
+  {
+    attack: 'ids, write ids, client ids and field names holding NUL are refused at the door; a text holding one is stored as it is',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const own = `users/${attacker.uid}`;
+      const frames = [
+        { t: 'write', writeId: 'nul-id', writes: [{ op: 'set', path: 'posts/a\u0000b', data: {} }] },
+        { t: 'write', writeId: 'nul-collection', writes: [{ op: 'add', collection: 'rep\u0000orts', data: {} }] },
+        { t: 'write', writeId: 'nul\u0000write-id', writes: [{ op: 'update', path: own, data: { bio: 'x' } }] },
+        { t: 'write', writeId: 'nul-field', writes: [{ op: 'update', path: own, data: { 'bi\u0000o': 'x' } }] },
+        { t: 'get', path: 'users/u\u0000' },
+        { t: 'query', query: { collection: 'posts', filters: [{ field: 'u\u0000id', op: '==', value: 'x' }], orderBy: [] } },
+      ];
+      for (const frame of frames) expect(await c.answer(c.send(frame))).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('NUL') });
+      const other = await new RawClient().open();
+      expect(await other.answer(other.send({ t: 'auth', token: attackerToken, client: 'raw-\u0000-client' }))).toMatchObject({ t: 'error', code: 'invalid-argument' });
+      other.close();
+      expect(await c.answer(c.send({ t: 'write', writeId: 'nul-text', writes: [{ op: 'update', path: own, data: { bio: 'a\u0000b' } }] }))).toMatchObject({ t: 'ok' });
+      expect((await getDoc(doc(attacker.db, own))).data()!.bio).toBe('a\u0000b');
+      c.close();
+    },
+  },
+  {
     attack: 'a post of a megabyte is refused for its description',
     run: async () => {
       const c = await new RawClient().signIn();
