@@ -10,6 +10,8 @@ import { installNodeWebSocket } from './websocket';
 
 installNodeWebSocket();
 
+const TEST_SIGN_UP_LIMITS = { perAddressPerHour: 1_000_000, perHour: 1_000_000 };
+
 /** Server settings a test may change. */
 export type TestServerSettings = Partial<Config>;
 
@@ -65,6 +67,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       smtpUrl: options.smtpUrl,
       mailFrom: 'Orvel <no-reply@orvel.test>',
       appDir: options.appDir ?? join(dataDir, 'no-app'),
+      // Test files sign up many accounts from one address; a test of the limits sets its own.
+      signUpLimits: TEST_SIGN_UP_LIMITS,
       ...options.settings,
     },
     (line) => log.push(line),

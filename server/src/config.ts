@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import type { ChannelLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
+import { DEFAULT_SIGN_UP_LIMITS, type SignUpLimits } from './accounts/signUpLimits';
 
 export interface Config {
   port: number;
@@ -28,6 +29,8 @@ export interface Config {
   channelLimits?: Partial<ChannelLimits>;
   /** Upload rate and kept bytes per account, where they differ from the defaults. */
   fileLimits?: Partial<FileLimits>;
+  /** Sign-ups an hour, from one address and in all (`ORVEL_SIGN_UPS_PER_ADDRESS`, `ORVEL_SIGN_UPS_PER_HOUR`). */
+  signUpLimits?: Partial<SignUpLimits>;
   /** Days a session may go unused before it needs a new sign-in (default 30). */
   sessionDays?: number;
   /**
@@ -57,7 +60,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((a) => a !== ''),
     sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
     liveProcesses: liveProcesses(env.ORVEL_LIVE_PROCESSES),
+    signUpLimits: {
+      perAddressPerHour: hourly('ORVEL_SIGN_UPS_PER_ADDRESS', env.ORVEL_SIGN_UPS_PER_ADDRESS, DEFAULT_SIGN_UP_LIMITS.perAddressPerHour),
+      perHour: hourly('ORVEL_SIGN_UPS_PER_HOUR', env.ORVEL_SIGN_UPS_PER_HOUR, DEFAULT_SIGN_UP_LIMITS.perHour),
+    },
   };
+}
+
+function hourly(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of sign-ups an hour, at least 1, got "${value}"`);
+  return n;
 }
 
 function sessionDays(value: string | undefined): number {

@@ -18,8 +18,8 @@ import { createPostgresFileStore } from './postgres/files';
 import { listenForNotifications } from './postgres/notify';
 import { describeUrl, openPool } from './postgres/pool';
 import { createPostgresThrottleStore } from './postgres/throttles';
-import { createPostgresRateLimits } from './postgres/rateLimits';
-import type { RateLimitCounter } from './rateLimits';
+import { createPostgresRateLimits, postgresLimiters } from './postgres/rateLimits';
+import { memoryLimiters, type LimiterFactory, type RateLimitCounter } from './rateLimits';
 import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
@@ -48,6 +48,8 @@ export interface Stores {
   revocations: Revocations;
   /** Request counts shared by every server; absent on the embedded store (one process counts in memory). */
   rateLimits?: RateLimitCounter;
+  /** rate-limiter-flexible's limiters, shared by every server (the embedded store: in memory). */
+  limiters: LimiterFactory;
   /** Row by row access for export and import. */
   tables: TableAccess;
   moderation: ModerationStore;
@@ -111,6 +113,7 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
     revocations: localRevocations(),
+    limiters: memoryLimiters,
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
     sqlite: db,
@@ -177,6 +180,7 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
     files: createPostgresFileStore(pool, spool),
     throttles,
     rateLimits,
+    limiters: postgresLimiters(pool),
     tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
     revocations: {
