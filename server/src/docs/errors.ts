@@ -20,10 +20,17 @@ export function docError<C extends DocErrorCode>(code: C, ...args: ErrorArgs<`fi
 export const PERMISSION_DENIED = errorMessage('firestore/permission-denied');
 export const denied = () => docError('permission-denied');
 
-/** Any thrown value as a code and message for the client; unexpected faults are logged, not shown. */
+/** Faults logged already: a failed commit is one fault, however many writers it answers. */
+const logged = new WeakSet<object>();
+
+/** Any thrown value as a code and message for the client; unexpected faults are logged (once), not shown. */
 export function toDocError(err: unknown, log: (line: string) => void): DocError {
   if (err instanceof DocError) return err;
   if (err instanceof ValueError) return docError('invalid-argument', err.message);
+  if (typeof err === 'object' && err !== null) {
+    if (logged.has(err)) return isDiskFull(err) ? docError('resource-exhausted', DISK_FULL_TEXT) : docError('internal');
+    logged.add(err);
+  }
   // Reads go on; writes work again once there is room.
   if (isDiskFull(err)) {
     log('docs: a write failed: the disk is full');

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ArrayTransform, type Write } from '../../../common/src';
 import { storeKinds, type Opened } from '../testing';
 import type { Stores } from '../stores';
+import { toDocError } from './errors';
 import { GroupCommit, type Batch } from './groupCommit';
 import type { CommittedChanges } from './storage';
 
@@ -49,7 +50,8 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     expect(outcomes.map((o) => o.status)).toEqual(batches.map((b) => (b === odd && !storeHoldsNul ? 'rejected' : 'fulfilled')));
     expect(await docs.count({ collection: 'users', filters: [], orderBy: [] })).toBe(storeHoldsNul ? 20 : 19);
     if (!storeHoldsNul) {
-      expect((outcomes[12] as PromiseRejectedResult).reason).toMatchObject({ code: 'internal' });
+      // Its writer's channel answers internal without logging it again.
+      expect(toDocError((outcomes[12] as PromiseRejectedResult).reason, (line) => log.push(line))).toMatchObject({ code: 'internal' });
       expect(log).toHaveLength(1);
       expect(log[0]).toContain('a commit of 20 batches failed; each half is tried again on its own');
     } else expect(log).toEqual([]);

@@ -139,11 +139,13 @@ export class GroupCommit {
         await this.commitGroup(group.slice(half), () => {}, failed ?? error);
         return;
       }
-      // The commit failed (or could not be made durable): no batch of it is confirmed.
-      const quiet = failed !== null && describe(error, false) === describe(failed, false);
-      const refusal = quiet ? toDocError(error, () => {}) : toDocError(error, this.log);
-      if (failed !== null && !quiet) this.log(`docs: the batch ${group[0].batch.writeId} failed on its own`);
-      for (const w of group) w.reject(refusal);
+      // The commit failed (or could not be made durable): no batch of it is confirmed. Its
+      // writers each get the fault; it is logged here once (a retry's like the first is not).
+      if (failed === null || describe(error, false) !== describe(failed, false)) {
+        if (failed !== null) this.log(`docs: the batch ${group[0].batch.writeId} failed on its own`);
+        toDocError(error, this.log);
+      } else toDocError(error, () => {});
+      for (const w of group) w.reject(error);
       return;
     }
     group.forEach((w, i) => {

@@ -2,7 +2,7 @@ import { splitDocumentPath, type QuerySpec, type WireChange } from '../../../../
 import { docError } from '../errors';
 import type { Subscription } from '../live';
 import { checkReadCollection } from '../rules';
-import { readableQuery, view, type Handler } from './context';
+import { affordableQuery, view, type Handler } from './context';
 
 const MAX_LISTENERS = 2000;
 
@@ -23,7 +23,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
     ({ collection, id: docId } = splitDocumentPath(target.doc));
     checkReadCollection(collection);
   } else {
-    query = readableQuery(target.query);
+    query = await affordableQuery(ch.deps.store, target.query);
     collection = query.collection;
   }
 
