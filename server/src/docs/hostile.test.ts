@@ -147,6 +147,31 @@ const attacks: Attack[] = [
     },
   },
   {
+    attack: 'queries, counts and listeners that would read a large collection without an index are refused before they read',
+    run: async () => {
+      const collection = 'issues posts';
+      for (let i = 0; i < 510; i += 30) {
+        await Promise.all(
+          Array.from({ length: 30 }, (_, j) => t.plant(`${collection}/bulk-${i + j}`, { ...postRecord(honest, `bulk-${i + j}`, profile), category: 'Roads', title: `t${i + j}` })),
+        );
+      }
+      const c = await new RawClient().signIn();
+      const unindexed = { collection, filters: [{ field: 'description', op: '==', value: 'text' }], orderBy: [] };
+      const refusal = { t: 'error', code: 'invalid-argument', message: `The query needs an index on "description" in ${collection}, which holds more than 500 documents: filter and order on indexed fields only.` };
+      for (const frame of [{ t: 'query', query: unindexed }, { t: 'count', query: unindexed }, { t: 'listen', target: { query: unindexed } }]) {
+        expect(await c.answer(c.send(frame))).toEqual({ id: expect.any(Number), ...refusal });
+      }
+      const byArray = { collection, filters: [{ field: 'category', op: '==', value: ['Roads'] }], orderBy: [] };
+      expect(await c.answer(c.send({ t: 'count', query: byArray }))).toMatchObject({ ...refusal, message: expect.stringContaining('"category"') });
+      // What the indexes serve is answered, however large the collection.
+      const indexed = { collection, filters: [{ field: 'category', op: '==', value: 'Roads' }], orderBy: [{ field: 'datePublished', direction: 'asc' }] };
+      expect(await c.answer(c.send({ t: 'count', query: indexed }))).toMatchObject({ t: 'ok', count: 510 });
+      // A refused listener took none of the account's.
+      expect(await c.answer(c.send({ t: 'listen', target: { doc: honestPost } }))).toMatchObject({ t: 'changes' });
+      c.close();
+    },
+  },
+  {
     attack: 'a post of a megabyte is refused for its description',
     run: async () => {
       const c = await new RawClient().signIn();
