@@ -11,6 +11,8 @@ import { installNodeWebSocket } from './websocket';
 installNodeWebSocket();
 
 const TEST_SIGN_UP_LIMITS = { perAddressPerHour: 1_000_000, perHour: 1_000_000 };
+/** The same for a server a test starts as a process of its own, through its environment. */
+export const TEST_SIGN_UP_ENV = { ORVEL_SIGN_UPS_PER_ADDRESS: String(TEST_SIGN_UP_LIMITS.perAddressPerHour), ORVEL_SIGN_UPS_PER_HOUR: String(TEST_SIGN_UP_LIMITS.perHour) };
 
 /** Server settings a test may change. */
 export type TestServerSettings = Partial<Config>;

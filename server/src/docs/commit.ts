@@ -14,6 +14,7 @@ import {
 import { sizeOver } from './docSize';
 import type { AuthUser } from '../context';
 import { DocError, docError } from './errors';
+import { countDocuments, DOCUMENT_COUNTS } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
 import { checkWrite, checkWriteRequest, collectionKind, tombstoneOf } from './rules';
 import type { DocChange, DocTransaction, ReadAhead } from './storage';
@@ -47,6 +48,9 @@ export function readsOf(batches: { batch: { writer: AuthUser; owner: string; wri
     batch.writes.forEach((w, i) => {
       if (w.op === 'add') return;
       docs.push(targets[i], ...ruleReads(targets[i], w.op, batch.writer));
+      // A post or comment made or deleted changes its author's count (only the writer's own).
+      const kind = collectionKind(targets[i].collection);
+      if (w.op !== 'update' && (kind === 'posts' || kind === 'comments')) docs.push({ collection: DOCUMENT_COUNTS, id: batch.writer.uid });
     });
   }
   return { docs, writes: batches.map(({ batch }) => ({ owner: batch.owner, writeId: batch.writeId })) };
@@ -65,6 +69,7 @@ export async function applyBatch(
   writeId: string,
   writes: Write[],
   targets: WriteTarget[] = checkedTargets(writer, writes),
+  mostDocuments: number | null = null,
 ): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
@@ -104,6 +109,7 @@ export async function applyBatch(
   }
   for (const t of tombstones) await tx.put(t.collection, t.id, { uid: t.uid }, await tx.get(t.collection, t.id));
   await countPhotoRefs(tx, working.values());
+  await countDocuments(tx, working.values(), mostDocuments);
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
   return { paths, changes };

@@ -52,6 +52,8 @@ export class GroupCommit {
   constructor(
     private readonly store: DocStore,
     private readonly log: (line: string) => void,
+    /** Posts and comments one account may hold (null: no cap). */
+    private readonly mostDocuments: number | null = null,
   ) {}
 
   submit(batch: Batch): Promise<Committed> {
@@ -123,7 +125,7 @@ export class GroupCommit {
         await shared.lockAhead(readsOf(group));
         for (const { batch, targets } of group) {
           try {
-            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets));
+            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets, this.mostDocuments));
             outcomes.push({ paths });
           } catch (error) {
             outcomes.push({ error });

@@ -9,6 +9,8 @@ import { LIVE_MODES, nextMatching, startTestServer, type TestServer, type TestUs
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
 const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
+/** The honest user's own posts (41) fit; the attacker's flood does not. */
+const WRITE_LIMITS = { writesPerMinute: 1000, documentsPerAccount: 60 };
 
 let t: TestServer;
 let honest: TestUser;
@@ -234,11 +236,37 @@ const attacks: Attack[] = [
       for (const c of silent) expect(await c.closed).toEqual({ code: CHANNEL_CLOSE.noSignIn, reason: 'no sign-in message' });
     },
   },
+  {
+    // Last: the attacker writes nothing more for a minute.
+    attack: 'a flood of posts from one account stops at its documents, then at its write rate',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const posts = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => {
+          const id = `flood-${from + i}`;
+          return { op: 'set', path: `posts/${id}`, data: { ...postRecord(attacker, id, { name: 'Mallory' }), datePublished: { $ts: [1_700_000_000, 0] } } };
+        });
+      const quota = `This account already holds ${WRITE_LIMITS.documentsPerAccount} posts and comments, the most one account may keep. Delete some to write more.`;
+      // All or nothing: a batch past the count keeps none of its posts.
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-too-many', writes: posts(0, WRITE_LIMITS.documentsPerAccount + 1) }))).toMatchObject({ t: 'error', code: 'resource-exhausted', message: quota });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-fits', writes: posts(0, WRITE_LIMITS.documentsPerAccount) }))).toMatchObject({ t: 'ok' });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-one-more', writes: posts(100, 1) }))).toMatchObject({ t: 'error', code: 'resource-exhausted', message: quota });
+      // One deleted makes room for one.
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-delete', writes: [{ op: 'delete', path: 'posts/flood-0' }] }))).toMatchObject({ t: 'ok' });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-room', writes: posts(100, 1) }))).toMatchObject({ t: 'ok' });
+      // Deletes of nothing still count as writes: past the minute's rate, every write is refused.
+      const deletes = Array.from({ length: 500 }, (_, i) => ({ op: 'delete', path: `posts/nothing-${i}` }));
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await c.answer(c.send({ t: 'write', writeId: `flood-rate-${i}`, writes: deletes })));
+      expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: 'This account is writing faster than anyone using the app does. Wait a minute and try again.' });
+      c.close();
+    },
+  },
 ];
 
 describe.each(LIVE_MODES)('hostile clients, $mode', ({ liveProcesses }) => {
   beforeAll(async () => {
-    t = await startTestServer({ settings: { channelLimits: LIMITS, liveProcesses } });
+    t = await startTestServer({ settings: { channelLimits: LIMITS, writeLimits: WRITE_LIMITS, liveProcesses } });
     honest = await t.user('honest');
     attacker = await t.user('attacker');
     attackerToken = attacker.app.session.get()!.token;

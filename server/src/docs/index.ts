@@ -5,7 +5,7 @@ import { defaultLiveProcesses } from '../config';
 import { Channel, type ChannelSocket } from './channel';
 import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
-import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
+import { ChannelTallies, DEFAULT_CHANNEL_LIMITS, DEFAULT_WRITE_LIMITS, writeRate } from './limits';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
@@ -78,7 +78,18 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Revocations close channels as they arrive (from other servers too, re-checked after a lost
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
-  const deps = { store, live, feed, commits: new GroupCommit(store, context.log), tallies, verifySession: accounts.verifySession, sessionRecheckMs, log: context.log };
+  const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...context.config.writeLimits };
+  const deps = {
+    store,
+    live,
+    feed,
+    commits: new GroupCommit(store, context.log, writeLimits.documentsPerAccount),
+    writeRate: writeRate(writeLimits.writesPerMinute),
+    tallies,
+    verifySession: accounts.verifySession,
+    sessionRecheckMs,
+    log: context.log,
+  };
   // Started with the live channel's route, so what uses the documents without serving them starts none.
   let socketProcesses: SocketProcesses | null = null;
   const open = (socket: ChannelSocket, address: string) => {

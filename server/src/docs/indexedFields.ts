@@ -33,6 +33,7 @@ export const INDEXED_FIELDS: readonly IndexedFields[] = [
   { collection: COLLECTIONS.issuesPostReports, fields: [] },
   { collection: '__photo refs__', fields: [] },
   { collection: '__photo refs since__', fields: [] },
+  { collection: '__documents of__', fields: [] },
   { collection: `__deleted ${COLLECTIONS.posts}__`, fields: [] },
   { collection: `__deleted ${COLLECTIONS.issuesPosts}__`, fields: [] },
 ];

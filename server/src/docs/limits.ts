@@ -1,3 +1,5 @@
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
 /**
  * What one client may hold on the live channel. An honest phone keeps a handful of listeners
  * on one socket; these only stop one account or one address from taking the server's memory.
@@ -26,6 +28,40 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   unauthenticatedPerAddress: 50,
   signInDeadlineMs: 10_000,
 };
+
+/**
+ * What one account may write. A very active person reacts, follows, posts and comments a few
+ * hundred times a day; these stop a script that fills the store for everyone.
+ */
+export interface WriteLimits {
+  /** Documents written (each write of a batch) per minute, on each server. */
+  writesPerMinute: number;
+  /** Posts and comments one account may hold at once. */
+  documentsPerAccount: number;
+}
+
+export const DEFAULT_WRITE_LIMITS: WriteLimits = {
+  writesPerMinute: 600,
+  documentsPerAccount: 10_000,
+};
+
+/**
+ * Takes `writes` of an account's writes of this minute; false when that would pass the rate.
+ * Counted in each server's memory: an account's sockets on several servers each get the rate.
+ */
+export type WriteRate = (uid: string, writes: number) => Promise<boolean>;
+
+export function writeRate(perMinute: number): WriteRate {
+  const limiter = new RateLimiterMemory({ keyPrefix: 'writes', points: perMinute, duration: 60 });
+  return (uid, writes) =>
+    limiter.consume(uid, writes).then(
+      () => true,
+      (refusal: unknown) => {
+        if (refusal instanceof RateLimiterRes) return false;
+        throw refusal;
+      },
+    );
+}
 
 /** Counts per key, each kept under its cap. */
 export class Tally {

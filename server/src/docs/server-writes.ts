@@ -1,4 +1,5 @@
 import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
+import { countDocuments } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
 import type { DocStore } from './storage';
 
@@ -28,6 +29,7 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[])
       else await tx.remove(c.collection, c.id, c.before);
     }
     await countPhotoRefs(tx, working.values());
+    await countDocuments(tx, working.values(), null);
   });
   return seq;
 }

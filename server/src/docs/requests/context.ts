@@ -2,7 +2,7 @@ import { decodeQuery, encodeDoc, type ClientMessage, type DocData, type QuerySpe
 import type { AuthUser, VerifySession } from '../../context';
 import type { ChangeFeed } from '../feed';
 import type { GroupCommit } from '../groupCommit';
-import type { ChannelTallies } from '../limits';
+import type { ChannelTallies, WriteRate } from '../limits';
 import type { LiveRegistry, Subscription } from '../live';
 import type { Relay } from '../relayedListeners';
 import type { DocStore } from '../storage';
@@ -15,6 +15,8 @@ export interface ChannelDeps {
   live: LiveRegistry;
   feed: ChangeFeed;
   commits: GroupCommit;
+  /** Each account's writes of the last minute. */
+  writeRate: WriteRate;
   tallies: ChannelTallies;
   verifySession: VerifySession;
   /** How long a write may rely on the previous write's session check (0: every write checks). */

@@ -10,6 +10,9 @@ export const write: Handler<'write'> = async (ch, msg) => {
   // Refused before it waits for a commit, whose other batches it would hold up.
   const tooMuch = batchWorkProblem(writes);
   if (tooMuch) throw new DocError('invalid-argument', tooMuch);
+  if (!(await ch.deps.writeRate(writer.uid, writes.length))) {
+    throw new DocError('resource-exhausted', 'This account is writing faster than anyone using the app does. Wait a minute and try again.');
+  }
   const owner = `${writer.uid}:${ch.clientId()}`;
   const trace = writeTrace.stamp;
   trace?.(msg.writeId, 'submitted', sharedClock());

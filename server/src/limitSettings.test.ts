@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorMessage } from '../../../common/src';
-import { configFromEnv } from '../config';
-import { postJson, startTestServer, type TestServer } from '../../../testkit';
-import { DEFAULT_SIGN_UP_LIMITS } from './signUpLimits';
+import { errorMessage } from '../../common/src';
+import { configFromEnv } from './config';
+import { postJson, startTestServer, type TestServer } from '../../testkit';
+import { DEFAULT_WRITE_LIMITS } from './docs/limits';
+import { DEFAULT_SIGN_UP_LIMITS } from './accounts/signUpLimits';
 
 describe('sign-ups per address and in all', () => {
   let t: TestServer;
@@ -38,5 +39,11 @@ describe('sign-up settings', () => {
 
   it.each(['0', 'many', '2.5'])('refuses ORVEL_SIGN_UPS_PER_ADDRESS=%j', (value) => {
     expect(() => configFromEnv({ ORVEL_SIGN_UPS_PER_ADDRESS: value })).toThrow(`ORVEL_SIGN_UPS_PER_ADDRESS must be a whole number of sign-ups an hour, at least 1, got "${value}"`);
+  });
+
+  it('reads the write limits, and refuses one it cannot read', () => {
+    expect(configFromEnv({}).writeLimits).toEqual(DEFAULT_WRITE_LIMITS);
+    expect(configFromEnv({ ORVEL_WRITES_PER_MINUTE: '100', ORVEL_DOCUMENTS_PER_ACCOUNT: '50' }).writeLimits).toEqual({ writesPerMinute: 100, documentsPerAccount: 50 });
+    expect(() => configFromEnv({ ORVEL_DOCUMENTS_PER_ACCOUNT: '-3' })).toThrow('ORVEL_DOCUMENTS_PER_ACCOUNT must be a whole number of documents, at least 1, got "-3"');
   });
 });
