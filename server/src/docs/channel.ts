@@ -4,11 +4,10 @@ import { DocError, docError, toDocError } from './errors';
 import { handle, type ChannelDeps, type RequestContext } from './requests';
 import type { Subscription } from './live';
 import type { Relay } from './relayedListeners';
-import type { Tally } from './limits';
+import { SIGNED_OUT, type Tally } from './limits';
 import { requestTiming } from './timing';
 
 const MAX_QUEUED = 20_000;
-const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 /** Past this many waiting messages of one socket, the others get a turn after each of them. */
 const BURST = 4;
 
@@ -24,6 +23,9 @@ export interface ChannelSocket {
   readonly relay?: Relay;
   send(frame: string | Buffer, options: { binary: false }): void;
   ping(): void;
+  /** Stops reading the client's socket (what it sends waits in the kernel), until `resume`. */
+  pause(): void;
+  resume(): void;
   close(code: number, reason: string): void;
   terminate(): void;
   on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): unknown;
@@ -44,6 +46,8 @@ export class Channel implements RequestContext {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private queuedBytes = 0;
+  /** The account (or the signed-out sockets) whose input budget stopped reading this socket. */
+  private pausedFor: string | null = null;
   private closed = false;
   /** Which tally this socket counts in: its account's sockets, or its address's signed-out ones. */
   private countedIn: { tally: Tally; key: string } | null = null;
@@ -65,18 +69,20 @@ export class Channel implements RequestContext {
     this.signInTimer.unref();
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
-      if (this.queued >= MAX_QUEUED || this.queuedBytes + raw.length > MAX_QUEUED_BYTES) {
+      if (this.queued >= MAX_QUEUED) {
         this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
         return;
       }
+      if (!this.takeInput(raw.length)) return;
+      const key = this.inputKey();
       const receivedAt = writeTrace.stamp ? sharedClock() : 0;
-      this.queued++;
-      this.queuedBytes += raw.length;
       this.queue = this.queue
         .then(() => this.turn(raw, isBinary, receivedAt))
         .finally(() => {
           this.queued--;
           this.queuedBytes -= raw.length;
+          tallies.input.give(key, raw.length);
+          this.recheckInput();
         });
     });
     socket.on('pong', () => (this.alive = true));
@@ -111,11 +117,57 @@ export class Channel implements RequestContext {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.pausedFor !== null) this.deps.tallies.input.unwait(this.pausedFor, this.recheckInput);
     this.checked = null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
     this.countIn(null, '');
   }
+
+  private inputKey(): string {
+    return this.user?.uid ?? SIGNED_OUT;
+  }
+
+  private inputBudget(key: string): number {
+    const { limits } = this.deps.tallies;
+    return key === SIGNED_OUT ? limits.queuedInputSignedOut : limits.queuedInputPerAccount;
+  }
+
+  /**
+   * Queues `bytes` of input, and stops reading the socket once this socket's or its account's
+   * input is past its budget. Input that still arrives (what was on its way) is taken up to four
+   * budgets; past that the client is flooding, and its socket is closed.
+   */
+  private takeInput(bytes: number): boolean {
+    const { limits, input } = this.deps.tallies;
+    const key = this.inputKey();
+    const budget = this.inputBudget(key);
+    const slack = 2 * MAX_FRAME_BYTES;
+    if (this.queuedBytes + bytes > 4 * limits.queuedInputBytes + slack || input.get(key) + bytes > 4 * budget + slack) {
+      this.close(CHANNEL_CLOSE.tooMuchInput, 'too much input at once');
+      return false;
+    }
+    this.queued++;
+    this.queuedBytes += bytes;
+    input.add(key, bytes);
+    if (this.pausedFor === null && !this.closed && (this.queuedBytes > limits.queuedInputBytes || input.get(key) > budget)) {
+      this.pausedFor = key;
+      input.wait(key, this.recheckInput);
+      this.socket.pause();
+    }
+    return true;
+  }
+
+  /** Reads the socket again once its input, and its account's, are down to half their budgets. */
+  private readonly recheckInput = (): void => {
+    const key = this.pausedFor;
+    if (key === null) return;
+    const { limits, input } = this.deps.tallies;
+    if (this.queuedBytes > limits.queuedInputBytes / 2 || input.get(key) > this.inputBudget(key) / 2) return;
+    this.pausedFor = null;
+    input.unwait(key, this.recheckInput);
+    if (!this.closed) this.socket.resume();
+  };
 
   /** Moves this socket's count to `tally` (null: to none); false when that tally is full. */
   private countIn(tally: Tally | null, key: string): boolean {

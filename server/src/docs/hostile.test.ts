@@ -8,7 +8,17 @@ import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common
 import { LIVE_MODES, nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
-const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
+const LIMITS = {
+  unsentBytes: 256 * 1024,
+  unreadWaitMs: 500,
+  socketsPerAccount: 3,
+  listenersPerAccount: 6,
+  unauthenticatedPerAddress: 4,
+  signInDeadlineMs: 400,
+  queuedInputBytes: 64 * 1024,
+  queuedInputPerAccount: 256 * 1024,
+  queuedInputSignedOut: 128 * 1024,
+};
 /** The honest user's own posts (41) fit; the attacker's flood does not. */
 const WRITE_LIMITS = { writesPerMinute: 1000, documentsPerAccount: 60 };
 
@@ -234,6 +244,28 @@ const attacks: Attack[] = [
       const extra = new RawClient();
       expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections from this address' });
       for (const c of silent) expect(await c.closed).toEqual({ code: CHANNEL_CLOSE.noSignIn, reason: 'no sign-in message' });
+    },
+  },
+  {
+    attack: 'a flood of large frames: the socket is not read past its input budget, and what it sent is answered in order or it is closed',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      let most = 0;
+      const sample = setInterval(() => (most = Math.max(most, t.server.docs.queuedInput())), 1);
+      // Each a query of 40 KB that finds nothing.
+      const frames = 300;
+      const query = { collection: 'posts', filters: [{ field: 'uid', op: '==', value: 'x'.repeat(40_000) }], orderBy: [] };
+      const ids = Array.from({ length: frames }, () => c.send({ t: 'query', query }));
+      const outcome = await Promise.race([c.answer(ids.at(-1)!).then(() => 'answered' as const), c.closed.then(({ code }) => code)]);
+      clearInterval(sample);
+      // Never more than what was on its way when reading stopped: far less than the 12 MB sent.
+      expect(most).toBeLessThan(4 * LIMITS.queuedInputPerAccount + 4 * 1024 * 1024);
+      if (outcome === 'answered') {
+        const answered = c.frames.filter((f) => 'id' in f && typeof f.id === 'number' && ids.includes(f.id)).map((f) => (f as { id: number }).id);
+        expect(answered).toEqual(ids);
+        expect(c.frames.filter((f) => ids.includes((f as { id: number }).id)).every((f) => f.t === 'ok')).toBe(true);
+      } else expect(outcome).toBe(CHANNEL_CLOSE.tooMuchInput);
+      c.close();
     },
   },
   {

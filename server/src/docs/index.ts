@@ -46,6 +46,8 @@ export interface Docs {
   writeUnchecked(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
   /** Live channels open now. */
   connections(): number;
+  /** Bytes of client input waiting to be handled, on every channel. */
+  queuedInput(): number;
   close(): Promise<void>;
 }
 
@@ -154,6 +156,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));
     },
     connections: () => channels.size,
+    queuedInput: () => tallies.input.total(),
     async writeUnchecked(path, data, options = {}) {
       const { collection, id } = splitDocumentPath(path);
       const { seq } = await store.transaction(async (tx) => {

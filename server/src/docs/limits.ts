@@ -18,6 +18,13 @@ export interface ChannelLimits {
   unauthenticatedPerAddress: number;
   /** Time a new socket has to send its sign-in message. */
   signInDeadlineMs: number;
+  /**
+   * Input one socket may have waiting to be handled, and all sockets of one account, and all
+   * signed-out sockets together: past it, the socket is not read until the server has caught up.
+   */
+  queuedInputBytes: number;
+  queuedInputPerAccount: number;
+  queuedInputSignedOut: number;
 }
 
 export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
@@ -27,7 +34,58 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   listenersPerAccount: 500,
   unauthenticatedPerAddress: 50,
   signInDeadlineMs: 10_000,
+  queuedInputBytes: 1024 * 1024,
+  queuedInputPerAccount: 4 * 1024 * 1024,
+  queuedInputSignedOut: 4 * 1024 * 1024,
 };
+
+/** Where the input of signed-out sockets is counted: all of them together, whatever their address. */
+export const SIGNED_OUT = '';
+
+/**
+ * Input waiting on the channels, by account (signed-out sockets under `SIGNED_OUT`), and the
+ * channels that stopped reading until it drains, each told when it did.
+ */
+export class QueuedInput {
+  private readonly bytes = new Map<string, number>();
+  private readonly waiting = new Map<string, Set<() => void>>();
+
+  get(key: string): number {
+    return this.bytes.get(key) ?? 0;
+  }
+
+  add(key: string, n: number): void {
+    this.bytes.set(key, this.get(key) + n);
+  }
+
+  give(key: string, n: number): void {
+    const left = this.get(key) - n;
+    if (left > 0) this.bytes.set(key, left);
+    else this.bytes.delete(key);
+    const waiting = this.waiting.get(key);
+    if (waiting) for (const drained of [...waiting]) drained();
+  }
+
+  /** All input waiting now. */
+  total(): number {
+    let sum = 0;
+    for (const n of this.bytes.values()) sum += n;
+    return sum;
+  }
+
+  wait(key: string, drained: () => void): void {
+    let set = this.waiting.get(key);
+    if (!set) this.waiting.set(key, (set = new Set()));
+    set.add(drained);
+  }
+
+  unwait(key: string, drained: () => void): void {
+    const set = this.waiting.get(key);
+    if (!set) return;
+    set.delete(drained);
+    if (set.size === 0) this.waiting.delete(key);
+  }
+}
 
 /**
  * What one account may write. A very active person reacts, follows, posts and comments a few
@@ -93,6 +151,7 @@ export class ChannelTallies {
   readonly sockets: Tally;
   readonly listeners: Tally;
   readonly unauthenticated: Tally;
+  readonly input = new QueuedInput();
 
   constructor(readonly limits: ChannelLimits) {
     this.sockets = new Tally(limits.socketsPerAccount);

@@ -20,6 +20,11 @@ import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
 import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
 const UNSENT_POLL_MS = 20;
+/**
+ * Client frames waiting to cross to the server, past which no socket of this process is read
+ * until they have: a server that falls behind holds the flood in the kernel, not here.
+ */
+const RELAY_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 const unsentLimit = Number(process.argv[2]);
 const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -30,6 +35,10 @@ interface Held {
   socket: Socket;
 }
 const sockets = new Map<number, Held>();
+/** Connections the server stopped reading (its queue of their input is full). */
+const pausedByServer = new Set<number>();
+/** Every socket waits while the relay to the server is behind. */
+let relayBehind = false;
 /** Sockets whose unsent output is above the lowest level, with their level as last told. */
 const levels = new Map<number, number>();
 let unsentTimer: ReturnType<typeof setInterval> | null = null;
@@ -47,6 +56,14 @@ function flushEvents(): void {
   events = [];
   if (batch.length > 0 && !wire.destroyed) wire.write(encodeIn(batch));
   if (tracedIn.length > 0) traceRelayed();
+  if (!relayBehind && wire.writableLength > RELAY_BACKLOG_BYTES) {
+    relayBehind = true;
+    for (const held of sockets.values()) held.ws.pause();
+    wire.once('drain', () => {
+      relayBehind = false;
+      for (const held of sockets.values()) if (!pausedByServer.has(held.id)) held.ws.resume();
+    });
+  }
 }
 
 traceWritesIfAsked('sockets');
@@ -100,6 +117,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
   wss.handleUpgrade(request, socket, msg.head, (ws) => {
     opened = true;
     sockets.set(id, { id, ws, socket });
+    if (relayBehind) ws.pause();
     emit(['open', id]);
     ws.on('message', (data, isBinary) => {
       if (writeTrace.stamp) traceRead(data as Buffer);
@@ -110,6 +128,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
     ws.on('close', () => {
       sockets.delete(id);
       levels.delete(id);
+      pausedByServer.delete(id);
       emit(['closed', id]);
       if (stopping && sockets.size === 0) process.exit(0);
     });
@@ -143,6 +162,17 @@ const output: OutSink = {
   },
   close: (id, code, reason) => sockets.get(id)?.ws.close(code, reason),
   terminate: (id) => sockets.get(id)?.ws.terminate(),
+  pause(id) {
+    const held = sockets.get(id);
+    if (!held) return;
+    pausedByServer.add(id);
+    held.ws.pause();
+  },
+  resume(id) {
+    const held = sockets.get(id);
+    if (!held || !pausedByServer.delete(id) || relayBehind) return;
+    held.ws.resume();
+  },
   stop,
 };
 
