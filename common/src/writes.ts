@@ -63,31 +63,47 @@ export function canonicalKey(v: Value): string {
 class ListIndex {
   private readonly primitives = new Map<unknown, number>();
   private readonly composites = new Map<string, number>();
+  /**
+   * Where each primitive stood when it was added. Lists only lose elements before it or gain
+   * them at their end, so it stands there or a little before: found again without a scan.
+   */
+  private readonly positions = new Map<unknown, number>();
 
   constructor(list: readonly Value[]) {
-    for (const el of list) this.add(el);
+    for (let i = 0; i < list.length; i++) this.add(list[i], i);
   }
 
   has(el: Value): boolean {
     return isPrimitive(el) ? this.primitives.has(el) : this.composites.has(canonicalKey(el));
   }
 
-  add(el: Value): void {
-    if (isPrimitive(el)) this.primitives.set(el, (this.primitives.get(el) ?? 0) + 1);
-    else {
+
+  add(el: Value, position: number): void {
+    if (isPrimitive(el)) {
+      this.primitives.set(el, (this.primitives.get(el) ?? 0) + 1);
+      this.positions.set(el, position);
+    } else {
       const key = canonicalKey(el);
       this.composites.set(key, (this.composites.get(key) ?? 0) + 1);
     }
   }
 
-  /** Forgets every element equal to `el`; how many there were. */
-  drop(el: Value): number {
+  /** Forgets every element equal to `el`: how many there were, and where a primitive stood. */
+  drop(el: Value): { count: number; position: number | undefined } {
     const map: Map<unknown, number> = isPrimitive(el) ? this.primitives : this.composites;
     const key = isPrimitive(el) ? el : canonicalKey(el);
-    const n = map.get(key) ?? 0;
+    const count = map.get(key) ?? 0;
+    const position = this.positions.get(key);
     map.delete(key);
-    return n;
+    this.positions.delete(key);
+    return { count, position };
   }
+}
+
+/** Where `el` (a primitive `list` holds once) stands, looking back from where it stood. */
+function findFrom(list: readonly Value[], el: Value, position: number | undefined): number {
+  const at = position === undefined ? -1 : list.lastIndexOf(el, Math.min(position, list.length - 1));
+  return at >= 0 ? at : list.indexOf(el);
 }
 
 const isPrimitive = (v: Value): v is string | number | boolean | null => v === null || typeof v !== 'object';
@@ -136,28 +152,24 @@ function unionInto(base: Value[], elements: Value[], index: ListIndex, inPlace: 
   let out: Value[] | null = null;
   for (const el of elements) {
     if (index.has(el)) continue;
-    index.add(el);
-    (out ??= inPlace ? base : base.slice()).push(el);
+    out ??= inPlace ? base : base.slice();
+    index.add(el, out.length);
+    out.push(el);
   }
   return out ?? base;
 }
 
 function removeFrom(base: Value[], elements: Value[], index: ListIndex, inPlace: boolean): Value[] {
-  const gone: { el: Value; count: number }[] = [];
+  const gone: { el: Value; count: number; position: number | undefined }[] = [];
   for (const el of elements) {
-    const count = index.drop(el);
-    if (count > 0) gone.push({ el, count });
+    const found = index.drop(el);
+    if (found.count > 0) gone.push({ el, ...found });
   }
   if (gone.length === 0) return base;
   const out = inPlace ? base : base.slice();
-  // Few removals: each found by a native scan; many: one pass over the list.
-  if (gone.length < SCANNED_ELEMENTS && gone.every(({ el }) => isPrimitive(el) && el === el)) {
-    for (const { el, count } of gone) {
-      for (let i = 0, from = 0; i < count; i++) {
-        from = out.indexOf(el, from);
-        out.splice(from, 1);
-      }
-    }
+  // Few removals of elements held once: each found where the index saw it; else one pass over the list.
+  if (gone.length < SCANNED_ELEMENTS && gone.every(({ el, count }) => count === 1 && isPrimitive(el) && el === el)) {
+    for (const { el, position } of gone) out.splice(findFrom(out, el, position), 1);
     return out;
   }
   const dropped = new ListIndex(gone.map(({ el }) => el));

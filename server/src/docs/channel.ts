@@ -51,6 +51,8 @@ export class Channel implements RequestContext {
   private closed = false;
   /** Which tally this socket counts in: its account's sockets, or its address's signed-out ones. */
   private countedIn: { tally: Tally; key: string } | null = null;
+  /** Whether it counts among its address's signed-in sockets. */
+  private countedAtAddress = false;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Cleared at each heartbeat, set again by the client's pong. */
   alive = true;
@@ -122,6 +124,17 @@ export class Channel implements RequestContext {
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
     this.countIn(null, '');
+    this.countAtAddress(false);
+  }
+
+  /** Counts this socket among its address's signed-in ones, or no longer; false when they are full. */
+  private countAtAddress(signedIn: boolean): boolean {
+    const { socketsByAddress } = this.deps.tallies;
+    if (signedIn === this.countedAtAddress) return true;
+    if (!signedIn) socketsByAddress.give(this.address);
+    else if (!socketsByAddress.take(this.address)) return false;
+    this.countedAtAddress = signedIn;
+    return true;
   }
 
   private inputKey(): string {
@@ -201,8 +214,13 @@ export class Channel implements RequestContext {
   }
 
   private addSub(id: number, sub: Subscription): void {
-    if (!this.deps.tallies.listeners.take(this.user!.uid)) {
-      throw new DocError('resource-exhausted', `No more than ${this.deps.tallies.limits.listenersPerAccount} live listeners per account.`);
+    const { listeners, listenersByAddress, limits } = this.deps.tallies;
+    if (!listeners.take(this.user!.uid)) {
+      throw new DocError('resource-exhausted', `No more than ${limits.listenersPerAccount} live listeners per account.`);
+    }
+    if (!listenersByAddress.take(this.address)) {
+      listeners.give(this.user!.uid);
+      throw new DocError('resource-exhausted', `No more than ${limits.listenersPerAddress} live listeners per address.`);
     }
     this.subs.set(id, sub);
   }
@@ -213,6 +231,7 @@ export class Channel implements RequestContext {
     this.deps.live.remove(sub);
     this.subs.delete(id);
     this.deps.tallies.listeners.give(this.user!.uid);
+    this.deps.tallies.listenersByAddress.give(this.address);
   }
 
   private dropListeners(): void {
@@ -310,6 +329,10 @@ export class Channel implements RequestContext {
       if (!(user ? this.countIn(tallies.sockets, user.uid) : this.countIn(tallies.unauthenticated, this.address))) {
         // Not answered: the client retries later, with growing delays.
         this.close(CHANNEL_CLOSE.tooManySockets, user ? 'too many connections for this account' : 'too many connections from this address');
+        return;
+      }
+      if (!this.countAtAddress(user !== null)) {
+        this.close(CHANNEL_CLOSE.tooManySockets, 'too many connections from this address');
         return;
       }
     }

@@ -31,10 +31,10 @@ interface Waiting {
 /** Most batches in one transaction, so one commit never keeps the others waiting for long. */
 const MAX_BATCHES = 1000;
 /**
- * Most work (`batchWork`) in one transaction: a thousand reactions fit, and a few of the
- * heaviest batches; the rest wait for the next commit, while light batches behind them join this one.
+ * Most work (`batchWork`) in one transaction: a thousand reactions fit, and two of the heaviest
+ * batches; the rest wait for the next commit, while light batches behind them join this one.
  */
-const MAX_GROUP_WORK = 5000;
+const MAX_GROUP_WORK = 2000;
 
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed

@@ -16,6 +16,13 @@ export interface ChannelLimits {
   listenersPerAccount: number;
   /** Sockets of one address that carry no signed-in account. */
   unauthenticatedPerAddress: number;
+  /**
+   * Signed-in sockets, and their live listeners, of one address whatever the accounts: free
+   * accounts would otherwise multiply the caps per account. Many phones share an address behind
+   * a carrier's NAT, so these are generous.
+   */
+  socketsPerAddress: number;
+  listenersPerAddress: number;
   /** Time a new socket has to send its sign-in message. */
   signInDeadlineMs: number;
   /**
@@ -33,6 +40,8 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   socketsPerAccount: 20,
   listenersPerAccount: 500,
   unauthenticatedPerAddress: 50,
+  socketsPerAddress: 400,
+  listenersPerAddress: 20_000,
   signInDeadlineMs: 10_000,
   queuedInputBytes: 1024 * 1024,
   queuedInputPerAccount: 4 * 1024 * 1024,
@@ -151,9 +160,13 @@ export class ChannelTallies {
   readonly sockets: Tally;
   readonly listeners: Tally;
   readonly unauthenticated: Tally;
+  readonly socketsByAddress: Tally;
+  readonly listenersByAddress: Tally;
   readonly input = new QueuedInput();
 
   constructor(readonly limits: ChannelLimits) {
+    this.socketsByAddress = new Tally(limits.socketsPerAddress);
+    this.listenersByAddress = new Tally(limits.listenersPerAddress);
     this.sockets = new Tally(limits.socketsPerAccount);
     this.listeners = new Tally(limits.listenersPerAccount);
     this.unauthenticated = new Tally(limits.unauthenticatedPerAddress);
