@@ -12,6 +12,30 @@ const MAX_QUEUED = 20_000;
 const BURST = 4;
 
 /**
+ * Bytes of frames all channels together begin to handle in one turn of the event loop: parsing
+ * is synchronous, and large frames from many sockets at once would hold everything else up.
+ */
+const TURN_BYTES = 2 * 1024 * 1024;
+let turnBytes = 0;
+let turnResetting = false;
+
+/** Takes `bytes` of this turn's budget; false when the frame must wait for a later turn. The first frame of a turn always fits. */
+function takeTurnBytes(bytes: number): boolean {
+  if (turnBytes > 0 && turnBytes + bytes > TURN_BYTES) return false;
+  turnBytes += bytes;
+  if (!turnResetting) {
+    turnResetting = true;
+    setImmediate(() => {
+      turnResetting = false;
+      turnBytes = 0;
+    });
+  }
+  return true;
+}
+
+const nextLoopTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
  * The client's socket as the channel uses it: a ws WebSocket, or one a socket process holds
  * (sockets/relayedSocket.ts), which also tells 'unsent' when its unsent output grew.
  */
@@ -70,6 +94,8 @@ export class Channel implements RequestContext {
     this.signInTimer = setTimeout(() => this.close(CHANNEL_CLOSE.noSignIn, 'no sign-in message'), tallies.limits.signInDeadlineMs);
     this.signInTimer.unref();
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      // What still comes after the socket was closed is dropped.
+      if (this.closed) return;
       // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
       if (this.queued >= MAX_QUEUED) {
         this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
@@ -112,7 +138,10 @@ export class Channel implements RequestContext {
   }
 
   close(code: number, reason: string): void {
+    const unread = this.pausedFor !== null;
     this.dispose();
+    // A socket that is not read could not finish its closing handshake.
+    if (unread) this.socket.resume();
     this.socket.close(code, reason);
   }
 
@@ -120,6 +149,7 @@ export class Channel implements RequestContext {
     if (this.closed) return;
     this.closed = true;
     if (this.pausedFor !== null) this.deps.tallies.input.unwait(this.pausedFor, this.recheckInput);
+    this.pausedFor = null;
     this.checked = null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
@@ -258,24 +288,25 @@ export class Channel implements RequestContext {
   private turn(raw: Buffer, isBinary: boolean, receivedAt: number): Promise<void> {
     const { unsentBytes } = this.deps.tallies.limits;
     // Mostly no wait at all: no promise to wait on.
-    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8) return this.receive(raw, isBinary, receivedAt);
-    return this.nextTurn().then(() => this.receive(raw, isBinary, receivedAt));
+    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8 && takeTurnBytes(raw.length)) return this.receive(raw, isBinary, receivedAt);
+    return this.nextTurn(raw.length).then(() => this.receive(raw, isBinary, receivedAt));
   }
 
   /**
    * Waits before the next message of this socket: in a burst, the other sockets get their turn
-   * after each message (a burst of cheap refusals would otherwise hold the whole server), and
-   * nothing more is answered while the client has not read what it was sent.
+   * after each message (a burst of cheap refusals would otherwise hold the whole server),
+   * nothing more is answered while the client has not read what it was sent, and a frame past
+   * this turn's bytes waits for a later turn.
    */
-  private async nextTurn(): Promise<void> {
-    if (this.queued > BURST) await new Promise((resolve) => setImmediate(resolve));
+  private async nextTurn(bytes: number): Promise<void> {
+    if (this.queued > BURST) await nextLoopTurn();
     const { unsentBytes, unreadWaitMs } = this.deps.tallies.limits;
-    if (this.socket.bufferedAmount <= unsentBytes / 8) return;
     const since = Date.now();
     while (!this.closed && this.socket.bufferedAmount > unsentBytes / 8) {
       if (Date.now() - since > unreadWaitMs) return this.closeSlowReader();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    while (!this.closed && !takeTurnBytes(bytes)) await nextLoopTurn();
   }
 
   private closeSlowReader(): void {

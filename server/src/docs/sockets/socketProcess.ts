@@ -46,14 +46,20 @@ let stopping = false;
 
 const wire = new Socket({ fd: WIRE_FD, readable: true, writable: true });
 let events: InEvent[] = [];
-/** Events go out once per turn of the event loop, in the order they happened. */
+let eventBytes = 0;
+/** Past this, a turn's events go out at once: one message of a flood would be held whole on both sides. */
+const MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Events go out once per turn of the event loop (or sooner when large), in the order they happened. */
 function emit(event: InEvent): void {
   if (events.length === 0) setImmediate(flushEvents);
   events.push(event);
+  if (event[0] === 'message') eventBytes += event[2].length;
+  if (eventBytes > MESSAGE_BYTES) flushEvents();
 }
 function flushEvents(): void {
   const batch = events;
   events = [];
+  eventBytes = 0;
   if (batch.length > 0 && !wire.destroyed) wire.write(encodeIn(batch));
   if (tracedIn.length > 0) traceRelayed();
   if (!relayBehind && wire.writableLength > RELAY_BACKLOG_BYTES) {
