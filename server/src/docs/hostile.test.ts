@@ -15,6 +15,8 @@ const LIMITS = {
   listenersPerAccount: 6,
   unauthenticatedPerAddress: 4,
   signInDeadlineMs: 400,
+  socketsPerAddress: 8,
+  listenersPerAddress: 12,
   queuedInputBytes: 64 * 1024,
   queuedInputPerAccount: 256 * 1024,
   queuedInputSignedOut: 128 * 1024,
@@ -266,6 +268,26 @@ const attacks: Attack[] = [
         expect(c.frames.filter((f) => ids.includes((f as { id: number }).id)).every((f) => f.t === 'ok')).toBe(true);
       } else expect(outcome).toBe(CHANNEL_CLOSE.tooMuchInput);
       c.close();
+    },
+  },
+  {
+    attack: 'free accounts from one address share its caps on sockets and listeners',
+    run: async () => {
+      await vi.waitFor(() => expect(t.server.docs.connections()).toBe(baseline));
+      const tokens = await Promise.all([1, 2, 3].map(async (i) => (await t.user(`free-${i}`)).app.session.get()!.token));
+      // Each account within its own cap of 3; together past the address's 8 (the two phones hold some).
+      const room = LIMITS.socketsPerAddress - baseline;
+      const open = await Promise.all(Array.from({ length: room }, (_, i) => new RawClient().signIn(tokens[i % 3])));
+      const extra = new RawClient();
+      await extra.open();
+      extra.send({ t: 'auth', token: tokens[2], client: 'one-too-many-here' });
+      expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections from this address' });
+      // Listeners: 6 per account would give these accounts 18; the address has 12.
+      const answers = [];
+      for (const c of open) for (let i = 0; i < 3; i++) answers.push(await c.answer(c.send({ t: 'listen', target: { doc: honestPost } })));
+      expect(answers.filter((a) => a.t === 'changes').length).toBeLessThanOrEqual(LIMITS.listenersPerAddress);
+      expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: `No more than ${LIMITS.listenersPerAddress} live listeners per address.` });
+      for (const c of open) c.close();
     },
   },
   {
