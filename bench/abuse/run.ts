@@ -16,7 +16,7 @@
 //      ids and fields hold U+0000, in the same commits as the honest writes.
 // For each attack: the honest write → live update p99 and the server's peak RSS.
 //
-//   npm run bench:abuse [-- --seconds 5] [--server-root <checkout of another commit>] [--only list-removals,nul-ids]
+//   npm run bench:abuse [-- --seconds 5] [--server-root <checkout of another commit>] [--only list-removals,nul-ids] [--profile]
 //
 // Progress goes to stderr; the last line is {"attacks":[{"name","honest_p99_ms","peak_rss_mib"}]}.
 import WebSocket from 'ws';
@@ -38,6 +38,8 @@ const serverRoot = arg('server-root');
 const HONEST_TIMEOUT_MS = 10_000;
 const FEED_POSTS = 100;
 const ONLY = arg('only')?.split(',');
+/** `--profile`: the server's top functions during each attack, on stderr. */
+const PROFILE = process.argv.includes('--profile');
 const SCAN_POSTS = 13_000;
 const FOLLOWING = 20_000;
 
@@ -366,10 +368,12 @@ async function runScene(store: 'sqlite' | 'postgres', attacksOf: (sc: Scene) => 
         log(`${attack.name}: set up in ${Math.round(performance.now() - started)} ms`);
       }
       await servers.resetStats();
+      if (PROFILE) await servers.profileStart();
       const ends = performance.now() + SECONDS * 1000;
       const until = () => performance.now() >= ends;
       const [{ times, failed }] = await Promise.all([honestLoop(honestApp, honest.uid, postPath, until), attack.run(until)]);
       const [stats] = await servers.stats();
+      if (PROFILE) log(JSON.stringify((await servers.profileStop())[0].slice(0, 15)));
       const result: Result = {
         name: attack.name,
         store,

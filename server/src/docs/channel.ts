@@ -12,15 +12,19 @@ const MAX_QUEUED = 20_000;
 const BURST = 4;
 
 /**
- * Bytes of frames all channels together begin to handle in one turn of the event loop: parsing
- * is synchronous, and large frames from many sockets at once would hold everything else up.
+ * Bytes of large frames all channels together begin to handle in one turn of the event loop:
+ * parsing is synchronous, and large frames from many sockets at once would hold everything up.
  */
 const TURN_BYTES = 2 * 1024 * 1024;
 let turnBytes = 0;
 let turnResetting = false;
 
+/** Frames smaller than this (nearly all an app sends) never wait for the budget of a turn. */
+const SMALL_FRAME = 64 * 1024;
+
 /** Takes `bytes` of this turn's budget; false when the frame must wait for a later turn. The first frame of a turn always fits. */
 function takeTurnBytes(bytes: number): boolean {
+  if (bytes < SMALL_FRAME) return true;
   if (turnBytes > 0 && turnBytes + bytes > TURN_BYTES) return false;
   turnBytes += bytes;
   if (!turnResetting) {

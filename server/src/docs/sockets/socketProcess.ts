@@ -24,7 +24,7 @@ const UNSENT_POLL_MS = 20;
  * Client frames waiting to cross to the server, past which no socket of this process is read
  * until they have: a server that falls behind holds the flood in the kernel, not here.
  */
-const RELAY_BACKLOG_BYTES = 16 * 1024 * 1024;
+const RELAY_BACKLOG_BYTES = 2 * 1024 * 1024;
 
 const unsentLimit = Number(process.argv[2]);
 const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -37,6 +37,8 @@ interface Held {
 const sockets = new Map<number, Held>();
 /** Connections the server stopped reading (its queue of their input is full). */
 const pausedByServer = new Set<number>();
+/** Connections the server closed: what they still send is not relayed. */
+const closing = new Set<number>();
 /** Every socket waits while the relay to the server is behind. */
 let relayBehind = false;
 /** Sockets whose unsent output is above the lowest level, with their level as last told. */
@@ -126,6 +128,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
     if (relayBehind) ws.pause();
     emit(['open', id]);
     ws.on('message', (data, isBinary) => {
+      if (closing.has(id)) return;
       if (writeTrace.stamp) traceRead(data as Buffer);
       emit(['message', id, data as Buffer, isBinary]);
     });
@@ -135,6 +138,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
       sockets.delete(id);
       levels.delete(id);
       pausedByServer.delete(id);
+      closing.delete(id);
       emit(['closed', id]);
       if (stopping && sockets.size === 0) process.exit(0);
     });
@@ -166,7 +170,12 @@ const output: OutSink = {
       if (ws && ws.readyState === ws.OPEN) ws.ping();
     }
   },
-  close: (id, code, reason) => sockets.get(id)?.ws.close(code, reason),
+  close(id, code, reason) {
+    const held = sockets.get(id);
+    if (!held) return;
+    closing.add(id);
+    held.ws.close(code, reason);
+  },
   terminate: (id) => sockets.get(id)?.ws.terminate(),
   pause(id) {
     const held = sockets.get(id);
