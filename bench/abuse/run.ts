@@ -19,6 +19,8 @@
 //   npm run bench:abuse [-- --seconds 5] [--server-root <checkout of another commit>] [--only list-removals,nul-ids] [--profile]
 //
 // Progress goes to stderr; the last line is {"attacks":[{"name","honest_p99_ms","peak_rss_mib"}]}.
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { arrayRemove, arrayUnion, deleteApp, doc, getFirestore, initializeApp, onSnapshot, setDoc, Timestamp, updateDoc, type OrvelApp } from '../../sdk/src';
@@ -269,23 +271,10 @@ function sqliteAttacks(sc: Scene): Attack[] {
     {
       name: 'input-flood',
       async run(until) {
-        const frame = JSON.stringify({ t: 'query', id: 1, query: { collection: 'posts', filters: [{ field: 'uid', op: '==', value: 'x'.repeat(1_900_000) }], orderBy: [] } });
-        const flood = async (open: () => Promise<Raw[]>) => {
-          while (!until()) {
-            const held = await open();
-            // As fast as the server takes them (or until it closes the socket), never waiting for an answer.
-            await Promise.all(
-              held.map(async (c) => {
-                while (c.isOpen && !until()) {
-                  c.sendRaw(frame);
-                  await c.drained();
-                }
-                c.close();
-              }),
-            );
-          }
-        };
-        await Promise.all([...sc.others.map((a) => flood(() => sockets(url, a.token, 20))), flood(() => sockets(url, null, 20, 200))]);
+        // In a process of its own: pushing frames as fast as the kernel takes them would slow this one's honest phone.
+        const child = fork(join(import.meta.dirname, 'flood.ts'), [url, String(SECONDS), ...sc.others.map((a) => a.token)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+        await new Promise((resolve) => child.once('exit', resolve));
+        while (!until()) await sleep(50);
       },
     },
     {
