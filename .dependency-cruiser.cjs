@@ -1,11 +1,8 @@
-// Folder rules, checked by `npm test`: app → sdk → common and server → common, no import loops,
-// screens opened only through the routes, and test helpers only in tests. `npm run folders`
+// Folder rules, checked by `npm test`: app → sdk → common and server → common, no import loops
+// (on-demand imports counted), screens opened by name with only the app's root knowing their
+// code, and test helpers only in tests. `npm run folders`
 // prints the violations.
 const TEST = '(\\.test\\.tsx?$|\\.e2e\\.ts$|^testkit/|^app/src/test/|/testing\\.tsx?$|_test\\.ts$|^e2e/)';
-
-// The screens the routes open (the root's gate, auth/auth_page, is drawn by main only).
-const SCREENS =
-  '^app/src/(navigation_menu|page/(welcome_page|login_page|forgot_password_page|home_page|explore_page|user_profile_page|search_page|explore_search_page|edit_profile_page)|createaccount/create_account(one|two)|creatpost/create_(post|issues_post)|comment/(post_comment|issues_post_comment))\\.tsx$';
 
 module.exports = {
   forbidden: [
@@ -53,17 +50,17 @@ module.exports = {
     },
     {
       name: 'no-import-loops',
-      comment: 'A screen is loaded on demand through the routes (a dynamic import), which closes no loop.',
+      comment: 'No import runs in a loop, on-demand imports included: screens open screens by name (ui/screen.tsx).',
       severity: 'error',
       from: { path: '^(app|sdk|server|common|testkit)/' },
-      to: { circular: true, dependencyTypesNot: ['dynamic-import'], viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+      to: { circular: true },
     },
     {
-      name: 'screens-open-screens-through-routes',
-      comment: 'A screen opens another as routes.X (app/src/routes.tsx), never by importing it.',
+      name: 'only-the-root-knows-the-screens',
+      comment: 'The registry of screens (app/src/routes.tsx) is imported by the app\'s root alone; screens draw <Screen name="X" />.',
       severity: 'error',
-      from: { path: '^app/src/', pathNot: [TEST, '^app/src/routes\\.tsx$'] },
-      to: { path: SCREENS },
+      from: { path: '^app/src/', pathNot: [TEST, '^app/src/main\\.tsx$'] },
+      to: { path: '^app/src/routes\\.tsx$' },
     },
   ],
   options: {

@@ -6,7 +6,7 @@ import { CircleAvatarImage } from './ui/network_image';
 import { useNavigator } from './ui/navigator';
 import { formatPublishedDate, textOf } from './post/display_fields';
 import type { DocumentData } from '../../sdk/src';
-import { routes } from './routes';
+import { Screen } from './ui/screen';
 import { colors } from './theme';
 
 const BUBBLE_GREY = colors.grey;
@@ -17,7 +17,7 @@ const TOGGLE_STYLE = { color: colors.black, fontWeight: 700, fontSize: 12 } as c
 /** One comment: the writer's photo and name, the text (two lines until expanded) and the day. */
 export function CommentCard({ commentData }: { commentData: DocumentData }) {
   const nav = useNavigator();
-  const openWriter = () => nav.push(<routes.UserProfilePage uid={textOf(commentData, 'uid')} />);
+  const openWriter = () => nav.push(<Screen name="UserProfilePage" uid={textOf(commentData, 'uid')} />);
 
   return (
     <Box

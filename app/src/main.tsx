@@ -14,8 +14,11 @@ import { OfflineNotice } from './offline_notice';
 import { StartUpFailure } from './start_up_failure';
 import { initializePlatform, lockPortrait } from './platform';
 import { debugLog } from './services/debug_log';
-import { preloadAccountScreens, preloadStartScreens } from './routes';
+import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
+import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
+
+provideScreens(routes);
 
 /** How long start-up waits before the first screen, with the server already reachable. */
 export const START_UP_WAIT_MS = 5000;
@@ -46,6 +49,11 @@ function whenIdle(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/** The page came from the service worker's copy of the app, which runs without the server. */
+function servedByServiceWorker(): boolean {
+  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -61,9 +69,11 @@ export async function startUp(root: Root): Promise<void> {
   } catch (err) {
     debugLog(`Start-up failed: ${errorMessage(err)}`);
     // Without any network the app shell still opens (from the service worker's copy) with its
-    // "offline" notice; the lists fill once the network is back. A server that is down while
-    // the device is online is the start-up failure.
-    if (!navigator.onLine) return void (await showRoot());
+    // "offline" notice; the lists fill once the network is back. `navigator.onLine` may still say
+    // true then (it only knows of a network interface, and a reload keeps its last value), so a
+    // page that the service worker served opens the same way. Only a first visit, with no copy of
+    // the app on the device, shows the start-up failure.
+    if (!navigator.onLine || servedByServiceWorker()) return void (await showRoot());
     root.render(<StartUpFailureScreen message={START_UP_FAILED} onRetry={() => void startUp(root)} />);
     return;
   }

@@ -1,9 +1,10 @@
 import { lazyScreen } from './ui/lazy_screen';
+import type { ScreenRegistry } from './ui/screen';
 
 /*
- * Every screen that another screen opens, by name. Screens never import one another: they draw
- * `routes.X` (pushed as a page, in a sheet or as a tab), so no import runs in a loop and each
- * screen's code comes on its own. Three moments to fetch it:
+ * The code of every named screen (route_names.ts), for the app's root alone: screens draw
+ * `<Screen name="X" />` and never import this file or one another, so no import runs in a loop
+ * and each screen's code comes on its own. Three moments to fetch it:
  * - at start: during start-up's wait (the welcome screen), so it shows at once; the other
  *   signed-out screens right after it, while the person reads it;
  * - with the shell: together with the signed-in shell (its first tab, profiles);
@@ -26,7 +27,7 @@ const withShell = {
   UserProfilePage: lazyScreen(() => import('./page/user_profile_page').then((m) => m.UserProfilePage)),
 };
 
-export const routes = {
+export const routes: ScreenRegistry = {
   ...atStart,
   ...afterStart,
   ...withShell,

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createTestDatabase } from '../../server/src/postgres/testing';
+import { percentiles } from '../live/percentiles';
 
 const arg = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -23,12 +24,6 @@ const ROUNDS = Number(arg('rounds') ?? 3);
 const against = arg('against');
 const HERE = resolve(import.meta.dirname, '../..');
 
-const round = (n: number) => Math.round(n * 100) / 100;
-function percentiles(values: number[]) {
-  const s = Float64Array.from(values).sort();
-  const at = (q: number) => (s.length ? round(s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]) : null);
-  return { p50_ms: at(0.5), p99_ms: at(0.99), max_ms: at(1) };
-}
 
 /** One run of the server code at `root`: two servers, WRITERS writers each, SECONDS long. */
 async function run(root: string) {

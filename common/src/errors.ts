@@ -91,7 +91,12 @@ export const ERRORS = {
   'firestore/internal': { status: 500, text: 'The server could not complete the request.' },
   'firestore/unavailable': {
     status: 503,
-    text: (why: 'closed' | 'offline') => (why === 'closed' ? 'The client has been closed.' : 'Failed to reach the server because the client is offline.'),
+    text: (why: 'closed' | 'offline' | 'store') =>
+      why === 'closed'
+        ? 'The client has been closed.'
+        : why === 'offline'
+          ? 'Failed to reach the server because the client is offline.'
+          : 'The server cannot reach its database right now; the request is tried again.',
   },
 } as const satisfies Record<string, { status: number; text: string | ((arg: never) => string) }>;
 
@@ -143,6 +148,8 @@ export function docErrorCode(code: DocErrorCode): ErrorCode {
 export const CHANNEL_CLOSE = {
   /** The server stops; the client reconnects to the next one. */
   serverShutdown: 1001,
+  /** The server cannot reach its store for now; the client reconnects with growing delays. */
+  storeUnavailable: 1013,
   /** The session was signed out or revoked; the client reconnects as whoever it now is. */
   sessionEnded: 4001,
   /** No sign-in message in time after the socket opened. */

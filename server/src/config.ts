@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_WRITE_LIMITS, type ChannelLimits, type WriteLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
 import { DEFAULT_SIGN_UP_LIMITS, type SignUpLimits } from './accounts/signUpLimits';
+import type { DatabaseLink } from './postgres/link';
 
 export interface Config {
   port: number;
@@ -40,6 +41,8 @@ export interface Config {
    * own process does; unset: `defaultLiveProcesses()`).
    */
   liveProcesses?: number;
+  /** Timeouts and keepalive of the PostgreSQL connections, where they differ from the defaults. */
+  databaseLink?: Partial<DatabaseLink>;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -70,6 +73,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perAddressPerHour: atLeastOne('ORVEL_SIGN_UPS_PER_ADDRESS', env.ORVEL_SIGN_UPS_PER_ADDRESS, DEFAULT_SIGN_UP_LIMITS.perAddressPerHour, 'sign-ups an hour'),
       perHour: atLeastOne('ORVEL_SIGN_UPS_PER_HOUR', env.ORVEL_SIGN_UPS_PER_HOUR, DEFAULT_SIGN_UP_LIMITS.perHour, 'sign-ups an hour'),
     },
+    databaseLink: databaseLink(env),
   };
 }
 
@@ -78,6 +82,26 @@ function atLeastOne(name: string, value: string | undefined, fallback: number, u
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of ${unit}, at least 1, got "${value}"`);
   return n;
+}
+
+const DATABASE_LINK_SETTINGS: Record<keyof DatabaseLink, { name: string; min: number }> = {
+  connectTimeoutMs: { name: 'ORVEL_DB_CONNECT_TIMEOUT_MS', min: 1 },
+  statementTimeoutMs: { name: 'ORVEL_DB_STATEMENT_TIMEOUT_MS', min: 0 },
+  idleInTransactionMs: { name: 'ORVEL_DB_IDLE_IN_TRANSACTION_MS', min: 0 },
+  keepAliveMs: { name: 'ORVEL_DB_KEEPALIVE_MS', min: 0 },
+  heartbeatMs: { name: 'ORVEL_DB_HEARTBEAT_MS', min: 100 },
+};
+
+function databaseLink(env: NodeJS.ProcessEnv): Partial<DatabaseLink> {
+  const link: Partial<DatabaseLink> = {};
+  for (const [key, { name, min }] of Object.entries(DATABASE_LINK_SETTINGS) as [keyof DatabaseLink, { name: string; min: number }][]) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    const ms = Number(value);
+    if (!Number.isInteger(ms) || ms < min) throw new Error(`${name} must be a whole number of milliseconds, at least ${min}, got "${value}"`);
+    link[key] = ms;
+  }
+  return link;
 }
 
 function sessionDays(value: string | undefined): number {

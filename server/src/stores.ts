@@ -15,8 +15,11 @@ import { migrateSqlite } from './migrations/sqlite';
 import { createPostgresAccountStore } from './postgres/accounts';
 import { CHANGES_CHANNEL, createPostgresDocStore } from './postgres/docs';
 import { createPostgresFileStore } from './postgres/files';
+import { DEFAULT_DATABASE_LINK, type DatabaseLink } from './postgres/link';
 import { listenForNotifications } from './postgres/notify';
-import { describeUrl, openPool } from './postgres/pool';
+import { describeUrl, dropConnections, openPool } from './postgres/pool';
+import { prepareDatabase } from './postgres/prepare';
+import { HealthState, type StoreHealth } from './storeHealth';
 import { createPostgresThrottleStore } from './postgres/throttles';
 import { createPostgresRateLimits, postgresLimiters } from './postgres/rateLimits';
 import { memoryLimiters, type LimiterFactory, type RateLimitCounter } from './rateLimits';
@@ -24,7 +27,6 @@ import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
 import { createPostgresModerationStore } from './postgres/moderation';
-import { reindexPostgres } from './postgres/reindex';
 
 /** Accounts whose sessions were revoked, told to every server on the same database. */
 export interface Revocations {
@@ -55,6 +57,14 @@ export interface Stores {
   moderation: ModerationStore;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
+  /**
+   * Whether the store serves now: false while PostgreSQL is out of reach (the notification
+   * connection is down or silent), or for good after a failed sync of the SQLite file. Cheap:
+   * no query.
+   */
+  health(): StoreHealth;
+  /** Called at every change of `health()`. */
+  onHealthChanged(listener: (health: StoreHealth) => void): void;
   close(): Promise<void>;
 }
 
@@ -85,7 +95,7 @@ function localRevocations(): Revocations & { deliver(uid: string): void; missed(
 const WRITER_CHECKPOINT_PAGES = 10_000;
 
 /** The embedded store: one SQLite file in the data folder, used by one server process; `indexed` tells which fields get index rows. */
-export function openSqliteStores(dataDir: string, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Stores {
+export function openSqliteStores(dataDir: string, indexed: readonly IndexedFields[] = INDEXED_FIELDS, log: (line: string) => void = () => undefined): Stores {
   const db = openDatabase(dataDir);
   migrateSqlite(db);
   reindexSqlite(db, indexed);
@@ -95,6 +105,7 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
   const checkpointer = startCheckpointer(db);
   // The writer checkpoints itself only as a backstop (the log rewinds then); the worker copies.
   db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  const health = new HealthState();
   // Whatever waits for a sync was just written: the checkpointer copies it back soon.
   const docs = createSqliteStore(
     sqlite,
@@ -105,9 +116,15 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
       },
     },
     indexing,
+    (err) => {
+      log(`error: docs: ${err.message}`);
+      health.set({ ok: false, reason: 'a sync of the database file failed; restart the server' });
+    },
   );
   return {
     kind: 'sqlite',
+    health: () => health.get(),
+    onHealthChanged: (listener) => health.onChange(listener),
     docs,
     accounts: createAccountStore(sqlite),
     files: createFileStore(sqlite, dataDir),
@@ -132,16 +149,17 @@ const SESSIONS_CHANNEL = 'orvel_sessions';
 const THROTTLES_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** PostgreSQL at `url`, shared by every server that is given the same URL. */
-export async function openPostgresStores(url: string, dataDir: string, log: (line: string) => void = () => undefined, indexed: readonly IndexedFields[] = INDEXED_FIELDS): Promise<Stores> {
-  const pool = await openPool(url).catch((err) => {
+export async function openPostgresStores(
+  url: string,
+  dataDir: string,
+  log: (line: string) => void = () => undefined,
+  indexed: readonly IndexedFields[] = INDEXED_FIELDS,
+  link: DatabaseLink = DEFAULT_DATABASE_LINK,
+): Promise<Stores> {
+  await prepareDatabase(url, link, indexed).catch((err) => {
     throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
   });
-  try {
-    await reindexPostgres(pool, indexed);
-  } catch (err) {
-    await pool.end().catch(() => undefined);
-    throw err;
-  }
+  const pool = openPool(url, link);
   const indexing = fieldIndexing(indexed);
   // This server's own revocations are delivered at once; the echo of its notification is skipped.
   const self = randomBytes(8).toString('hex');
@@ -149,23 +167,36 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   const docs = createPostgresDocStore(pool, indexing);
   const throttles = createPostgresThrottleStore(pool);
   const rateLimits = createPostgresRateLimits(pool);
+  const health = new HealthState();
   const notifications = await listenForNotifications(
     url,
+    link,
     [CHANGES_CHANNEL, SESSIONS_CHANNEL],
-    (channel, payload) => {
-      if (channel === CHANGES_CHANNEL) docs.notification(payload);
-      else {
-        const [from, uid] = payload.split(':');
-        if (from !== self && uid) revocations.deliver(uid);
-      }
-    },
-    // Whatever was committed or revoked while the connection was down is read now.
-    () => {
-      docs.notificationsMissed();
-      revocations.missed();
+    {
+      notification(channel, payload) {
+        if (channel === CHANGES_CHANNEL) docs.notification(payload);
+        else {
+          const [from, uid] = payload.split(':');
+          if (from !== self && uid) revocations.deliver(uid);
+        }
+      },
+      lost(why, silent) {
+        // A silent link: the pool's connections likely hang as well; new ones are opened as needed.
+        if (silent) dropConnections(pool);
+        health.set({ ok: false, reason: `database notifications lost: ${why}` });
+      },
+      // Whatever was committed or revoked while the connection was down is read now.
+      restored() {
+        docs.notificationsMissed();
+        revocations.missed();
+        health.set({ ok: true });
+      },
     },
     log,
-  );
+  ).catch(async (err) => {
+    await pool.end().catch(() => undefined);
+    throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
+  });
   const spool = join(dataDir, 'uploads');
   mkdirSync(spool, { recursive: true });
   const purgeTimer = setInterval(() => {
@@ -175,6 +206,8 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
   purgeTimer.unref();
   return {
     kind: 'postgres',
+    health: () => health.get(),
+    onHealthChanged: (listener) => health.onChange(listener),
     docs,
     accounts: createPostgresAccountStore(pool),
     files: createPostgresFileStore(pool, spool),
@@ -200,6 +233,6 @@ export async function openPostgresStores(url: string, dataDir: string, log: (lin
 }
 
 export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
-  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log);
-  return openSqliteStores(config.dataDir);
+  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink });
+  return openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
 }

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { getAuth, onAuthStateChanged, onSessionRefused } from '../../../sdk/src';
 import { showSignInAfterSignOut } from '../page/log_out_dialog';
 import { useNavigator } from '../ui/navigator';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 type GateState =
   | { kind: 'waiting' }
@@ -42,7 +42,7 @@ export function AuthPage() {
         </Centered>
       );
     case 'signedIn':
-      return <routes.NavigationMenu />;
+      return <Screen name="NavigationMenu" />;
     case 'error':
       return (
         <Centered>
@@ -52,7 +52,7 @@ export function AuthPage() {
         </Centered>
       );
     case 'signedOut':
-      return <routes.WelcomePage />;
+      return <Screen name="WelcomePage" />;
   }
 }
 

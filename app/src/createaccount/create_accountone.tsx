@@ -5,7 +5,7 @@ import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from './account_submit';
 import { AccountScreen, Heading, LinkBand, LogoCircle, MainButton, TextLink } from './account_layout';
 import { EmailPasswordFields } from './email_password_fields';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 // The validators of this step live beside it; sign-in uses them too.
 export { validateEmail, validatepassword } from './validators';
@@ -17,7 +17,7 @@ export function CreateAccountone() {
   const passwordController = useTextEditingController();
 
   function signUpUser() {
-    return submit(() => new AuthMethods().signUpUser(emailController.text, passwordController.text), () => <routes.CreateAccounttwo />);
+    return submit(() => new AuthMethods().signUpUser(emailController.text, passwordController.text), () => <Screen name="CreateAccounttwo" />);
   }
 
   return (
@@ -31,7 +31,7 @@ export function CreateAccountone() {
           <Typography component="span" sx={{ fontSize: 14 }}>
             Already have Orvel account ?
           </Typography>
-          <TextLink onPress={() => nav.push(<routes.LoginPage />)}>{' Sign In.'}</TextLink>
+          <TextLink onPress={() => nav.push(<Screen name="LoginPage" />)}>{' Sign In.'}</TextLink>
         </LinkBand>
       </AccountScreen>
     </Form>

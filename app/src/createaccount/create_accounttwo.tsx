@@ -6,7 +6,7 @@ import { Form } from '../ui/form';
 import { useTextEditingController } from '../ui/text_controller';
 import { useAccountSubmit } from './account_submit';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton } from './account_layout';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 const MIN_NAME_LENGTH = 3;
 
@@ -32,7 +32,7 @@ export function CreateAccounttwo() {
   const usernameController = useTextEditingController();
 
   function signUpUser() {
-    return submit(() => new FireStoreMethods().signUpUserA(nameController.text, usernameController.text), () => <routes.NavigationMenu />);
+    return submit(() => new FireStoreMethods().signUpUserA(nameController.text, usernameController.text), () => <Screen name="NavigationMenu" />);
   }
 
   return (

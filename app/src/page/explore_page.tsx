@@ -14,7 +14,7 @@ import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { useScreenWidth } from '../utils/hooks';
 import { showCategoryDialog } from './category_dialog';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { colors } from '../theme';
 import { COLLECTIONS } from '../../../common/src/schema';
 
@@ -78,8 +78,8 @@ export function ExplorePage() {
       ),
     });
 
-  const openSearch = () => showModalSheet(nav, () => <routes.ExploreSearchPage />, { label: 'Search issues' });
-  const openComposer = () => showModalSheet(nav, (close) => <routes.CreateIssuesPost onClose={close} />, { label: 'Create issues post' });
+  const openSearch = () => showModalSheet(nav, () => <Screen name="ExploreSearchPage" />, { label: 'Search issues' });
+  const openComposer = () => showModalSheet(nav, (close) => <Screen name="CreateIssuesPost" onClose={close} />, { label: 'Create issues post' });
 
   return (
     <FeedPageLayout

@@ -10,7 +10,7 @@ import { useTextEditingController } from '../ui/text_controller';
 import { useNavigator } from '../ui/navigator';
 import { showAppDialog } from '../ui/app_dialog';
 import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { colors } from '../theme';
 
 export function validateResetEmail(value: string | null | undefined): string | null {
@@ -67,7 +67,7 @@ export function Forgotpassword() {
         </LabelledField>
         <MainButton label="Continue" color="black" busy={isLoading} onPress={() => void passwordResert()} />
         <Box sx={{ alignSelf: 'center', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', fontSize: 14, mt: 1, px: 2 }}>
-          <TextLink onPress={() => nav.push(<routes.LoginPage />)}>{' go back'}</TextLink>
+          <TextLink onPress={() => nav.push(<Screen name="LoginPage" />)}>{' go back'}</TextLink>
           <Typography component="span" sx={{ color: colors.grey600, fontSize: 14, ml: 0.5 }}>
             If don't want to reset your password ?
           </Typography>

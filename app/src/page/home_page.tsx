@@ -8,7 +8,7 @@ import { LOGO_SRC } from '../createaccount/account_layout';
 import { Post } from '../post/post';
 import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { colors } from '../theme';
 import { COLLECTIONS } from '../../../common/src/schema';
 
@@ -22,8 +22,8 @@ export function HomePage() {
   const nav = useNavigator();
 
   // The account signed in at the moment of the tap, never a post's author.
-  const openOwnProfile = () => nav.push(<routes.UserProfilePage uid={getAuth().currentUser?.uid ?? ''} />);
-  const openComposer = () => showModalSheet(nav, (close) => <routes.CreatePost onClose={close} />, { label: 'Create post' });
+  const openOwnProfile = () => nav.push(<Screen name="UserProfilePage" uid={getAuth().currentUser?.uid ?? ''} />);
+  const openComposer = () => showModalSheet(nav, (close) => <Screen name="CreatePost" onClose={close} />, { label: 'Create post' });
 
   return (
     <FeedPageLayout

@@ -9,7 +9,7 @@ import { showAppDialog } from '../ui/app_dialog';
 import type { Navigator } from '../ui/navigator';
 import { showSnackBar } from '../utils/utils';
 import { colors } from '../theme';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
 
@@ -21,7 +21,7 @@ export const LOG_OUT_QUESTION = 'Are you sure you want to log out ?';
 /** Every screen of the old session closes and the sign-in screen shows. */
 export function showSignInAfterSignOut(nav: Navigator): void {
   while (nav.canPop()) nav.pop();
-  nav.push(<routes.LoginPage />);
+  nav.push(<Screen name="LoginPage" />);
 }
 
 export function displayMessage(nav: Navigator): void {

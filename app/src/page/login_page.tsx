@@ -7,7 +7,7 @@ import { useAccountSubmit } from '../createaccount/account_submit';
 import { EmailPasswordFields } from '../createaccount/email_password_fields';
 import { AccountScreen, LinkBand, LogoCircle, MainButton, TextLink } from '../createaccount/account_layout';
 import { colors } from '../theme';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 /** The sign-in screen. */
 export function LoginPage() {
@@ -16,7 +16,7 @@ export function LoginPage() {
   const passwordController = useTextEditingController();
 
   function loginUser() {
-    return submit(() => new AuthMethods().loginUser(emailController.text, passwordController.text), () => <routes.NavigationMenu />);
+    return submit(() => new AuthMethods().loginUser(emailController.text, passwordController.text), () => <Screen name="NavigationMenu" />);
   }
 
   return (
@@ -28,7 +28,7 @@ export function LoginPage() {
           <Box
             component="button"
             type="button"
-            onClick={() => nav.push(<routes.Forgotpassword />)}
+            onClick={() => nav.push(<Screen name="Forgotpassword" />)}
             sx={{ background: 'none', border: 'none', p: 0.5, font: 'inherit', fontWeight: 700, fontSize: 14, cursor: 'pointer', color: 'black' }}
           >
             Forgot password ?
@@ -44,7 +44,7 @@ export function LoginPage() {
           <Typography component="span" sx={{ fontSize: 14 }}>
             Don't have Orvel account?
           </Typography>
-          <TextLink onPress={() => nav.push(<routes.CreateAccountone />)}>{' Sign Up.'}</TextLink>
+          <TextLink onPress={() => nav.push(<Screen name="CreateAccountone" />)}>{' Sign Up.'}</TextLink>
         </LinkBand>
       </AccountScreen>
     </Form>

@@ -15,7 +15,7 @@ import { SearchField } from './search_field';
 import { UserResults } from './user_results';
 import { colors } from '../theme';
 import { useScreenWidth } from '../utils/hooks';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 /** User results are withheld this long after the page is made. */
@@ -51,7 +51,7 @@ export function SearchPage() {
 
   function openOwnProfile() {
     const uid = getAuth().currentUser?.uid;
-    if (uid) nav.push(<routes.UserProfilePage uid={uid} />);
+    if (uid) nav.push(<Screen name="UserProfilePage" uid={uid} />);
   }
 
   return (

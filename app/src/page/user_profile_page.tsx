@@ -32,7 +32,7 @@ import { useStillMounted } from '../utils/hooks';
 import { appBackground, colors } from '../theme';
 import { Skeleton } from './skeleton';
 import { displayMessage } from './log_out_dialog';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 /** The one redraw a profile gets on its own, this long after it opened. */
@@ -161,7 +161,7 @@ export function UserProfilePage({ uid }: { uid: string }) {
           {isOwnProfile ? (
             <Button
               variant="outlined"
-              onClick={() => showModalSheet(nav, (close) => <routes.EditProfilePage close={close} />, { label: 'Edit profile' })}
+              onClick={() => showModalSheet(nav, (close) => <Screen name="EditProfilePage" close={close} />, { label: 'Edit profile' })}
               sx={{ width: 100, height: 30, borderRadius: '5px', borderColor: colors.blue, color: 'secondary.main', fontWeight: 700, fontSize: 13, p: 0 }}
             >
               Edit profile

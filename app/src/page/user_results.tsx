@@ -10,7 +10,7 @@ import { VirtualList } from '../ui/virtual_list';
 import { useLiveQuery } from './live_query';
 import { shimerloadingeffectUsers } from './skeleton';
 import { CenteredText } from './centered_text';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 export interface UserResultsProps {
@@ -61,7 +61,7 @@ export function UserResults({ searchText, generation = 0, photoBackground, textW
             const uid = text(data, 'uid') || user.id;
             return (
               <ButtonBase
-                onClick={() => showModalSheet(nav, () => <routes.UserProfilePage uid={uid} />, { label: 'Profile' })}
+                onClick={() => showModalSheet(nav, () => <Screen name="UserProfilePage" uid={uid} />, { label: 'Profile' })}
                 sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
               >
                 <Box sx={{ p: '1px', borderRadius: '50%', border: '1px solid', borderColor: 'grey.400', display: 'flex' }}>

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { useNavigator } from '../ui/navigator';
 import { LOGO_SRC } from '../createaccount/account_layout';
 import { colors } from '../theme';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 /** The first screen of a signed-out person: the logo and the two ways on. */
 export function WelcomePage() {
@@ -14,12 +14,12 @@ export function WelcomePage() {
       <Button
         fullWidth
         variant="outlined"
-        onClick={() => nav.push(<routes.CreateAccountone />)}
+        onClick={() => nav.push(<Screen name="CreateAccountone" />)}
         sx={{ borderRadius: '14px', height: 50, fontSize: 16, color: 'black', borderColor: colors.black50, '&:hover': { borderColor: 'black', background: colors.black04 } }}
       >
         Create Account
       </Button>
-      <Button variant="text" onClick={() => nav.push(<routes.LoginPage />)} sx={{ mt: 1.5, fontSize: 16, color: 'black', px: 3 }}>
+      <Button variant="text" onClick={() => nav.push(<Screen name="LoginPage" />)} sx={{ mt: 1.5, fontSize: 16, color: 'black', px: 3 }}>
         Sign In
       </Button>
     </Box>

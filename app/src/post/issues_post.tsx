@@ -1,5 +1,4 @@
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
-import { routes } from '../routes';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 const ISSUES_POST_CARD: PostCardSettings = {
@@ -7,7 +6,7 @@ const ISSUES_POST_CARD: PostCardSettings = {
   reportCollection: COLLECTIONS.issuesPostReports,
   reactWhy: (methods, postId, list) => methods.ylikePost(postId, list),
   reactOoh: (methods, postId, list) => methods.olikePost(postId, list),
-  Comments: routes.IssuesPostComment,
+  comments: 'IssuesPostComment',
   showTitle: true,
 };
 

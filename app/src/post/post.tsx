@@ -1,5 +1,4 @@
 import { PostCardBase, type PostCardProps, type PostCardSettings } from './post_card_base';
-import { routes } from '../routes';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 const POST_CARD: PostCardSettings = {
@@ -7,7 +6,7 @@ const POST_CARD: PostCardSettings = {
   reportCollection: COLLECTIONS.postReports,
   reactWhy: (methods, postId, list) => methods.likeyPost(postId, list),
   reactOoh: (methods, postId, list) => methods.likeoPost(postId, list),
-  Comments: routes.PostComment,
+  comments: 'PostComment',
   showTitle: false,
 };
 

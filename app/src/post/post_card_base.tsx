@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,7 +19,8 @@ import type { DocumentData } from '../../../sdk/src';
 import { usePostState } from './post_state';
 import { cardClass } from './post_card_styles';
 import { useStillMounted } from '../utils/hooks';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
+import type { CommentScreenName } from '../route_names';
 import { colors } from '../theme';
 
 type ReactionOperation = (methods: FireStoreMethods, postId: string, list: readonly unknown[]) => Promise<string>;
@@ -33,7 +34,7 @@ export interface PostCardSettings {
   reactWhy: ReactionOperation;
   reactOoh: ReactionOperation;
   /** The comment screen, opened in a bottom sheet. */
-  Comments: ComponentType<{ postId: string; onClose?: () => void }>;
+  comments: CommentScreenName;
   /** Draws the `title` field under the description. */
   showTitle: boolean;
 }
@@ -89,7 +90,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
   const deleteawPost = () => confirmDelete(nav, settings.collection, postId);
 
   const openComments = () =>
-    showModalSheet(nav, (close) => <settings.Comments postId={postId} onClose={close} />, { label: 'Comments' });
+    showModalSheet(nav, (close) => <Screen name={settings.comments} postId={postId} onClose={close} />, { label: 'Comments' });
 
   const username = textOf(postData, 'username', 'username');
 
@@ -100,7 +101,7 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
           <p className={cardClass.username}>{username}</p>
           <p className={cardClass.name}>@{textOf(postData, 'name')}</p>
         </div>
-        <button type="button" className={cardClass.view} onClick={() => nav.push(<routes.UserProfilePage uid={textOf(postData, 'uid')} />)}>
+        <button type="button" className={cardClass.view} onClick={() => nav.push(<Screen name="UserProfilePage" uid={textOf(postData, 'uid')} />)}>
           View
         </button>
       </div>

@@ -3,7 +3,8 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { Blob as NodeBlob } from 'node:buffer';
 import { installNodeWebSocket } from '../../../testkit/websocket';
-import { preloadEagerScreens } from '../routes';
+import { preloadEagerScreens, routes } from '../routes';
+import { provideScreens } from '../ui/screen';
 
 afterEach(() => {
   cleanup();
@@ -24,6 +25,8 @@ globalThis.clearInterval = ((id?: ReturnType<typeof setInterval>) => {
   stopInterval(id);
 }) as typeof clearInterval;
 afterAll(() => intervals.forEach((id) => stopInterval(id)));
+
+provideScreens(routes);
 
 // The screens the app fetches before they are opened show at once, as in the app.
 beforeAll(() => preloadEagerScreens());

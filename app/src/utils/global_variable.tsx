@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { routes } from '../routes';
+import { Screen } from '../ui/screen';
 
 /** The shell's three tab pages; a page's index is its tab number. */
-export const homeScreenItems: readonly ReactElement[] = [<routes.HomePage key="home" />, <routes.SearchPage key="search" />, <routes.ExplorePage key="explore" />];
+export const homeScreenItems: readonly ReactElement[] = [<Screen key="home" name="HomePage" />, <Screen key="search" name="SearchPage" />, <Screen key="explore" name="ExplorePage" />];

@@ -180,6 +180,11 @@ export class FirestoreClient {
       return;
     }
     if (msg.id === undefined) return;
+    // The server cannot serve now: everything waiting is kept and sent again over a new channel.
+    if (msg.t === 'error' && msg.code === 'unavailable' && (this.requests.has(msg.id) || this.listeners.has(msg.id))) {
+      this.connection.retryLater();
+      return;
+    }
     const req = this.requests.get(msg.id);
     if (req) {
       if (req.writeId !== undefined) writeTrace.stamp?.(req.writeId, 'ok read', sharedClock());

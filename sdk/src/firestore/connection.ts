@@ -1,4 +1,4 @@
-import { readServerMessage, type ServerMessage } from '../../../common/src';
+import { CHANNEL_CLOSE, readServerMessage, type ServerMessage } from '../../../common/src';
 
 /** What the library needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 interface SocketLike {
@@ -34,6 +34,8 @@ export interface ConnectionEvents {
 const AUTH_ID = 0;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
+/** Delays stop growing sooner when the server answered but its database did not: it serves again the moment that is back. */
+const MAX_STORE_DELAY_MS = 2000;
 
 /**
  * One WebSocket to the server, opened on demand, authenticated first, and reopened with
@@ -130,6 +132,8 @@ export class Connection {
       if (!this.isReady) {
         // The answer to auth (ok, or an expired session) opens the channel either way.
         if ((msg.t === 'ok' || msg.t === 'error') && msg.id === AUTH_ID) {
+          // The server could not check the session (its database is out of reach): not an answer.
+          if (msg.t === 'error' && msg.code !== 'unauthenticated') return this.retryLater();
           if (msg.t === 'error' && msg.code === 'unauthenticated' && sentToken) {
             this.events.refused(sentToken);
             // Forgetting the session restarts the channel; this socket is done.
@@ -147,10 +151,20 @@ export class Connection {
     socket.onerror = () => {
       // onclose follows and handles it.
     };
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
-      this.lost();
+      this.lost((ev as { code?: number } | null)?.code === CHANNEL_CLOSE.storeUnavailable ? MAX_STORE_DELAY_MS : MAX_DELAY_MS);
     };
+  }
+
+  /**
+   * The server is there but cannot serve now (it answered `unavailable`): the channel is dropped
+   * and opened again after a delay, when everything waiting is sent again.
+   */
+  retryLater(): void {
+    if (!this.socket) return;
+    this.drop();
+    this.lost(MAX_STORE_DELAY_MS);
   }
 
   private drop(): void {
@@ -170,14 +184,14 @@ export class Connection {
     if (wasReady) this.events.down();
   }
 
-  private lost(): void {
+  private lost(maxDelay = MAX_DELAY_MS): void {
     const wasReady = this.isReady;
     this.socket = null;
     this.isReady = false;
     if (wasReady) this.events.down();
     this.setState('offline');
     if (this.closed || !this.events.wanted()) return;
-    const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.failures);
+    const base = Math.min(maxDelay, FIRST_DELAY_MS * 2 ** this.failures);
     this.failures++;
     const delay = base * (0.8 + Math.random() * 0.4);
     this.timer = setTimeout(() => {

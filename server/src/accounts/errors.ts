@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorMessage, errorStatus, type ErrorArgs, type ErrorCode, type ErrorFamily } from '../../../common/src';
+import { isStoreUnavailable } from '../storeHealth';
 
 /** A refusal the client shows as "[code] message". */
 export class ApiError extends Error {
@@ -59,6 +60,11 @@ export function apiErrorHandler(family: ErrorFamily, log: (line: string) => void
     if (isDiskFull(err)) {
       log(`${request.method} ${request.url.split('?')[0]} failed: disk full`);
       return sendApiError(reply, apiError(`${family}/resource-exhausted`));
+    }
+    // Not the request's fault, and no stack to log: the database is out of reach for now.
+    if (isStoreUnavailable(err)) {
+      log(`${request.method} ${request.url.split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
+      return sendApiError(reply, new ApiError(503, `${family}/internal-error`, errorMessage(`${family}/internal-error`, 503)));
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 429) return sendApiError(reply, tooMany(family));

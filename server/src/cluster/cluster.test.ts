@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { CHANNEL_CLOSE } from '../../../common/src';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp, heldIds, wireClient, TEST_SIGN_UP_ENV } from '../../../testkit';
 import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
@@ -28,6 +29,18 @@ const MODERATOR = 'moderator@cluster.example';
 
 const unavailable = await postgresUnavailable();
 if (unavailable) console.warn(`several-servers tests skipped: ${unavailable}`);
+
+/** A channel to a server that may not serve yet (its store is out of reach): asked again until it answers otherwise. */
+async function channelWhenReady(url: string, token: string | null) {
+  for (;;) {
+    try {
+      return await wireClient(url, token);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'unavailable') throw err;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 
 describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', () => {
   let database: { url: string; drop(): Promise<void> };
@@ -164,7 +177,7 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     }
   });
 
-  test('a sign-out on one server while the other had lost its notifications closes the channel there once it listens again', async () => {
+  test('a server that lost its notifications closes its channels, and refuses a session revoked meanwhile once it listens again', async () => {
     const [one, two] = servers;
     const leaving = await postJson(`${one.url}/api/auth/sign-up`, { email: `unheard-${Date.now()}@example.com`, password: 'secret1' });
     const email = `staying-${Date.now()}@example.com`;
@@ -181,23 +194,27 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     await db.connect();
     try {
       // Both servers' notification connections; what is sent until they listen again is lost.
-      const cut = await db.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`);
+      const cut = await db.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'orvel notifications'`);
       expect(cut.rowCount).toBe(2);
     } finally {
       await db.end();
     }
+    // Told, rather than left to miss changes: the clients listen again once it serves again.
+    expect((await channel.closed).code).toBe(CHANNEL_CLOSE.storeUnavailable);
+    expect((await writer.closed).code).toBe(CHANNEL_CLOSE.storeUnavailable);
     await postJson(`${one.url}/api/auth/sign-out`, {}, { Authorization: `Bearer ${leaving.body.token}` });
-    expect((await channel.closed).code).toBe(4001);
-    // The same write again changes nothing; it is still answered after the reconnect.
-    await writer.request(write);
-    writer.close();
+    await expect(channelWhenReady(two.url, leaving.body.token)).rejects.toMatchObject({ code: 'unauthenticated' });
+    // The same write again changes nothing; it is still answered on the new channel.
+    const again = await channelWhenReady(two.url, staying.body.token);
+    await again.request(write);
+    again.close();
   });
 
   test('a server killed while 20 writers write through both loses no confirmed write; a live listener sees each write once', { timeout: 90_000 }, async () => {
     const [one, two] = servers;
     proxy = await tcpProxy([one.url, two.url]);
     const listenerUp = await postJson(`${two.url}/api/auth/sign-up`, { email: `watcher-${Date.now()}@example.com`, password: 'secret1' });
-    const watcher = await wireClient(two.url, listenerUp.body.token);
+    const watcher = await channelWhenReady(two.url, listenerUp.body.token);
     const feed = watcher.listen({ query: { collection: 'posts', filters: [{ field: 'description', op: '==', value: 'load' }], orderBy: [] } });
 
     const writers = await Promise.all(Array.from({ length: 20 }, (_, i) => user(proxy!.url, `w${i}`)));

@@ -351,10 +351,15 @@ export class Channel implements RequestContext {
     } catch (err) {
       const e = toDocError(err, this.deps.log);
       this.send({ t: 'error', id, code: e.code, message: e.message });
+      // What the client sent after it is dropped, not answered: it sends everything again, in
+      // order, on its next channel, so a later write never applies before this one.
+      if (e.code === 'unavailable') this.close(CHANNEL_CLOSE.storeUnavailable, 'the database is out of reach');
     }
   }
 
   async authenticate(token: string | null, clientId: string): Promise<void> {
+    // A channel opened now would miss changes or fail its requests: the client tries again later.
+    if (!this.deps.health().ok) throw docError('unavailable', 'store');
     const user = token ? await this.deps.verifySession(token) : null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.signInTimer = null;

@@ -1,4 +1,5 @@
 import { sharedClock, writeTrace } from '../../../common/src';
+import { StoreUnavailableError } from '../storeHealth';
 
 /**
  * Commits written without a sync of their own become durable through one sync at a time: a sync
@@ -17,6 +18,8 @@ export class DurableCommits {
     private readonly sync: () => Promise<void>,
     /** Everything up to `upTo` is durable; called before anyone waiting for it is answered. */
     private readonly onDurable: (upTo: number) => void,
+    /** The first failed sync, once: from then on nothing is written. */
+    private readonly onFailed: (err: Error) => void = () => undefined,
   ) {}
 
   /** Throws once a sync failed: what is on disk is no longer known, so nothing more is written. */
@@ -65,8 +68,11 @@ export class DurableCommits {
       (err: unknown) => {
         this.syncing = false;
         const reason = err instanceof Error ? err.message : String(err);
-        this.failure = new Error(`A commit could not be made durable (the sync of the write-ahead log failed: ${reason}); documents are neither read nor written until the server is restarted.`);
+        this.failure = new StoreUnavailableError(
+          `A commit could not be made durable (the sync of the write-ahead log failed: ${reason}); documents are neither read nor written until the server is restarted.`,
+        );
         for (const w of this.waiting.splice(0)) w.reject(this.failure);
+        this.onFailed(this.failure);
       },
     );
   }

@@ -1,5 +1,6 @@
 import { DISK_FULL_TEXT, errorMessage, ValueError, type DocErrorCode, type ErrorArgs } from '../../../common/src';
 import { isDiskFull } from '../accounts/errors';
+import { isStoreUnavailable } from '../storeHealth';
 
 /** A refusal sent back to the client with its code. */
 export class DocError extends Error {
@@ -36,6 +37,8 @@ export function toDocError(err: unknown, log: (line: string) => void): DocError 
     log('docs: a write failed: the disk is full');
     return docError('resource-exhausted', DISK_FULL_TEXT);
   }
+  // Not the request's fault: the client sends it again once the store answers.
+  if (isStoreUnavailable(err)) return docError('unavailable', 'store');
   log(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return docError('internal');
 }

@@ -81,6 +81,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
   const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...context.config.writeLimits };
+  const health = () => context.stores.health();
   const deps = {
     store,
     live,
@@ -90,8 +91,16 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     tallies,
     verifySession: accounts.verifySession,
     sessionRecheckMs,
+    health,
     log: context.log,
   };
+  // Without the store (its database out of reach, its notifications lost) listeners would go
+  // stale without a word: clients are told, and listen again, resumed from the change log,
+  // once it serves again.
+  context.stores.onHealthChanged((now) => {
+    if (now.ok) return;
+    for (const channel of channels) channel.close(CHANNEL_CLOSE.storeUnavailable, 'the database is out of reach');
+  });
   // Started with the live channel's route, so what uses the documents without serving them starts none.
   let socketProcesses: SocketProcesses | null = null;
   const open = (socket: ChannelSocket, address: string) => {

@@ -29,7 +29,12 @@ const SQLITE: SqlDialect = { param: () => '?', orderId: (column) => column };
  * listeners, only after that sync; reads wait for it too, so no one ever sees a change that a
  * power cut could take back. Everything else on the connection keeps synchronous=FULL.
  */
-export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, indexing: FieldIndexing = fieldIndexing(INDEXED_FIELDS)): SqliteDocStore {
+export function createSqliteStore(
+  sqlite: Sqlite,
+  wal: Pick<WalSync, 'sync'>,
+  indexing: FieldIndexing = fieldIndexing(INDEXED_FIELDS),
+  onSyncFailed?: (err: Error) => void,
+): SqliteDocStore {
   const { db } = sqlite;
   const stmt = {
     syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
@@ -92,7 +97,7 @@ export function createSqliteStore(sqlite: Sqlite, wal: Pick<WalSync, 'sync'>, in
       publishedSeq = committed.seq;
       for (const listener of committedListeners) listener(committed);
     }
-  });
+  }, onSyncFailed);
   /** Runs a read; answers once what it read is durable. */
   const read = <T>(work: () => T): Promise<T> =>
     sqlite

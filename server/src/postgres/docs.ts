@@ -8,11 +8,20 @@ import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from '../docs/index
 import { likeEscaped, scanSql } from '../docs/scan';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from '../docs/storage';
 import { purgeLog, rowsAfter, settledPosition, snapshotPosition } from './changeLog';
-import { inTransaction, isRetryable, type Querier } from './pool';
+import { isLinkFault } from './link';
+import { inTransaction, isRetryable, releaseClient, type Querier } from './pool';
+import { StoreUnavailableError } from '../storeHealth';
 
 const POSTGRES: SqlDialect = { param: (n) => `$${n}`, orderId: (column) => `${column} COLLATE "C"` };
 export const CHANGES_CHANNEL = 'orvel_changes';
 const MAX_ATTEMPTS = 8;
+/** Runs of a transaction whose connection failed: one more on a fresh connection, then the caller hears `unavailable`. */
+const LINK_ATTEMPTS = 2;
+
+/** A link fault as the callers see it; anything else as it is. */
+function unreachable(err: unknown): unknown {
+  return isLinkFault(err) ? new StoreUnavailableError(`the database is out of reach (${(err as Error).message})`) : err;
+}
 /**
  * Changes up to this many bytes travel in the commit's notification (whose payload is
  * limited to 8000 bytes), so other servers need not read them back; longer ones are read.
@@ -319,9 +328,15 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
     },
     async transaction(fn) {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        let client: PoolClient;
+        try {
+          client = await pool.connect();
+        } catch (err) {
+          throw unreachable(err);
+        }
         let retry = false;
         let open = false;
+        let fault: unknown = null;
         const changes: DocChange[] = [];
         try {
           await client.query('BEGIN');
@@ -367,12 +382,18 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
           }
           return { value, seq };
         } catch (err) {
+          fault = err;
           if (isRetryable(err) && attempt < MAX_ATTEMPTS) continue;
-          throw err;
+          // A connection that died (a killed backend, a restart) is replaced by a fresh one at
+          // once; a commit whose answer was lost may have happened, and its applied-write records
+          // make the new run find it.
+          if (isLinkFault(err) && attempt < LINK_ATTEMPTS) continue;
+          throw unreachable(err);
         } finally {
-          // Whatever did not commit is rolled back before the connection is used again.
-          if (open) await client.query('ROLLBACK').catch(() => undefined);
-          client.release();
+          // Whatever did not commit is rolled back before the connection is used again; a
+          // connection whose link failed is closed instead.
+          if (open && !isLinkFault(fault)) await client.query('ROLLBACK').catch(() => undefined);
+          releaseClient(client, fault);
         }
       }
     },

@@ -8,6 +8,7 @@ import type { Relay } from '../relayedListeners';
 import type { DocStore } from '../storage';
 import { DocError } from '../errors';
 import { checkReadQuery, redact } from '../rules';
+import type { StoreHealth } from '../../storeHealth';
 
 /** What a channel works with: the store, the live registry and feed, the commits, the bounds. */
 export interface ChannelDeps {
@@ -21,6 +22,8 @@ export interface ChannelDeps {
   verifySession: VerifySession;
   /** How long a write may rely on the previous write's session check (0: every write checks). */
   sessionRecheckMs: number;
+  /** Whether the store serves now: while it does not, channels are refused with `unavailable`. */
+  health: () => StoreHealth;
   log: (line: string) => void;
 }
 

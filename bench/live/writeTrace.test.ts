@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { fanOutServerTimes, readTraceDir, stageBreakdown, STAGES, type Stamp } from '../../../bench/live/writeTrace';
-import { sharedClock, writeTrace } from '../../../common/src';
-import { doc, onSnapshot } from '../../../sdk/src/firestore';
-import { eventually, LIVE_MODES, startTestServer, writeUser, type TestServer } from '../../../testkit';
-import { WRITE_TRACE_ENV } from './timing';
+import { fanOutServerTimes, readTraceDir, stageBreakdown, STAGES, type Stamp } from './writeTrace';
+import { sharedClock, writeTrace } from '../../common/src';
+import { doc, onSnapshot } from '../../sdk/src/firestore';
+import { eventually, LIVE_MODES, startTestServer, writeUser, type TestServer } from '../../testkit';
+import { WRITE_TRACE_ENV } from '../../server/src/docs/timing';
 
 // A write through a real server with the trace asked for: the sdk, the channel, the commit, the
 // sync and (where they hold the socket) the socket processes each stamp their stage of it.
