@@ -2,6 +2,7 @@ import { batchWork, type DocData, type Write } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit';
 import { isDiskFull } from '../accounts/errors';
+import { isStoreUnavailable } from '../storeHealth';
 import { toDocError } from './errors';
 import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
@@ -134,7 +135,8 @@ export class GroupCommit {
         await shared.store();
       }, free));
     } catch (error) {
-      if (group.length > 1 && !isDiskFull(error)) {
+      // A full disk or a store out of reach fails every batch alike: nothing to tell apart.
+      if (group.length > 1 && !isDiskFull(error) && !isStoreUnavailable(error)) {
         if (failed === null) this.log(`docs: a commit of ${group.length} batches failed; each half is tried again on its own: ${describe(error, true)}`);
         const half = group.length >> 1;
         await this.commitGroup(group.slice(0, half), () => {}, failed ?? error);
