@@ -61,13 +61,14 @@ export function canonicalKey(v: Value): string {
  * so a chain of transforms on one list builds it once, and each then costs the elements it names.
  */
 class ListIndex {
-  private readonly primitives = new Map<unknown, number>();
-  private readonly composites = new Map<string, number>();
   /**
-   * Where each primitive stood when it was added. Lists only lose elements before it or gain
-   * them at their end, so it stands there or a little before: found again without a scan.
+   * Each primitive, with where it stood when it was added. Lists only lose elements before it or
+   * gain them at their end, so it stands there or a little before: found again without a scan.
    */
-  private readonly positions = new Map<unknown, number>();
+  private readonly primitives = new Map<unknown, number>();
+  /** Primitives held more than once: how many more times (rare; most lists hold each once). */
+  private readonly repeated = new Map<unknown, number>();
+  private readonly composites = new Map<string, number>();
 
   constructor(list: readonly Value[]) {
     for (let i = 0; i < list.length; i++) this.add(list[i], i);
@@ -77,25 +78,27 @@ class ListIndex {
     return isPrimitive(el) ? this.primitives.has(el) : this.composites.has(canonicalKey(el));
   }
 
-
   add(el: Value, position: number): void {
-    if (isPrimitive(el)) {
-      this.primitives.set(el, (this.primitives.get(el) ?? 0) + 1);
-      this.positions.set(el, position);
-    } else {
+    if (!isPrimitive(el)) {
       const key = canonicalKey(el);
       this.composites.set(key, (this.composites.get(key) ?? 0) + 1);
-    }
+    } else if (this.primitives.has(el)) this.repeated.set(el, (this.repeated.get(el) ?? 0) + 1);
+    else this.primitives.set(el, position);
   }
 
   /** Forgets every element equal to `el`: how many there were, and where a primitive stood. */
   drop(el: Value): { count: number; position: number | undefined } {
-    const map: Map<unknown, number> = isPrimitive(el) ? this.primitives : this.composites;
-    const key = isPrimitive(el) ? el : canonicalKey(el);
-    const count = map.get(key) ?? 0;
-    const position = this.positions.get(key);
-    map.delete(key);
-    this.positions.delete(key);
+    if (!isPrimitive(el)) {
+      const key = canonicalKey(el);
+      const count = this.composites.get(key) ?? 0;
+      this.composites.delete(key);
+      return { count, position: undefined };
+    }
+    const position = this.primitives.get(el);
+    if (position === undefined) return { count: 0, position };
+    const count = 1 + (this.repeated.get(el) ?? 0);
+    this.primitives.delete(el);
+    this.repeated.delete(el);
     return { count, position };
   }
 }
