@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 
 const serverPort = process.env.PORT ?? '8080';
 const devPort = process.env.ORVEL_DEV_PORT ?? '5173';
-const env = { ...process.env, PORT: serverPort, ORVEL_DEV_SERVER_PORT: serverPort, ORVEL_DEV_PORT: devPort };
+// Readable log lines unless asked otherwise.
+const env = { ORVEL_LOG_FORMAT: 'pretty', ...process.env, PORT: serverPort, ORVEL_DEV_SERVER_PORT: serverPort, ORVEL_DEV_PORT: devPort };
 
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit', env }),

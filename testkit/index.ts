@@ -14,3 +14,4 @@ export * from './mail';
 export * from './wire';
 export * from './chromium';
 export * from './liveModes';
+export * from './relay';

@@ -5,11 +5,23 @@ import { CHANNEL_PATH, type ServerMessage, type WireChange } from '../common/src
 export interface WireClient {
   request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>>;
   /** Starts a listener; its frames are collected in `frames`. */
-  listen(target: unknown): { id: number; frames: { initial: boolean; changes: WireChange[] }[]; errors: string[] };
+  /** `resume`: listen again from a window held as of a change-log number (only what changed since comes). */
+  listen(target: unknown, resume?: { log: string; seq: number; ids: string[] }): { id: number; frames: ListenerFrame[]; errors: string[] };
   /** Sends a message as it is (its own id, no answer awaited). */
   send(msg: Record<string, unknown>): void;
   closed: Promise<{ code: number }>;
   close(): void;
+}
+
+/** A frame of a listener: a first result's parts after the first are not `initial`, all but the last have `more`. */
+export interface ListenerFrame {
+  initial: boolean;
+  more?: true;
+  /** A window's frames: the change-log number they bring it to (the first also its numbering). */
+  seq?: number;
+  log?: string;
+  resumed?: true;
+  changes: WireChange[];
 }
 
 let clients = 0;
@@ -24,10 +36,17 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
   const closed = new Promise<{ code: number }>((resolve) => socket.once('close', (code) => resolve({ code })));
   let nextId = 1;
   const waiting = new Map<number, { resolve: (m: any) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<number, { frames: { initial: boolean; changes: WireChange[] }[]; errors: string[] }>();
+  const listeners = new Map<number, { frames: ListenerFrame[]; errors: string[] }>();
   socket.on('message', (raw) => {
     const msg = JSON.parse(String(raw)) as ServerMessage;
-    if (msg.t === 'changes') listeners.get(msg.id)?.frames.push({ initial: msg.initial, changes: msg.changes });
+    if (msg.t === 'changes') {
+      const frame: ListenerFrame = { initial: msg.initial, changes: msg.changes };
+      if (msg.more) frame.more = true;
+      if (msg.seq !== undefined) frame.seq = msg.seq;
+      if (msg.log !== undefined) frame.log = msg.log;
+      if (msg.resumed) frame.resumed = true;
+      listeners.get(msg.id)?.frames.push(frame);
+    }
     else if (msg.id !== undefined && listeners.has(msg.id) && msg.t === 'error') listeners.get(msg.id)!.errors.push(msg.code);
     else if (msg.id !== undefined) {
       const w = waiting.get(msg.id);
@@ -44,11 +63,11 @@ export async function wireClient(serverUrl: string, token: string | null): Promi
   await request({ t: 'auth', token, client: `wire-client-${++clients}-${Date.now()}` });
   return {
     request,
-    listen(target) {
+    listen(target, resume) {
       const id = nextId++;
       const entry = { frames: [], errors: [] };
       listeners.set(id, entry);
-      socket.send(JSON.stringify({ t: 'listen', id, target }));
+      socket.send(JSON.stringify(resume ? { t: 'listen', id, target, resume } : { t: 'listen', id, target }));
       return { id, ...entry };
     },
     send: (msg) => socket.send(JSON.stringify(msg)),

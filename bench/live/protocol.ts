@@ -14,8 +14,11 @@ export interface PhoneSpec {
 }
 
 export type WorkerRequest =
-  /** With `profile`, the thread is profiled from holding the feed until `collect`. */
-  | { t: 'feed'; phones: PhoneSpec[]; reportEach: boolean; profile?: boolean }
+  /**
+   * With `profile`, the thread is profiled from holding the feed until `collect`; with `window`,
+   * the phones hold the newest `window` posts rather than the whole feed.
+   */
+  | { t: 'feed'; phones: PhoneSpec[]; reportEach: boolean; profile?: boolean; window?: number }
   | { t: 'connect'; phones: PhoneSpec[]; postId: string }
   | { t: 'writers'; writers: PhoneSpec[] }
   | { t: 'react'; postId: string; durationMs: number }

@@ -12,13 +12,18 @@
 //      confirmed its previous write, for 10 s; then the list is checked.
 //   3. write rate: 50 writers add posts for 10 s while 100 phones hold the feed; its detail
 //      breaks one write's round trip into stages (the sdk's and the servers' stamps, `stages`).
+//   4. storm (only with --storm): 2,000 more posts are written, 100 phones hold the home feed, and
+//      while a writer posts every 50 ms, 2,000 other phones open it at once: `storm_join_ms` until
+//      all of them have their first result, `storm_holders_p99_ms` the holders' latency meanwhile.
+// --window N: the phones hold the newest N posts of the feed (limitToLast) instead of all of it;
+// the storm's phones hold a window of 30 unless it says otherwise.
 // Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
 // feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
-//                        [--only fan-out,hot-document,write-rate] [--server-cpus 0-4] [--phone-cpus 5-14]
-//                        [--trace] [--no-floor]
+//                        [--only fan-out,hot-document,write-rate,storm] [--server-cpus 0-4] [--phone-cpus 5-14]
+//                        [--trace] [--no-floor] [--window 30] [--storm]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -40,7 +45,7 @@ import { sharedClock, writeTrace } from '../../common/src';
 import { defaultLiveProcesses } from '../../server/src/config';
 import { TRACE_FLUSH_MS, WRITE_TRACE_ENV } from '../../server/src/docs/timing';
 import { installNodeWebSocket } from '../../testkit/websocket';
-import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, type Firestore, type OrvelApp } from '../../sdk/src';
+import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, writeBatch, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureNewPostCost, measureReactionCost } from './clientCost';
 import type { ProfileLine } from './profile';
@@ -98,9 +103,17 @@ const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
 /** `--no-floor`: the fan-out without the machine's floor beside it (floor.ts). */
 const withFloor = !process.argv.includes('--no-floor');
-const RUNS = ['fan-out', 'hot-document', 'write-rate'];
-/** `--only fan-out,write-rate`: some of the runs (all by default). */
-const only = arg('only')?.split(',') ?? RUNS;
+/** `--window N`: phones hold the newest N posts instead of the whole feed. */
+const feedWindow = arg('window') === undefined ? undefined : wholeNumber('window', arg('window'), 30);
+/** `--storm`: the storm run too, after the others (or alone: `--only storm`). */
+const withStorm = process.argv.includes('--storm') || (arg('only')?.split(',').includes('storm') ?? false);
+const STORM_PHONES = 2000;
+const STORM_HOLDERS = 100;
+const STORM_POSTS = 2000;
+const STORM_POST_EVERY_MS = 50;
+const RUNS = ['fan-out', 'hot-document', 'write-rate', 'storm'];
+/** `--only fan-out,write-rate`: some of the runs (all but the storm by default). */
+const only = arg('only')?.split(',') ?? RUNS.filter((r) => r !== 'storm' || withStorm);
 if (only.some((r) => !RUNS.includes(r))) throw new Error(`--only takes some of ${RUNS.join(', ')}`);
 const runs = (name: string) => only.includes(name);
 /** Connections per session: one each up to 1,000 phones, beyond that as few as fit 1,000 accounts. */
@@ -218,7 +231,7 @@ async function fanOut(pool: Pool, srv: BenchServers, accounts: BenchAccount[], w
   const phones: PhoneSpec[] = Array.from({ length: n }, (_, i) => ({ account: accounts[Math.floor(i / perAccount)], url: srv.urls[i % srv.urls.length] }));
   const dealt = deal(phones, pool.size);
   const t0 = now();
-  await pool.all((i) => ({ t: 'feed', phones: dealt[i], reportEach: true, profile }));
+  await pool.all((i) => ({ t: 'feed', phones: dealt[i], reportEach: true, profile, window: feedWindow }));
   progress(`fan-out: ${n} phones hold the feed after ${Math.round(now() - t0)} ms`);
   const busy = dealt.filter((d) => d.length > 0).length;
 
@@ -407,6 +420,89 @@ async function writeRate(pool: Pool, srv: BenchServers, accounts: BenchAccount[]
   };
 }
 
+interface Storm {
+  window: number;
+  phones: number;
+  holders: number;
+  posts_in_feed: number;
+  join_ms: number;
+  holders_p50_ms: number | null;
+  holders_p99_ms: number | null;
+  holders_missed: number;
+  posts_during: number;
+  server: ServerStats[];
+  /** With --profile: the servers' top functions over the opening. */
+  profile?: ProfileLine[][];
+}
+
+/**
+ * 2,000 phones open the home feed of 2,000 posts at once while 100 others hold it and a writer
+ * posts every 50 ms: how long until every one of them has its first result, and what the
+ * holders' latency does meanwhile.
+ */
+async function storm(srv: BenchServers, accounts: BenchAccount[], writer: Writer): Promise<Storm> {
+  const window = feedWindow ?? 30;
+  progress(`storm: writing ${STORM_POSTS} posts`);
+  const start = Date.now() - STORM_POSTS * 1000;
+  for (let i = 0; i < STORM_POSTS; i += 500) {
+    const batch = writeBatch(writer.db);
+    for (let j = i; j < Math.min(i + 500, STORM_POSTS); j++) {
+      const post = { ...benchPost(writer.account), datePublished: new Date(start + j * 1000) };
+      batch.set(doc(writer.db, 'posts', post.postId), post);
+    }
+    await batch.commit();
+  }
+  const phone = (i: number): PhoneSpec => ({ account: accounts[i % accounts.length], url: srv.urls[i % srv.urls.length] });
+  // The holders are other phones: a thread of their own beside the opening phones' threads.
+  const holders = new Pool(1);
+  const stormers = new Pool(threads);
+  try {
+    const held = deal(Array.from({ length: STORM_HOLDERS }, (_, i) => phone(i)), holders.size);
+    await holders.all((i) => (held[i].length ? { t: 'feed', phones: held[i], reportEach: false, window } : null));
+    progress(`storm: ${STORM_HOLDERS} phones hold the feed; ${STORM_PHONES} open it at once (window ${window})`);
+    const postIds: string[] = [];
+    const calledAt: number[] = [];
+    let writing = true;
+    const posting = (async () => {
+      while (writing) {
+        const post = benchPost(writer.account);
+        postIds.push(post.postId);
+        calledAt.push(now());
+        await setDoc(doc(writer.db, 'posts', post.postId), post);
+        await new Promise((r) => setTimeout(r, STORM_POST_EVERY_MS));
+      }
+    })();
+    const opening = deal(Array.from({ length: STORM_PHONES }, (_, i) => phone(STORM_HOLDERS + i)), stormers.size);
+    const { value: joinMs, server, top } = await measured(srv, async () => {
+      const t0 = now();
+      await stormers.all((i) => (opening[i].length ? { t: 'feed', phones: opening[i], reportEach: false, window } : null));
+      return now() - t0;
+    });
+    progress(`storm: all ${STORM_PHONES} have their first result after ${Math.round(joinMs)} ms`);
+    // A few more posts after the storm, so the last posts during it are measured settled.
+    await new Promise((r) => setTimeout(r, 1000));
+    writing = false;
+    await posting;
+    const collected = (await holders.all((i) => (held[i].length ? { t: 'collect', postIds, calledAt, waitMs: 10_000 } : null))) as Extract<WorkerReply, { t: 'collected' }>[];
+    const latency = percentiles(collected.flatMap((c) => c.latencies));
+    return {
+      window,
+      phones: STORM_PHONES,
+      holders: STORM_HOLDERS,
+      posts_in_feed: STORM_POSTS,
+      join_ms: round(joinMs),
+      holders_p50_ms: latency.p50_ms,
+      holders_p99_ms: latency.p99_ms,
+      holders_missed: collected.reduce((a, c) => a + c.missedDeliveries, 0),
+      posts_during: postIds.length,
+      server,
+      ...(top ? { profile: top } : {}),
+    };
+  } finally {
+    await Promise.all([holders.end(), stormers.end()]);
+  }
+}
+
 /** The servers' stamps, once their processes wrote out their last ones. */
 async function tracedSoFar(dir: string): Promise<Stamp[]> {
   await new Promise((resolve) => setTimeout(resolve, 3 * TRACE_FLUSH_MS));
@@ -472,7 +568,8 @@ async function once() {
     }
     const hot = runs('hot-document') ? await withPool((pool) => hotDocument(pool, srv, accounts, writer)) : null;
     const rate = runs('write-rate') ? await withPool((pool) => writeRate(pool, srv, accounts, writerAccounts, trace ? traceDir : null)) : null;
-    return { fanOuts, hot, rate, cpus: cpusSeen(srv.cpus()) };
+    const stormRun = runs('storm') ? await storm(srv, accounts, writer) : null;
+    return { fanOuts, hot, rate, storm: stormRun, cpus: cpusSeen(srv.cpus()) };
   } finally {
     await deleteApp(writerApp);
     await srv.close();
@@ -521,7 +618,7 @@ async function main() {
         client_reaction_220: client220,
         client_reaction: client,
         client_new_post: clientNewPost,
-        runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate })),
+        runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate, storm: x.storm })),
         ...(repeat > 1
           ? {
               spread: {
@@ -530,6 +627,8 @@ async function main() {
                 reactions_per_s: spread((x) => x.hot?.reactions_per_s),
                 posts_per_s: spread((x) => x.rate?.posts_per_s),
                 posts_p99_ms: spread((x) => x.rate?.listener_p99_ms),
+                storm_join_ms: spread((x) => x.storm?.join_ms),
+                storm_holders_p99_ms: spread((x) => x.storm?.holders_p99_ms),
               },
             }
           : {}),
@@ -538,6 +637,7 @@ async function main() {
     console.log(
       JSON.stringify({
         listeners: listenerRuns[0],
+        ...(feedWindow ? { window: feedWindow } : {}),
         p50_ms: figure((x) => x.fanOuts[0]?.p50_ms),
         p99_ms: figure((x) => x.fanOuts[0]?.p99_ms),
         missed: figure((x) => x.fanOuts[0]?.missed),
@@ -549,6 +649,7 @@ async function main() {
         posts_p99_ms: figure((x) => x.rate?.listener_p99_ms),
         client_reaction_ms: client.p50_ms,
         client_reaction_220_mean_ms: client220.mean_ms,
+        ...(withStorm ? { storm_join_ms: figure((x) => x.storm?.join_ms), storm_holders_p99_ms: figure((x) => x.storm?.holders_p99_ms) } : {}),
       }),
     );
   }

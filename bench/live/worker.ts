@@ -11,6 +11,7 @@ import {
   getDoc,
   getFirestore,
   initializeApp,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
@@ -112,8 +113,8 @@ function arrived(phone: Phone, postId: string, latency: number): void {
   }
 }
 
-/** Every phone holds the home feed's live query; resolves once each has its first result. */
-function holdFeed(list: { account: BenchAccount; url: string }[]): Promise<void> {
+/** Every phone holds the home feed's live query (or its newest `window` posts); resolves once each has its first result. */
+function holdFeed(list: { account: BenchAccount; url: string }[], window?: number): Promise<void> {
   phones = list.map((p) => openPhone(p.account, p.url));
   let waiting = phones.length;
   return new Promise((resolve, reject) => {
@@ -121,7 +122,7 @@ function holdFeed(list: { account: BenchAccount; url: string }[]): Promise<void>
     for (const phone of phones) {
       let first = true;
       onSnapshot(
-        query(collection(phone.db, 'posts'), orderBy('datePublished', 'asc')),
+        window ? query(collection(phone.db, 'posts'), orderBy('datePublished', 'asc'), limitToLast(window)) : query(collection(phone.db, 'posts'), orderBy('datePublished', 'asc')),
         (snap) => {
           const at = now();
           if (first) {
@@ -262,7 +263,7 @@ port.on('message', async (msg: WorkerRequest) => {
     switch (msg.t) {
       case 'feed':
         reportEach = msg.reportEach;
-        await holdFeed(msg.phones);
+        await holdFeed(msg.phones, msg.window);
         feedHeldAt = performance.eventLoopUtilization();
         cpuAtFeedHeld = threadCpu();
         snapshots = 0;

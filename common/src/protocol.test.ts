@@ -8,6 +8,9 @@ describe('reading server frames', () => {
     ['a change of each kind', frame({ changes: [{ type: 'added', id: 'a', data: {} }, { type: 'modified', id: 'b', data: { n: 1 } }, { type: 'removed', id: 'c' }] })],
     ['a first result without documents', frame({ initial: true, changes: [] })],
     ['a removal that still carries data', frame({ changes: [{ type: 'removed', id: 'c', data: 1 }] })],
+    ['the first part of a first result in parts', frame({ initial: true, more: true })],
+    ["a window's resumed first frame, with its numbering", frame({ initial: true, resumed: true, seq: 12, log: 'a1b2' })],
+    ["a window's later frame", frame({ seq: 13 })],
     ['an answer', { t: 'ok', id: 1, docs: [{ id: 'a', data: {} }] }],
     ['an error of a newer server', { t: 'error', id: 2, code: 'something-new', message: 'x' }],
   ])('reads %s as the schema does', (_what, raw) => {
@@ -28,6 +31,11 @@ describe('reading server frames', () => {
     ['a change without data', JSON.stringify(frame({ changes: [{ type: 'added', id: 'a' }] }))],
     ['a change of an unknown kind', JSON.stringify(frame({ changes: [{ type: 'moved', id: 'a', data: {} }] }))],
     ['a change with a numeric id', JSON.stringify(frame({ changes: [{ type: 'removed', id: 7 }] }))],
+    ['more as a string', JSON.stringify(frame({ more: 'true' }))],
+    ['a fractional change-log number', JSON.stringify(frame({ seq: 1.5 }))],
+    ['a change-log number as text', JSON.stringify(frame({ seq: '12' }))],
+    ['a numbering that is not text', JSON.stringify(frame({ log: 12 }))],
+    ['resumed as a number', JSON.stringify(frame({ resumed: 1 }))],
     ['an unknown message', '{"t":"hello","id":1}'],
   ])('refuses %s', (_what, text) => {
     expect(readServerMessage(text)).toBeNull();

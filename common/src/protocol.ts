@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { FILTER_OPS } from './query';
+import { FILTER_OPS, MAX_LIMIT } from './query';
 import { MAX_BATCH_WRITES } from './limits';
 import { DOC_ERROR_CODES } from './errors';
 import { isStorableName } from './values';
@@ -17,10 +17,17 @@ const requestId = z.number().int().nonnegative();
 const storableName = (min: number, max: number) => z.string().min(min).max(max).refine(isStorableName, 'must be well-formed text without NUL characters');
 const path = z.string().min(1).max(MAX_PATH);
 
+const wireBound = z.object({ values: z.array(z.unknown()).max(4), id: z.string().min(1).max(1500).optional(), inclusive: z.boolean() });
+export type WireBound = z.infer<typeof wireBound>;
+
 export const wireQuery = z.object({
   collection: path,
   filters: z.array(z.object({ field: z.string().max(1500), op: z.enum(FILTER_OPS), value: z.unknown() })).max(10),
   orderBy: z.array(z.object({ field: z.string().max(1500), direction: z.literal('asc') })).max(4),
+  start: wireBound.optional(),
+  end: wireBound.optional(),
+  limit: z.number().int().optional(),
+  limitToLast: z.boolean().optional(),
 });
 export type WireQuery = z.infer<typeof wireQuery>;
 
@@ -38,7 +45,16 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),
-  z.object({ t: z.literal('listen'), id: requestId, target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]) }),
+  /**
+   * `resume`: a window held before, as of change-log number `seq` of numbering `log` (from its
+   * frames) with these documents; the first answer then brings only what changed since (`resumed`).
+   */
+  z.object({
+    t: z.literal('listen'),
+    id: requestId,
+    target: z.union([z.object({ doc: path }), z.object({ query: wireQuery })]),
+    resume: z.object({ log: z.string().max(200), seq: z.number().int().nonnegative(), ids: z.array(z.string().max(1500)).max(MAX_LIMIT) }).optional(),
+  }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
   /** An atomic batch; writeId makes a resent batch apply once. */
   z.object({ t: z.literal('write'), id: requestId, writeId: storableName(1, MAX_WRITE_ID), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
@@ -119,8 +135,23 @@ export const serverMessage = z.discriminatedUnion('t', [
    * A code this side does not know (a newer server) reads as internal.
    */
   z.object({ t: z.literal('error'), id: requestId.optional(), code: z.enum(DOC_ERROR_CODES).catch('internal'), message: z.string() }),
-  /** Changes of a listener's result; `initial` carries the whole result and replaces what the client holds. */
-  z.object({ t: z.literal('changes'), id: requestId, initial: z.boolean(), changes: z.array(wireChange) }),
+  /**
+   * Changes of a listener's result; `initial` carries the whole result and replaces what the
+   * client holds. A large first result comes in parts, the first `initial`, each but the last
+   * with `more`: the result is whole at the frame without `more`. A window's frames carry the
+   * change-log number they bring it to (`seq`), its first one also the numbering's name (`log`);
+   * `resumed` marks a first answer that only completes what the client held.
+   */
+  z.object({
+    t: z.literal('changes'),
+    id: requestId,
+    initial: z.boolean(),
+    more: z.boolean().optional(),
+    seq: z.number().int().optional(),
+    log: z.string().optional(),
+    resumed: z.boolean().optional(),
+    changes: z.array(wireChange),
+  }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;
 
@@ -145,6 +176,10 @@ export function readServerMessage(text: string): ServerMessage | null {
 
 function isChangesFrame(raw: unknown): raw is ChangesFrame {
   if (!isObject(raw) || raw.t !== 'changes' || typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) return false;
+  if (raw.more !== undefined && typeof raw.more !== 'boolean') return false;
+  if (raw.resumed !== undefined && typeof raw.resumed !== 'boolean') return false;
+  if (raw.seq !== undefined && !Number.isSafeInteger(raw.seq)) return false;
+  if (raw.log !== undefined && typeof raw.log !== 'string') return false;
   if (!isRequestId(raw.id)) return false;
   for (const c of raw.changes) {
     if (!isObject(c) || typeof c.id !== 'string') return false;

@@ -14,11 +14,32 @@ export interface OrderBy {
   field: string;
   direction: 'asc';
 }
-/** One collection (or sub-collection), its filters and its order. */
+/**
+ * Where a window starts or ends: values of the order fields (a prefix of them), then, from a
+ * document snapshot, its id. `inclusive`: the documents at the bound itself belong in.
+ */
+export interface Bound {
+  values: Value[];
+  id?: string;
+  inclusive: boolean;
+}
+
+/** Most documents one window may ask for. */
+export const MAX_LIMIT = 10_000;
+
+/**
+ * One collection (or sub-collection), its filters and its order; optionally a range of that
+ * order (`start`, `end`) and a window of it: the first `limit` documents, or the last ones
+ * with `limitToLast` (still listed in ascending order).
+ */
 export interface QuerySpec {
   collection: string;
   filters: Filter[];
   orderBy: OrderBy[];
+  start?: Bound;
+  end?: Bound;
+  limit?: number;
+  limitToLast?: boolean;
 }
 
 export interface DocEntry {
@@ -43,6 +64,73 @@ export function checkQuery(q: QuerySpec): void {
     if (seen.has(o.field)) throw new ValueError(`Field "${o.field}" is ordered twice`);
     seen.add(o.field);
   }
+  if (q.limit !== undefined && (!Number.isSafeInteger(q.limit) || q.limit < 1 || q.limit > MAX_LIMIT)) {
+    throw new ValueError(`A limit must be a whole number from 1 to ${MAX_LIMIT}, got ${q.limit}`);
+  }
+  if (q.limitToLast && q.limit === undefined) throw new ValueError('limitToLast needs a limit');
+  if (q.limitToLast && q.orderBy.length === 0) throw new ValueError('limitToLast() queries require specifying at least one orderBy() clause');
+  const fields = orderFields(q);
+  for (const [name, b] of [['start', q.start], ['end', q.end]] as const) {
+    if (!b) continue;
+    if (b.values.length > fields.length) throw new ValueError(`Too many arguments provided to the ${name} cursor: the query orders by ${fields.length} field(s)`);
+    if (b.id !== undefined && b.values.length !== fields.length) throw new ValueError(`A ${name} cursor with a document id needs a value for every order field`);
+    if (b.id !== undefined && b.id === '') throw new ValueError(`A ${name} cursor's document id is empty`);
+  }
+}
+
+/** Whether the query asks for a window (a limit) rather than its whole range. */
+export function isWindowed(q: QuerySpec): boolean {
+  return q.limit !== undefined;
+}
+
+/** Whether the query's range is narrowed by a cursor. */
+export function isBounded(q: QuerySpec): boolean {
+  return q.start !== undefined || q.end !== undefined;
+}
+
+/** The same query over its whole range, without cursors or limit. */
+export function wholeRange(q: QuerySpec): QuerySpec {
+  return { collection: q.collection, filters: q.filters, orderBy: q.orderBy };
+}
+
+/** How a document stands to a bound: negative before it, 0 at it, positive after it. */
+export function compareToBound(fields: readonly string[], id: string, data: DocData, b: Bound): number {
+  for (let i = 0; i < b.values.length; i++) {
+    const c = compareValues(data[fields[i]] ?? null, b.values[i]);
+    if (c !== 0) return c;
+  }
+  return b.id === undefined ? 0 : compareUtf8(id, b.id);
+}
+
+/** Whether a document (one the filters match) lies within the query's cursors. */
+export function boundsMatcher(q: QuerySpec): (id: string, data: DocData) => boolean {
+  const { start, end } = q;
+  if (!start && !end) return () => true;
+  const fields = orderFields(q);
+  return (id, data) => {
+    if (start) {
+      const c = compareToBound(fields, id, data, start);
+      if (start.inclusive ? c < 0 : c <= 0) return false;
+    }
+    if (end) {
+      const c = compareToBound(fields, id, data, end);
+      if (end.inclusive ? c > 0 : c >= 0) return false;
+    }
+    return true;
+  };
+}
+
+/** Whether a document is in the query's range: its filters and its cursors (not its limit). */
+export function rangeMatcher(q: QuerySpec): (id: string, data: DocData) => boolean {
+  const matches = queryMatcher(q);
+  const within = boundsMatcher(q);
+  return (id, data) => matches(data) && within(id, data);
+}
+
+/** The window of a range already sorted in the query's order: its first or last `limit`. */
+export function cutWindow<T>(q: QuerySpec, sorted: T[]): T[] {
+  if (q.limit === undefined || sorted.length <= q.limit) return sorted;
+  return q.limitToLast ? sorted.slice(sorted.length - q.limit) : sorted.slice(0, q.limit);
 }
 
 /**
@@ -114,8 +202,8 @@ export function docOrder(q: QuerySpec): (aId: string, aData: DocData, bId: strin
   };
 }
 
-/** Filters and orders a set of documents as the server would. */
+/** Filters, orders and windows a set of documents as the server would. */
 export function runQuery(q: QuerySpec, docs: Iterable<DocEntry>): DocEntry[] {
-  const matches = queryMatcher(q);
-  return [...docs].filter((d) => matches(d.data)).sort(docComparator(q));
+  const matches = rangeMatcher(q);
+  return cutWindow(q, [...docs].filter((d) => matches(d.id, d.data)).sort(docComparator(q)));
 }

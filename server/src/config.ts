@@ -4,6 +4,7 @@ import { DEFAULT_WRITE_LIMITS, type ChannelLimits, type WriteLimits } from './do
 import type { FileLimits } from './files/limits';
 import { DEFAULT_SIGN_UP_LIMITS, type SignUpLimits } from './accounts/signUpLimits';
 import type { DatabaseLink } from './postgres/link';
+import { LOG_LEVELS, type LogLevel } from './ops/logger';
 
 export interface Config {
   port: number;
@@ -43,6 +44,16 @@ export interface Config {
   liveProcesses?: number;
   /** Timeouts and keepalive of the PostgreSQL connections, where they differ from the defaults. */
   databaseLink?: Partial<DatabaseLink>;
+  /** Least level logged (default info). */
+  logLevel?: LogLevel;
+  /** JSON lines (default), or readable lines for development. */
+  logFormat?: 'json' | 'pretty';
+  /** Bearer token /metrics asks for; unset: it answers clients on this machine only. */
+  metricsToken?: string;
+  /** Most seconds a stop waits for requests and channels to finish (default 10). */
+  shutdownSeconds?: number;
+  /** Most connections to PostgreSQL this server keeps open (default 10). */
+  pgPoolSize?: number;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -74,6 +85,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perHour: atLeastOne('ORVEL_SIGN_UPS_PER_HOUR', env.ORVEL_SIGN_UPS_PER_HOUR, DEFAULT_SIGN_UP_LIMITS.perHour, 'sign-ups an hour'),
     },
     databaseLink: databaseLink(env),
+    logLevel: oneOf('ORVEL_LOG_LEVEL', env.ORVEL_LOG_LEVEL, LOG_LEVELS, 'info'),
+    logFormat: oneOf('ORVEL_LOG_FORMAT', env.ORVEL_LOG_FORMAT, ['json', 'pretty'] as const, 'json'),
+    metricsToken: metricsToken(env.ORVEL_METRICS_TOKEN),
+    shutdownSeconds: wholeNumber('ORVEL_SHUTDOWN_SECONDS', env.ORVEL_SHUTDOWN_SECONDS, 0, 3600, 10),
+    pgPoolSize: wholeNumber('ORVEL_PG_POOL_SIZE', env.ORVEL_PG_POOL_SIZE, 1, 500, 10),
   };
 }
 
@@ -136,4 +152,23 @@ function proxies(value: string | undefined): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 10) throw new Error(`ORVEL_TRUST_PROXY must be true, false or the number of proxies in front, got "${value}"`);
   return n;
+}
+
+function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value as T;
+}
+
+function wholeNumber(name: string, value: string | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+  return n;
+}
+
+function metricsToken(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 16) throw new Error('ORVEL_METRICS_TOKEN must be at least 16 characters long');
+  return value;
 }

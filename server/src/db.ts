@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { close, closeSync, fdatasync, fsyncSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { close, closeSync, existsSync, fdatasync, fsyncSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export type Db = Database.Database;
@@ -10,6 +10,7 @@ export class StartupError extends Error {
 }
 
 const DIR_PROBLEMS: Record<string, string> = {
+  ENOENT: 'cannot be made there',
   EACCES: 'is not writable by this user',
   EPERM: 'is not writable by this user',
   EROFS: 'is on a read-only file system',
@@ -19,11 +20,25 @@ const DIR_PROBLEMS: Record<string, string> = {
   EDQUOT: 'is on a disk whose quota is used up',
 };
 
+/**
+ * Makes the folder and its missing parents one level at a time: a recursive mkdir never ends
+ * under some kernel folders (ORVEL_DATA_DIR=/proc/x hung the start).
+ */
+function makeDirectory(dir: string): void {
+  const missing: string[] = [];
+  for (let at = dir; !existsSync(at); at = dirname(at)) {
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  if (missing.length === 0 && !statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a directory`), { code: 'EEXIST' });
+  for (const m of missing) mkdirSync(m);
+}
+
 /** Makes the data directory if needed and proves that files can be written in it. */
-function checkDataDir(dataDir: string): void {
+export function checkDataDir(dataDir: string): void {
   const probe = join(dataDir, '.orvel-write-check');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makeDirectory(dataDir);
     writeFileSync(probe, 'ok');
     rmSync(probe, { force: true });
   } catch (err) {
@@ -117,5 +132,29 @@ export function openWalSync(db: Db): WalSync {
       await running;
       await new Promise<void>((resolve) => close(fd, () => resolve()));
     },
+  };
+}
+
+/**
+ * Holds the data folder for this process: an exclusive lock on a small file of its own, which
+ * the system lets go when the process ends, however it ends. A second server on the same folder
+ * would not see the first one's writes (each keeps its own live state), so it stops instead.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, 'orvel.lock');
+  let lock: Db | undefined;
+  try {
+    lock = new Database(file, { timeout: 0 });
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock?.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new StartupError(`Another Orvel process is using the data folder ${dataDir}; stop it first, or set ORVEL_DATA_DIR to another folder.`);
+    throw new StartupError(`The lock file ${file} cannot be used (${(err as Error).message}).`);
+  }
+  const held = lock;
+  return () => {
+    held.exec('ROLLBACK');
+    held.close();
   };
 }

@@ -3,6 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
+import { startTestServer } from '../../testkit';
+import { openDatabase } from './db';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './migrations/sqlite';
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-startup-'));
 const main = resolve(import.meta.dirname, 'main.ts');
@@ -36,11 +39,19 @@ describe('a data directory that cannot be used stops start-up with one plain sen
   const garbage = join(work, 'garbage');
   mkdirSync(garbage);
   writeFileSync(join(garbage, 'orvel.sqlite'), 'not a database, just text that is long enough to be read as a header');
+  const newer = join(work, 'newer');
+  const latest = Math.max(...SQLITE_MIGRATIONS.map((m) => m.version));
+  const db = openDatabase(newer);
+  migrateSqlite(db);
+  db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
+  db.close();
 
   test.each([
     ['a file where the folder should be', aFile, `The data directory ${aFile} is not a directory; set ORVEL_DATA_DIR to a folder this server may write.`],
     ['a folder under a file', join(aFile, 'data'), `The data directory ${join(aFile, 'data')} is not a directory (or lies under a file); set ORVEL_DATA_DIR to a folder this server may write.`],
     ['a database file that is not one', garbage, `The database file ${join(garbage, 'orvel.sqlite')} cannot be opened (file is not a database).`],
+    ['a folder the system cannot make', '/proc/orvel-data', 'The data directory /proc/orvel-data cannot be made there; set ORVEL_DATA_DIR to a folder this server may write.'],
+    ['a folder a newer Orvel upgraded', newer, `The data folder ${newer} was upgraded by a newer Orvel (schema version 999; this one knows up to ${latest}): run that version, or restore a backup taken before the upgrade.`],
   ])('%s', (_what, dataDir, sentence) => {
     expect(start(dataDir)).toEqual({ status: 1, stderr: sentence, stdout: '' });
   });
@@ -56,4 +67,16 @@ describe('a data directory that cannot be used stops start-up with one plain sen
       stdout: '',
     });
   });
+});
+
+test('a second server on a data folder in use stops with one sentence, and starts once the first is gone', async () => {
+  const dataDir = join(work, 'shared');
+  const first = await startTestServer({ dataDir, settings: { databaseUrl: undefined } });
+  try {
+    expect(start(dataDir)).toEqual({ status: 1, stderr: `Another Orvel process is using the data folder ${dataDir}; stop it first, or set ORVEL_DATA_DIR to another folder.`, stdout: '' });
+  } finally {
+    await first.server.close();
+  }
+  const again = await startTestServer({ dataDir, settings: { databaseUrl: undefined } });
+  await again.stop();
 });

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config';
 import { startCheckpointer } from './checkpointer';
-import { openDatabase, openWalSync, sqliteHandle, type Db } from './db';
+import { checkDataDir, lockDataDir, openDatabase, openWalSync, sqliteHandle, type Db } from './db';
 import { createAccountStore, type AccountStore } from './accounts/store';
 import { memoryThrottleStore, type ThrottleStore } from './accounts/throttle';
 import { fieldIndexing, INDEXED_FIELDS, type IndexedFields } from './docs/indexedFields';
@@ -39,6 +39,8 @@ export interface Revocations {
   onMaybeMissed(listener: () => void): void;
 }
 import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
+import { createSqliteMailQueue, type MailQueueStore } from './mail/queueStore';
+import { createPostgresMailQueue } from './postgres/mailQueue';
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -55,6 +57,8 @@ export interface Stores {
   /** Row by row access for export and import. */
   tables: TableAccess;
   moderation: ModerationStore;
+  /** Mails not yet sent. */
+  mail: MailQueueStore;
   /** The SQLite connection itself, for tests and tools that look at the file directly. */
   sqlite?: Db;
   /**
@@ -65,6 +69,10 @@ export interface Stores {
   health(): StoreHealth;
   /** Called at every change of `health()`. */
   onHealthChanged(listener: (health: StoreHealth) => void): void;
+  /** Resolves when the store answers a cheap question; rejects with why it cannot serve. */
+  ping(): Promise<void>;
+  /** The connection pool's use (PostgreSQL). */
+  poolUse?(): { total: number; idle: number; waiting: number; max: number };
   close(): Promise<void>;
 }
 
@@ -133,7 +141,10 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     limiters: memoryLimiters,
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
+    mail: createSqliteMailQueue(sqlite),
     sqlite: db,
+    // Through the queue, so a connection held up by long work counts as not answering.
+    ping: () => sqlite.run(() => void db.prepare('SELECT 1').get()),
     // Waits for the work already queued and its sync, then closes the file.
     close: () =>
       sqlite.run(async () => {
@@ -155,11 +166,12 @@ export async function openPostgresStores(
   log: (line: string) => void = () => undefined,
   indexed: readonly IndexedFields[] = INDEXED_FIELDS,
   link: DatabaseLink = DEFAULT_DATABASE_LINK,
+  poolSize?: number,
 ): Promise<Stores> {
   await prepareDatabase(url, link, indexed).catch((err) => {
     throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
   });
-  const pool = openPool(url, link);
+  const pool = openPool(url, link, poolSize);
   const indexing = fieldIndexing(indexed);
   // This server's own revocations are delivered at once; the echo of its notification is skipped.
   const self = randomBytes(8).toString('hex');
@@ -216,6 +228,7 @@ export async function openPostgresStores(
     limiters: postgresLimiters(pool),
     tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
+    mail: createPostgresMailQueue(pool),
     revocations: {
       async publish(uid) {
         revocations.deliver(uid);
@@ -224,6 +237,8 @@ export async function openPostgresStores(
       subscribe: revocations.subscribe,
       onMaybeMissed: revocations.onMaybeMissed,
     },
+    ping: async () => void (await pool.query('SELECT 1')),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max }),
     async close() {
       clearInterval(purgeTimer);
       await notifications.close();
@@ -232,7 +247,16 @@ export async function openPostgresStores(
   };
 }
 
+/** The store the settings name, as a server (or an import) uses it: on SQLite, with the data folder locked. */
 export async function openStores(config: Config, log?: (line: string) => void): Promise<Stores> {
-  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink });
-  return openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
+  if (config.databaseUrl) return openPostgresStores(config.databaseUrl, config.dataDir, log, INDEXED_FIELDS, { ...DEFAULT_DATABASE_LINK, ...config.databaseLink }, config.pgPoolSize);
+  checkDataDir(config.dataDir);
+  const unlock = lockDataDir(config.dataDir);
+  try {
+    const stores = openSqliteStores(config.dataDir, INDEXED_FIELDS, log);
+    return { ...stores, close: () => stores.close().finally(unlock) };
+  } catch (err) {
+    unlock();
+    throw err;
+  }
 }

@@ -2,6 +2,7 @@ import { autoId, CHANNEL_PATH, encodeQuery, sharedClock, ValueError, writeTrace,
 import type { OrvelApp } from '../app';
 import { channelError, orvelError, OrvelError } from '../errors';
 import { Connection, type ConnectionState } from './connection';
+import { KeptResults } from './kept';
 import { Listener, type ListenTarget, type PendingWrite } from './listener';
 import { ShowQueue } from './showQueue';
 import type { DocumentSnapshot, QuerySnapshot } from './snapshots';
@@ -42,6 +43,8 @@ export class FirestoreClient {
   private readonly unsubscribeSession: () => void;
   private closed = false;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  /** Results of listeners that ended lately: a listener of the same query starts from one at once. */
+  private readonly kept = new KeptResults();
 
   constructor(app: OrvelApp) {
     this.token = app.session.get()?.token ?? null;
@@ -125,12 +128,34 @@ export class FirestoreClient {
     }
     const id = this.nextId++;
     const listener = new Listener(id, target, next, fail);
+    const seeded = this.seed(listener);
     this.listeners.set(id, listener);
     this.sendListen(listener);
+    if (seeded) this.showLater(listener);
     return () => {
       if (!this.listeners.delete(id)) return;
+      this.unshown.delete(listener);
+      if (listener.key !== null && listener.holdsResult) this.kept.keep(listener.key, listener.serverDocs(), listener);
       this.connection.send({ t: 'unlisten', id });
     };
+  }
+
+  /**
+   * A new listener of a query another listener holds starts from its documents (as they are:
+   * from the server if that one is in step with it); else from a result kept lately, shown as
+   * from the cache. Either way the server is asked only for what changed since, where it can.
+   */
+  private seed(listener: Listener): boolean {
+    if (listener.key === null) return false;
+    for (const other of this.listeners.values()) {
+      if (other.key !== listener.key || !other.holdsResult) continue;
+      listener.seed(other.serverDocs(), other, other.synced);
+      return true;
+    }
+    const kept = this.kept.take(listener.key);
+    if (!kept) return false;
+    listener.seed(kept.docs, kept, false);
+    return true;
   }
 
   async close(): Promise<void> {
@@ -156,8 +181,9 @@ export class FirestoreClient {
   private sendListen(listener: Listener): void {
     const t = listener.target;
     const target = t.kind === 'doc' ? { doc: t.ref.path } : { query: encodeQuery(t.query.spec) };
+    const resume = listener.resumeFrom();
     this.connection.ensure();
-    this.connection.send({ t: 'listen', id: listener.id, target });
+    this.connection.send(resume ? { t: 'listen', id: listener.id, target, resume } : { t: 'listen', id: listener.id, target });
   }
 
   private resendAll(): void {
@@ -170,7 +196,7 @@ export class FirestoreClient {
       const listener = this.listeners.get(msg.id);
       if (!listener) return;
       try {
-        listener.receive(msg.initial, msg.changes);
+        listener.receive(msg.initial, msg.changes, msg.more === true, msg.seq, msg.resumed === true, msg.log);
       } catch (err) {
         if (!(err instanceof ValueError)) throw err;
         this.unreadable(listener);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { startTestServer, type TestServer, writeUser } from '../../../testkit';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { relayTo, startTestServer, type TestServer, writeUser } from '../../../testkit';
+import { createServer, type AddressInfo } from 'node:net';
 import { deleteApp, initializeApp } from '../app';
 import { doc, getDoc, getFirestore, onConnectionStateChanged, onSnapshot } from '.';
 
@@ -50,31 +50,6 @@ test('a read fails with firestore/unavailable once the server has been out of re
     await deleteApp(offline);
   }
 });
-
-/** A TCP relay to the test server that can be cut (every connection dropped, nothing accepted) and mended. */
-async function relayTo(target: URL) {
-  const sockets = new Set<import('node:net').Socket>();
-  const relay = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('error', () => s.destroy());
-      s.on('close', () => sockets.delete(s));
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  const listen = (port = 0) => new Promise<number>((resolve) => relay.listen(port, '127.0.0.1', () => resolve((relay.address() as AddressInfo).port)));
-  const port = await listen();
-  return {
-    url: `http://127.0.0.1:${port}`,
-    cut: () =>
-      new Promise<void>((resolve) => {
-        relay.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-    mend: () => listen(port),
-  };
-}
 
 test('the connection state: online, offline while the server is out of reach, online again with the listener fed by itself', async () => {
   const a = await t.user('a');

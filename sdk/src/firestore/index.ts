@@ -1,6 +1,6 @@
 export { Timestamp } from '../../../common/src/timestamp';
 export { Firestore, DocumentReference, CollectionReference, Query, doc, collection } from './references';
-export { where, orderBy, query, QueryConstraint } from './constraints';
+export { where, orderBy, limit, limitToLast, startAt, startAfter, endAt, endBefore, query, QueryConstraint, type QueryConstraintType } from './constraints';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange, type DocumentData, type SnapshotMetadata } from './snapshots';
 export {
   getFirestore,

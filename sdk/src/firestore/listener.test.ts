@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { encodeDoc, runQuery, Timestamp, type DocData, type WireChange, type Write } from '../../../common/src';
 import { initializeApp } from '../app';
 import { Listener, type PendingWrite } from './listener';
-import { collection, getFirestore, orderBy, query, where, type Query, type QuerySnapshot } from '.';
+import { collection, getFirestore, limit, limitToLast, orderBy, query, startAfter, where, type Query, type QuerySnapshot } from '.';
 
 // The listener is pure bookkeeping; its app never opens a channel here.
 const db = getFirestore(initializeApp({ serverUrl: 'http://127.0.0.1:9', persistence: 'memory' }, 'listener-test'));
@@ -21,6 +21,8 @@ function harness(q: Query) {
   return {
     shown,
     ids,
+    /** The server's documents as the listener was sent them. */
+    server: server as ReadonlyMap<string, DocData>,
     frame(initial: boolean, changes: [string, DocData | null][]) {
       if (initial) server.clear();
       const wire: WireChange[] = changes.map(([id, data]) => (data ? { type: 'modified', id, data: encodeDoc(data) } : { type: 'removed', id }));
@@ -134,6 +136,48 @@ describe('a listener applies each change by binary search', () => {
       }
       expect(h.ids()).toEqual(h.expected());
       expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
+    }
+  });
+
+  test.each([
+    { what: 'the first 4', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), limit(4)) },
+    { what: 'the last 4', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), limitToLast(4)) },
+    { what: 'the last 3 after a date', q: query(collection(db, 'posts'), orderBy('datePublished', 'asc'), startAfter(at(1)), limitToLast(3)) },
+  ])('a window ($what) shows its cut of what it holds with random local writes laid over, its changes exact', ({ q }) => {
+    let seed = 11;
+    // The high bits: the low ones of this generator repeat within a few calls.
+    const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
+    const h = harness(q);
+    // The whole collection; the server sends its window's changes, as a window group does.
+    const all = new Map<string, DocData>([
+      ['a', post(1)],
+      ['b', post(2)],
+    ]);
+    const windowNow = () => new Map(runQuery(q.spec, [...all].map(([id, data]) => ({ id, data }))).map((d) => [d.id, d.data]));
+    h.frame(true, [...windowNow()]);
+    const commit = (id: string, data: DocData | null) => {
+      if (data) all.set(id, data);
+      else all.delete(id);
+      const now = windowNow();
+      const changes: [string, DocData | null][] = [...now].filter(([i, d]) => h.server.get(i) !== d);
+      for (const i of h.server.keys()) if (!now.has(i)) changes.push([i, null]);
+      if (changes.length > 0) h.frame(false, changes);
+    };
+    let requestId = 0;
+    const open: number[] = [];
+    for (let step = 0; step < 400; step++) {
+      const before = h.ids();
+      const count = h.shown.length;
+      const id = `d${random(12)}`;
+      const choice = random(4);
+      if (choice === 0) commit(id, random(5) === 0 ? null : post(random(5)));
+      else if (choice === 1 || open.length === 0) {
+        open.push(++requestId);
+        h.write(requestId, [random(4) === 0 ? { op: 'delete', path: `posts/${id}` } : { op: 'set', path: `posts/${id}`, data: post(random(5)) }]);
+      } else h.settle(open.splice(random(open.length), 1)[0]);
+      expect(h.ids(), `step ${step}`).toEqual(h.expectedLocal());
+      expect(h.ids().length).toBeLessThanOrEqual(q.spec.limit!);
+      if (h.shown.length > count) expect(replay(before, h.shown.at(-1)!)).toEqual(h.ids());
     }
   });
 

@@ -1,9 +1,12 @@
 import {
   applySet,
   applyUpdate,
+  cutWindow,
   decodeParsedDoc,
   docOrder,
-  queryMatcher,
+  isWindowed,
+  queryKey,
+  rangeMatcher,
   splitDocumentPath,
   valuesEqual,
   type DocData,
@@ -17,6 +20,9 @@ import { lowerBound } from './sorted';
 import { VersionedList } from './versions';
 
 export type ListenTarget = { kind: 'doc'; ref: DocumentReference } | { kind: 'query'; query: Query };
+
+/** Most documents a listener names when it listens again to get only what changed. */
+const MAX_RESUMED_IDS = 5000;
 
 /** Writes sent but not yet confirmed, in the order they were made. */
 export interface PendingWrite {
@@ -73,6 +79,15 @@ export class Listener {
   private rebuild = true;
   private emitted = false;
   private shownFromCache = false;
+  /** Parts of a first result came, not yet the last. */
+  private assembling = false;
+  /** The change-log number the server's documents are as of, and its numbering, when its frames tell (a window's). */
+  seq: number | null = null;
+  log: string | null = null;
+  /** Equal queries give equal keys (null for a single document). */
+  readonly key: string | null;
+  /** A window (a query with a limit): its result is sorted out whole at every snapshot, and cut. */
+  private readonly windowed: boolean;
   private readonly result: QueryResult | null;
   private single: Local = { id: '', data: null, pending: false, held: undefined };
 
@@ -87,9 +102,13 @@ export class Listener {
       this.collection = collection;
       this.docId = docId;
       this.result = null;
+      this.windowed = false;
+      this.key = null;
     } else {
       this.collection = target.query.spec.collection;
       this.result = new QueryResult(target.query, this.held);
+      this.windowed = isWindowed(target.query.spec);
+      this.key = queryKey(target.query.spec);
     }
     this.prefix = `${this.collection}/`;
   }
@@ -98,12 +117,18 @@ export class Listener {
    * Applies a frame of changes from the server (the app hears of it at the next `refresh`). The
    * frame is as just parsed and nobody else's: its documents become the listener's, uncopied.
    */
-  receive(initial: boolean, changes: WireChange[]): void {
+  receive(initial: boolean, changes: WireChange[], more = false, seq?: number, resumed = false, log?: string): void {
     const { held } = this;
-    if (initial) {
-      for (const [id, h] of held) forgetServer(held, id, h);
-      this.synced = true;
-      this.everSynced = true;
+    if (seq !== undefined) this.seq = seq;
+    if (initial) this.log = log ?? null;
+    // A first result in parts replaces what was held at its first part (unless it only brings
+    // what changed since then), and counts once all are in.
+    const part = initial || this.assembling;
+    if (initial && !resumed) for (const [id, h] of held) forgetServer(held, id, h);
+    if (part) {
+      this.assembling = more;
+      this.synced = !more;
+      this.everSynced ||= !more;
       this.rebuild = true;
     }
     for (const c of changes) {
@@ -115,8 +140,42 @@ export class Listener {
         if (h) h.server = data;
         else held.set(c.id, { server: data, shown: null });
       }
-      if (!initial) this.lookAgain(c.id);
+      if (!part) this.lookAgain(c.id);
     }
+  }
+
+  /**
+   * Starts from documents held before (by a listener of the same query, or kept after one
+   * ended): shown at once, as from the cache unless `synced`.
+   */
+  seed(docs: ReadonlyMap<string, DocData>, at: { seq: number | null; log: string | null }, synced: boolean): void {
+    for (const [id, data] of docs) this.held.set(id, { server: data, shown: null });
+    this.seq = at.seq;
+    this.log = at.log;
+    this.everSynced = true;
+    this.synced = synced;
+    this.rebuild = true;
+  }
+
+  /** The server's documents it holds (none before its first result). */
+  serverDocs(): Map<string, DocData> {
+    const out = new Map<string, DocData>();
+    if (!this.everSynced || this.assembling) return out;
+    for (const [id, h] of this.held) if (h.server !== null) out.set(id, h.server);
+    return out;
+  }
+
+  /** Whether it holds a first result: its documents can seed another listener. */
+  get holdsResult(): boolean {
+    return this.everSynced && !this.assembling;
+  }
+
+  /** What to listen again with, so the server sends only what changed: the documents held as of a number. */
+  resumeFrom(): { log: string; seq: number; ids: string[] } | undefined {
+    if (this.key === null || this.seq === null || this.log === null || !this.holdsResult) return undefined;
+    const ids = [...this.serverDocs().keys()];
+    // Past this many, the ids would cost about what the result does.
+    return ids.length <= MAX_RESUMED_IDS ? { log: this.log, seq: this.seq, ids } : undefined;
   }
 
   /** Writes that were made, confirmed or refused: the documents they name are looked at again. */
@@ -141,11 +200,16 @@ export class Listener {
 
   /** Tells the app of the current result if it differs from the one it saw last. */
   refresh(pending: PendingWrite[]): void {
-    if (!this.everSynced) return;
+    if (!this.everSynced || this.assembling) return;
     const fromCache = !this.synced;
     let snapshot: DocumentSnapshot | QuerySnapshot | null;
     if (this.target.kind === 'doc') snapshot = this.refreshDoc(this.target.ref, pending, fromCache);
-    else snapshot = this.result!.refresh(this.rebuild ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
+    else {
+      // A window holds what the server sent, which is its window; local writes may add to it, and
+      // then it is cut, so while writes are pending or documents are cut it is sorted out whole.
+      const whole = this.rebuild || (this.windowed && (pending.length > 0 || this.result!.cut));
+      snapshot = this.result!.refresh(whole ? null : distinct(this.dirty), this, pending, fromCache, !this.emitted);
+    }
     this.rebuild = false;
     empty(this.dirty);
     this.shownFromCache = fromCache;
@@ -224,11 +288,13 @@ interface LocalView {
  */
 class QueryResult {
   private readonly where: DocPlace;
-  private readonly matches: (data: DocData) => boolean;
+  private readonly matches: (id: string, data: DocData) => boolean;
   private readonly order: (aId: string, aData: DocData, bId: string, bData: DocData) => number;
   /** Each QuerySnapshot holds a version of it. */
   private readonly docs = new VersionedList<QueryDocumentSnapshot>();
   private pendingCount = 0;
+  /** A window's last whole refresh left some of what it holds out (past its limit). */
+  cut = false;
   private fromCache = false;
 
   constructor(
@@ -237,7 +303,7 @@ class QueryResult {
     private readonly held: HeldDocs,
   ) {
     this.where = { firestore: query.firestore, collection: query.spec.collection };
-    this.matches = queryMatcher(query.spec);
+    this.matches = rangeMatcher(query.spec);
     this.order = docOrder(query.spec);
   }
 
@@ -262,6 +328,15 @@ class QueryResult {
       for (const l of everything.values()) this.sortOut(l);
       // In result order, so a first result is built by appending.
       placed.sort(this.compareLocal);
+      // A window shows its first (or last) documents of what it holds with the local writes laid over.
+      const shown = cutWindow(this.query.spec, placed);
+      this.cut = shown !== placed;
+      if (shown !== placed) {
+        const kept = new Set(shown);
+        for (const l of placed) if (!kept.has(l)) gone.push(l.id);
+        empty(placed);
+        placed.push(...shown);
+      }
     } else for (const id of dirty) this.sortOut(view.local(id, pending));
 
     let changed = force || cacheMoved;
@@ -285,7 +360,7 @@ class QueryResult {
 
   /** A document the app may see goes to `placed`, one it may not to `gone`. */
   private sortOut(l: Local): void {
-    if (l.data !== null && this.matches(l.data)) placed.push(l);
+    if (l.data !== null && this.matches(l.id, l.data)) placed.push(l);
     else gone.push(l.id);
   }
 

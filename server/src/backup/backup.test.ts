@@ -1,12 +1,14 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../common/src';
 import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
 import { openPostgresStores, openSqliteStores, type Stores } from '../stores';
+import { storeKinds } from '../testing';
 import { importBackup } from './backup';
+import { orvelCli } from './testing';
 
 const work = mkdtempSync(join(tmpdir(), 'orvel-backup-'));
 const drops: (() => Promise<void>)[] = [];
@@ -15,10 +17,14 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
+const USED_AT = Date.now() - 3_600_000;
+
 /** A data folder with something of every kind in it. */
 async function fill(stores: Stores): Promise<void> {
   await stores.accounts.insertAccount('uid-1', 'Ann@example.com', 'ann@example.com', '$argon2id$hash', 1_700_000_000_000);
+  // Made long ago, used an hour ago: a restore must not end it as unused.
   await stores.accounts.insertSession('session-hash', 'uid-1', 1_700_000_000_001);
+  await stores.accounts.touchSession('session-hash', USED_AT, USED_AT);
   await stores.accounts.insertReset('reset-hash', 'uid-1', Date.now() + 3_600_000, Date.now());
   await stores.docs.transaction(async (tx) => {
     await tx.put('users', 'uid-1', { name: 'Ann', followers: ['b', 'c'], seen: new Timestamp(1_700_000_000, 123_456_000) }, null);
@@ -39,10 +45,7 @@ async function fill(stores: Stores): Promise<void> {
   await stores.moderation.record({ ...action, at: 1_700_000_000_006, action: 'suspend-account' }, []);
 }
 
-function orvel(args: string[], env: Record<string, string>) {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { env: { ...process.env, ORVEL_DATABASE_URL: '', ...env }, encoding: 'utf8' });
-  return { status: r.status, stderr: r.stderr };
-}
+const orvel = orvelCli;
 
 /** Every line but the header (which carries the export time). */
 const body = (file: string) => readFileSync(file, 'utf8').split('\n').slice(1);
@@ -79,6 +82,65 @@ describe('export and import', () => {
   });
 });
 
+describe('what an operator is told, in one line', () => {
+  const oneLine = (r: { status: number | null; stderr: string }) => ({ status: r.status, lines: r.stderr.trim().split('\n'), stack: /\n\s+at /.test(r.stderr) });
+  const CASES: { what: string; args: () => string[]; env?: () => Record<string, string>; says: string }[] = [
+    { what: 'an export onto an existing file', args: () => ['export', join(work, 'a.jsonl')], env: () => ({ ORVEL_DATA_DIR: join(work, 'a') }), says: 'already exists' },
+    { what: 'an export into a missing folder', args: () => ['export', join(work, 'nowhere', 'x.jsonl')], env: () => ({ ORVEL_DATA_DIR: join(work, 'a') }), says: 'its folder does not exist' },
+    { what: 'an export of a folder without data', args: () => ['export', join(work, 'none.jsonl')], env: () => ({ ORVEL_DATA_DIR: join(work, 'no-data') }), says: 'holds no Orvel data' },
+    { what: 'an import of a missing file', args: () => ['import', join(work, 'missing.jsonl')], env: () => ({ ORVEL_DATA_DIR: join(work, 'c') }), says: 'does not exist' },
+    { what: 'an import of a file that is no backup', args: () => ['import', join(work, 'text.txt')], env: () => ({ ORVEL_DATA_DIR: join(work, 'c') }), says: 'is not an Orvel backup' },
+    { what: 'an import of a folder', args: () => ['import', work], env: () => ({ ORVEL_DATA_DIR: join(work, 'c') }), says: 'is not a file' },
+    { what: 'an import into a folder that holds data', args: () => ['import', join(work, 'a.jsonl')], env: () => ({ ORVEL_DATA_DIR: join(work, 'a') }), says: 'the target already holds data' },
+  ];
+  test.each(CASES)('$what', ({ args, env, says }) => {
+    writeFileSync(join(work, 'text.txt'), 'hello\n');
+    const before = readFileSync(join(work, 'a.jsonl'), 'utf8');
+    const r = oneLine(orvel(args(), env?.() ?? {}));
+    expect(r).toMatchObject({ status: 1, lines: [expect.stringContaining(says)], stack: false });
+    expect(readFileSync(join(work, 'a.jsonl'), 'utf8')).toBe(before);
+  });
+  test('a failed export leaves no file', () => {
+    const r = orvel(['export', join(work, 'old.jsonl')], { ORVEL_DATA_DIR: join(work, 'no-data') });
+    expect(r.status).toBe(1);
+    expect(() => readFileSync(join(work, 'old.jsonl'))).toThrow();
+  });
+});
+
+describe.each(await storeKinds())('an import that fails on the way on $name', (kind) => {
+  test('leaves the target as it was, so the same import can be run again once the file is fixed', async () => {
+    const lines = readFileSync(join(work, 'a.jsonl'), 'utf8').split('\n');
+    // Well formed and complete, but a session names an account the file does not hold.
+    const broken = lines.map((l) => (l.startsWith('{"table":"sessions"') ? l.replace('"uid":"uid-1"', '"uid":"uid-gone"') : l));
+    writeFileSync(join(work, 'broken.jsonl'), broken.join('\n'));
+    const opened = await kind.open();
+    try {
+      await expect(importBackup(opened.stores, join(work, 'broken.jsonl'))).rejects.toThrow();
+      expect(await opened.stores.tables.isEmpty()).toBe(true);
+      await importBackup(opened.stores, join(work, 'a.jsonl'));
+      expect(await opened.stores.accounts.sessionUser('session-hash')).toMatchObject({ uid: 'uid-1' });
+    } finally {
+      await opened.stores.close();
+      await opened.drop();
+    }
+  });
+
+  test('a backup of the first format (no last use of sessions) loads, each session used when made', async () => {
+    const lines = readFileSync(join(work, 'a.jsonl'), 'utf8').split('\n');
+    const v1 = lines.map((l, i) => (i === 0 ? l.replace('"version":2', '"version":1') : l.replace(/,"last_used_at":\d+/, '')));
+    writeFileSync(join(work, 'v1.jsonl'), v1.join('\n'));
+    const opened = await kind.open();
+    try {
+      await importBackup(opened.stores, join(work, 'v1.jsonl'));
+      expect(await opened.stores.accounts.sessionUser('session-hash', 1_700_000_000_000)).toMatchObject({ uid: 'uid-1' });
+      expect(await opened.stores.accounts.sessionUser('session-hash', 1_700_000_000_002)).toBeUndefined();
+    } finally {
+      await opened.stores.close();
+      await opened.drop();
+    }
+  });
+});
+
 const unavailable = await postgresUnavailable();
 describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', () => {
   test('SQLite → PostgreSQL → SQLite keeps every record, rebuilds the indexes and serves the photo', async () => {
@@ -96,7 +158,7 @@ describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', ()
       expect(feed.map((d) => d.id)).toEqual(['p1', 'p2']);
       expect(await stores.docs.count({ collection: 'posts', filters: [{ field: 'description', op: '==', value: 'second' }], orderBy: [] })).toBe(1);
       expect(((await stores.docs.get('users', 'uid-1'))!.seen as Timestamp).nanoseconds).toBe(123_456_000);
-      expect(await stores.accounts.sessionUser('session-hash')).toEqual({ uid: 'uid-1', email: 'Ann@example.com' });
+      expect(await stores.accounts.sessionUser('session-hash', USED_AT - 1)).toEqual({ uid: 'uid-1', email: 'Ann@example.com' });
       const photo = await stores.files.get('profilePics/uid-1');
       expect((await stores.files.read(photo!)).body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
       // The next moderation action follows the loaded ones.
@@ -110,5 +172,19 @@ describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', ()
     expect(orvel(['import', join(work, 'pg.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
     expect(orvel(['export', join(work, 'back.jsonl')], { ORVEL_DATA_DIR: back })).toMatchObject({ status: 0 });
     expect(body(join(work, 'back.jsonl'))).toEqual(body(join(work, 'a.jsonl')));
+  });
+
+  test('an export changes nothing in the database it reads: one without the schema is refused and gets no tables', async () => {
+    const db = await createTestDatabase();
+    drops.push(db.drop);
+    const r = orvel(['export', join(work, 'unmigrated.jsonl')], { ORVEL_DATABASE_URL: db.url, ORVEL_DATA_DIR: join(work, 'pg-unmigrated') });
+    expect(r).toMatchObject({ status: 1, stderr: expect.stringContaining('The database is at schema version 0') });
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      expect((await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'")).rows).toEqual([]);
+    } finally {
+      await client.end();
+    }
   });
 });

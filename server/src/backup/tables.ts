@@ -1,8 +1,9 @@
 /**
  * What a backup holds: every table of lasting data, with its columns and key (the order rows
  * are read in). Index rows (doc_fields) are rebuilt from the documents; the change log,
- * throttles and request counts are passing state and stay out. A new table of lasting data
- * belongs here too.
+ * throttles, upload counts, request counts and the mail queue (whose reset links must not
+ * outlive their hour in a backup file) are passing state and stay out. A new table of lasting
+ * data belongs here too.
  */
 export interface BackupTable {
   name: string;
@@ -12,7 +13,7 @@ export interface BackupTable {
 
 export const BACKUP_TABLES: BackupTable[] = [
   { name: 'accounts', columns: ['uid', 'email', 'email_key', 'password_hash', 'created_at', 'disabled_at', 'deleting_at', 'email_confirmed_at'], key: ['uid'] },
-  { name: 'sessions', columns: ['token_hash', 'uid', 'created_at'], key: ['token_hash'] },
+  { name: 'sessions', columns: ['token_hash', 'uid', 'created_at', 'last_used_at'], key: ['token_hash'] },
   { name: 'password_resets', columns: ['token_hash', 'uid', 'expires_at'], key: ['token_hash'] },
   { name: 'doc_documents', columns: ['collection', 'id', 'data', 'updated_at'], key: ['collection', 'id'] },
   { name: 'doc_applied_writes', columns: ['owner', 'write_id', 'result', 'applied_at'], key: ['owner', 'write_id'] },
@@ -24,15 +25,33 @@ export const BACKUP_TABLES: BackupTable[] = [
 
 export type Row = Record<string, string | number | null>;
 
-/** Plain row access for backups, on either store. Table and column names come from BACKUP_TABLES only. */
-export interface TableAccess {
-  /** Rows after `after` (key values) in key order, at most `limit`. */
-  page(table: BackupTable, after: (string | number)[] | null, limit: number): Promise<Row[]>;
-  /** Adds rows in one transaction; documents also get their index rows. */
-  insert(table: BackupTable, rows: Row[]): Promise<void>;
-  /** True when no table of BACKUP_TABLES holds a row. */
-  isEmpty(): Promise<boolean>;
+/** Reads inside one snapshot of the store: what commits meanwhile is not seen. */
+export interface SnapshotReader {
+  /** Every row of the table, in key order. */
+  rows(table: BackupTable): AsyncIterable<Row> | Iterable<Row>;
   /** The bytes of a stored upload, by its stored name. */
   readBlob(diskName: string): Promise<Buffer>;
+}
+
+/** Writes inside one transaction of the store. */
+export interface Loader {
+  /** Adds rows; documents also get their index rows. */
+  insert(table: BackupTable, rows: Row[]): Promise<void>;
   writeBlob(diskName: string, bytes: Buffer): Promise<void>;
+}
+
+/** Whatever a backup can be read from. */
+export interface BackupSource {
+  /** Runs `read` on one consistent snapshot of every table. */
+  snapshot<T>(read: (reader: SnapshotReader) => Promise<T>): Promise<T>;
+}
+
+/** Plain row access for backups, on either store. Table and column names come from BACKUP_TABLES only. */
+export interface TableAccess extends BackupSource {
+  /** Rows after `after` (key values) in key order, at most `limit`. */
+  page(table: BackupTable, after: (string | number)[] | null, limit: number): Promise<Row[]>;
+  /** Runs `write` in one transaction: when it throws, the store is left as it was. */
+  load(write: (loader: Loader) => Promise<void>): Promise<void>;
+  /** True when no table of BACKUP_TABLES holds a row. */
+  isEmpty(): Promise<boolean>;
 }

@@ -11,11 +11,15 @@ import {
   addDoc,
   arrayUnion,
   collection,
+  deleteDoc,
   doc,
+  getDocs,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  Timestamp,
   updateDoc,
   type QuerySnapshot,
 } from '../../../sdk/src/firestore';
@@ -208,6 +212,31 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
     const again = await channelWhenReady(two.url, staying.body.token);
     await again.request(write);
     again.close();
+  });
+
+  test('windows on both servers stay the newest posts while both take posts and deletions at once', async () => {
+    const [one, two] = servers;
+    const ann = await user(one.url, 'WinAnn');
+    const bob = await user(two.url, 'WinBob');
+    const base = Date.now() - 60_000;
+    const at = (i: number) => Timestamp.fromMillis(base + i * 1000);
+    const newest = (u: TestUser) => query(collection(u.db, 'posts'), orderBy('datePublished'), limitToLast(4));
+    const held = [ann, bob].map((u) => {
+      let last: QuerySnapshot | null = null;
+      const stop = onSnapshot(newest(u), (s) => (last = s));
+      return { ids: () => last?.docs.map((d) => d.id).join(), stop };
+    });
+    await eventually(() => held.every((h) => h.ids() !== undefined));
+    const author = (i: number) => (i % 2 === 0 ? ann : bob);
+    const profileOf = (i: number) => (i % 2 === 0 ? { name: 'WinAnn', username: 'WinAnn' } : { name: 'WinBob', username: 'WinBob' });
+    const id = (i: number) => `win-${String(i).padStart(2, '0')}`;
+    // Through both servers at once: posts, and deletions of the newest, so windows refill.
+    await Promise.all(Array.from({ length: 30 }, (_, i) => setDoc(doc(author(i).db, 'posts', id(i)), postRecord(author(i), id(i), profileOf(i), { datePublished: at(i) }))));
+    await Promise.all([29, 28, 26, 25, 24].map((i) => deleteDoc(doc(author(i).db, 'posts', id(i)))));
+    const expected = (await getDocs(newest(ann))).docs.map((d) => d.id);
+    expect(expected).toEqual([id(20), id(21), id(22), id(23), id(27)].slice(-4));
+    for (const h of held) await eventually(() => h.ids() === expected.join());
+    for (const h of held) h.stop();
   });
 
   test('a server killed while 20 writers write through both loses no confirmed write; a live listener sees each write once', { timeout: 90_000 }, async () => {

@@ -304,13 +304,18 @@ export class Channel implements RequestContext {
    */
   private async nextTurn(bytes: number): Promise<void> {
     if (this.queued > BURST) await nextLoopTurn();
+    await this.writable();
+    while (!this.closed && !takeTurnBytes(bytes)) await nextLoopTurn();
+  }
+
+  /** Resolves once the client has read most of what it was sent (or was cut off for not reading). */
+  async writable(): Promise<void> {
     const { unsentBytes, unreadWaitMs } = this.deps.tallies.limits;
     const since = Date.now();
     while (!this.closed && this.socket.bufferedAmount > unsentBytes / 8) {
       if (Date.now() - since > unreadWaitMs) return this.closeSlowReader();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    while (!this.closed && !takeTurnBytes(bytes)) await nextLoopTurn();
   }
 
   private closeSlowReader(): void {

@@ -1,6 +1,8 @@
-import { LiveRegistry, type Subscription } from './live';
 import { storedJson } from './docSize';
+import { LiveRegistry, type Resume, type Subscription, type FirstResult } from './live';
+import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
+import type { QuerySpec } from '../../../common/src';
 
 /** How many recent commits are kept for listeners whose first read fell behind the feed. */
 const HISTORY = 4096;
@@ -35,6 +37,15 @@ export class ChangeFeed {
   private filling = false;
   private fillAgain = false;
   private drainQueued = false;
+  /** The highest change number heard of (committed here, or notified from elsewhere). */
+  private newest: number;
+  /** The name of the store's change-log numbering, read once. */
+  private logId: Promise<string> | null = null;
+
+  /** Changes heard of but not yet handed to the listeners. */
+  get lag(): number {
+    return Math.max(0, this.newest - this.position);
+  }
 
   /** Every change up to this number has been handed out (or will never exist). */
   get settled(): number {
@@ -50,6 +61,7 @@ export class ChangeFeed {
     private readonly onLost: () => void = () => undefined,
   ) {
     this.position = start;
+    this.newest = start;
     // The commits one sync made durable come one after the other: they go out together.
     store.onCommitted((c) => {
       if (!this.hold(c) || this.drainQueued) return;
@@ -60,8 +72,71 @@ export class ChangeFeed {
       });
     });
     store.onNotified((seq) => {
+      this.newest = Math.max(this.newest, seq);
       if (seq > this.position) void this.fill();
     });
+    live.readWindow = (q, wanted, install) => {
+      void this.readWindow(q, wanted, install).catch((err) => {
+        this.log(`live: reading a window failed: ${err instanceof Error ? err.message : String(err)}`);
+        // Its listeners keep what they hold; the next change that leaves it short tries again.
+        if (wanted()) setTimeout(() => live.readWindow?.(q, wanted, install), 1000).unref();
+      });
+    };
+  }
+
+  /** The name of the numbering of the change log (the store's `logId`), read once. */
+  logName(): Promise<string> {
+    return (this.logId ??= this.store.logId());
+  }
+
+  /**
+   * Adds `sub` (a query with a limit) to its window's group: at once when the group is there,
+   * else once the window is read, as of the position the group then starts from. The changes of
+   * its first result (JSON), or null when it was no longer wanted meanwhile.
+   */
+  async joinWindow(sub: Subscription, stillWanted: () => boolean, resume?: Resume & { log: string }): Promise<FirstResult | null> {
+    const log = await this.logName();
+    // Held as of another numbering (a store since started again) or of a later number than
+    // this server has reached (another server's): start afresh.
+    const from = resume && resume.log === log && resume.seq <= this.position ? resume : undefined;
+    const now = this.live.joinWindow(sub, from);
+    if (now) return { ...now, log };
+    let first: FirstResult | null = null;
+    await this.readWindow(sub.query!, stillWanted, (buffer) => (first = this.live.createWindow(sub, buffer, from)));
+    return first && { ...(first as FirstResult), log };
+  }
+
+  /**
+   * Reads a window's buffer and brings it to the feed's position: `install` gets it in the turn
+   * that position is reached (nothing can be handed out in between), unless no longer `wanted`.
+   */
+  private async readWindow(q: QuerySpec, wanted: () => boolean, install: (buffer: WindowBuffer) => void): Promise<void> {
+    const read = bufferQuery(q);
+    for (;;) {
+      const { docs, seq, also } = await this.store.snapshot({ query: read }, this.settled);
+      if (!wanted()) return;
+      const ready = await this.atPosition(seq, also ?? [], (replay) => {
+        if (!wanted()) return;
+        // Each version read came at the read's number or before.
+        const buffer = new WindowBuffer(q, docs, docs.length < read.limit!, Math.max(seq, ...(also ?? [])));
+        for (const c of replay) for (const change of c.changes) if (change.collection === q.collection) buffer.apply(change.id, change.after, c.seq);
+        install(buffer);
+      });
+      if (ready) return;
+    }
+  }
+
+  /**
+   * Once every change up to `asOf` and those in `also` are handed out, calls `fn` in that same
+   * turn with the commits handed out since `asOf` (not in `also`). False when they are no
+   * longer at hand (the caller reads again).
+   */
+  private async atPosition(asOf: number, also: number[], fn: (replay: CommittedChanges[]) => void): Promise<boolean> {
+    await this.published(also.reduce((a, b) => Math.max(a, b), asOf));
+    if (asOf < this.position && (this.history.length === 0 || this.history[0].seq > asOf + 1)) return false;
+    const held = new Set(also);
+    fn(asOf < this.position ? this.history.filter((c) => c.seq > asOf && !held.has(c.seq)) : []);
+    return true;
   }
 
   /** A commit, from this server or read from the shared log; duplicates and old ones are ignored. */
@@ -72,6 +147,7 @@ export class ChangeFeed {
   /** Keeps a commit until its turn; false for a duplicate or an old one. */
   private hold(committed: CommittedChanges): boolean {
     if (committed.seq <= this.position) return false;
+    this.newest = Math.max(this.newest, committed.seq);
     this.pending.set(committed.seq, committed);
     return true;
   }
@@ -101,6 +177,7 @@ export class ChangeFeed {
           this.history.length = 0;
           this.historySizes.length = 0;
           this.historyBytes = 0;
+          this.live.forgetWindows();
           this.onLost();
         }
         const before = this.position;
@@ -139,7 +216,7 @@ export class ChangeFeed {
       const held = new Set(also);
       const alone = new LiveRegistry();
       alone.add(sub);
-      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes);
+      for (const c of this.history) if (c.seq > asOf && !held.has(c.seq) && c.changes.length > 0) alone.publish(c.changes, c.seq);
     }
     this.live.add(sub);
     return true;
@@ -187,7 +264,7 @@ export class ChangeFeed {
   /** Publishes changes up to the current position, then answers whoever waited for them. */
   private publish(changes: DocChange[]): void {
     try {
-      if (changes.length > 0) this.live.publish(changes);
+      if (changes.length > 0) this.live.publish(changes, this.position);
     } catch (err) {
       this.log(`live: publishing changes up to ${this.position} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }

@@ -1,4 +1,5 @@
 import {
+  isBounded,
   orderFields,
   requiredFields,
   runQuery,
@@ -7,8 +8,10 @@ import {
   type DocData,
   type DocEntry,
   type Filter,
+  type Bound,
   type QuerySpec,
   type Value,
+  wholeRange,
 } from '../../../common/src';
 import { sortKey, typeBounds, typeByte } from './sortKey';
 
@@ -77,6 +80,8 @@ export interface PlannedQuery {
   checkFields: string[];
   /** A filter on an array or map value, or a field without rows: matched by `finishQuery`. */
   filterAfter: boolean;
+  /** The rows come last first (a limitToLast window): `finishQuery` turns them round. */
+  reversed?: boolean;
 }
 
 /**
@@ -85,6 +90,8 @@ export interface PlannedQuery {
  * parameters; table aliases are generated, never taken from input.
  */
 export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlDialect, indexed: ReadonlySet<string> | null): PlannedQuery {
+  // A cursor on an array or map compares deeper than its index row: the range is cut here.
+  if (cursorValues(q).some((v) => typeRank(v) >= TYPE_RANK.array)) return { ...buildQuery(wholeRange(q), 'select', dialect, indexed), filterAfter: true };
   if (indexed && requiredFields(q).some((f) => !indexed.has(f))) {
     // A field without rows: the documents that the indexed filters leave (all of the
     // collection's without any) are filtered and sorted in memory, as for an array filter.
@@ -121,20 +128,49 @@ export function buildQuery(q: QuerySpec, kind: 'select' | 'count', dialect: SqlD
       else where.push(...filterSql(f, alias.get(f.field)!, p));
     }
   }
+  // Filters matched here could drop documents the database counted into the window.
+  if (filterAfter && (isBounded(q) || q.limit !== undefined)) return { ...buildQuery(wholeRange(q), kind, dialect, indexed), filterAfter: true };
+  const columns = [...orderFields(q).map((f) => `${alias.get(f)}.key`), idColumn];
+  if (q.start) where.push(boundSql(q.start, columns, q.start.inclusive ? '>=' : '>', p));
+  if (q.end) where.push(boundSql(q.end, columns, q.end.inclusive ? '<=' : '<', p));
 
   const whereSql = `WHERE ${where.join(' AND ')}`;
+  const limit = q.limit === undefined ? '' : ` LIMIT ${p(q.limit)}`;
   // A count whose filter is matched here needs the documents after all.
-  if (kind === 'count' && !filterAfter) return { sql: `SELECT COUNT(*) AS n FROM ${from} ${whereSql}`, params, checkFields: [], filterAfter };
+  if (kind === 'count' && !filterAfter) {
+    if (limit) return { sql: `SELECT COUNT(*) AS n FROM (SELECT 1 AS x FROM ${from} ${whereSql}${limit}) w`, params, checkFields: [], filterAfter };
+    return { sql: `SELECT COUNT(*) AS n FROM ${from} ${whereSql}`, params, checkFields: [], filterAfter };
+  }
   if (kind === 'count') from += ' JOIN doc_documents d ON d.collection = f0.collection AND d.id = f0.id';
-  const order = [...orderFields(q).map((f) => `${alias.get(f)}.key`), dialect.orderId(idColumn)].join(', ');
+  // The last documents of a window are read from the end of the index, and turned round after.
+  const direction = q.limitToLast ? ' DESC' : '';
+  const order = [...orderFields(q).map((f) => `${alias.get(f)}.key${direction}`), `${dialect.orderId(idColumn)}${direction}`].join(', ');
   // An equality or range filter on a field keeps only its scalar type: no array sorts in there.
   const bounded = new Set(q.filters.filter((f) => typeRank(f.value) < TYPE_RANK.array).map((f) => f.field));
   return {
-    sql: `SELECT ${idColumn} AS id, d.data AS data FROM ${from} ${whereSql} ORDER BY ${order}`,
+    sql: `SELECT ${idColumn} AS id, d.data AS data FROM ${from} ${whereSql} ORDER BY ${order}${limit}`,
     params,
     checkFields: orderFields(q).filter((f) => !bounded.has(f)),
     filterAfter,
+    reversed: q.limitToLast === true,
   };
+}
+
+function cursorValues(q: QuerySpec): Value[] {
+  return [...(q.start?.values ?? []), ...(q.end?.values ?? [])];
+}
+
+/** A cursor as a comparison of rows: the keys of its order fields, then the id when it has one. */
+function boundSql(b: Bound, columns: string[], op: string, p: (v: unknown) => string): string {
+  const cols = columns.slice(0, b.values.length);
+  const vals = b.values.map((v) => p(sortKey(v)));
+  if (b.id !== undefined) {
+    cols.push(columns[columns.length - 1]);
+    vals.push(p(b.id));
+  }
+  // Only a prefix equal to the bound: an inclusive cursor takes it, an exclusive one does not.
+  if (cols.length === 0) return op.length === 2 ? '1 = 1' : '1 = 0';
+  return `(${cols.join(', ')}) ${op} (${vals.join(', ')})`;
 }
 
 function filterSql(f: Filter, a: string, p: (v: unknown) => string): string[] {
@@ -176,6 +212,15 @@ export function unindexedCheckSql(dialect: SqlDialect): string {
 }
 
 /** Rows the database sorted (and filtered) as far as it could; the rest is done here. */
-export function finishQuery(q: QuerySpec, rows: DocEntry[], sortHere: boolean, filterAfter: boolean): DocEntry[] {
-  return sortHere || filterAfter ? runQuery(q, rows) : rows;
+export function finishQuery(q: QuerySpec, rows: DocEntry[], plan: PlannedQuery, sortHere: boolean): DocEntry[] {
+  if (plan.reversed) rows.reverse();
+  return sortHere || plan.filterAfter ? runQuery(q, rows) : rows;
+}
+
+/**
+ * The plan to read once it is known that an order field holds arrays or maps somewhere: a
+ * window's rows cannot be cut by the database then, so its whole range is read and cut here.
+ */
+export function sortedHerePlan(q: QuerySpec, plan: PlannedQuery, build: (q: QuerySpec) => PlannedQuery): PlannedQuery {
+  return isBounded(q) || q.limit !== undefined ? { ...build(wholeRange(q)), filterAfter: true } : plan;
 }

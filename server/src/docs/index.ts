@@ -48,6 +48,8 @@ export interface Docs {
   connections(): number;
   /** Bytes of client input waiting to be handled, on every channel. */
   queuedInput(): number;
+  /** What the live side holds now, for the metrics. */
+  liveSizes(): { listeners: number; groups: number; feedLag: number };
   close(): Promise<void>;
 }
 
@@ -166,6 +168,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     },
     connections: () => channels.size,
     queuedInput: () => tallies.input.total(),
+    liveSizes: () => ({ ...live.sizes(), feedLag: feed.lag }),
     async writeUnchecked(path, data, options = {}) {
       const { collection, id } = splitDocumentPath(path);
       const { seq } = await store.transaction(async (tx) => {

@@ -1,13 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite, WalSync } from '../db';
 import { decodeDocText, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
 import { collapseChanges } from './changes';
 import { storedJson } from './docSize';
 import { DurableCommits } from './durableCommits';
-import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
+import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
 import { RecentDocs } from './recentDocs';
 import { scanSql } from './scan';
+import { docReads } from './timing';
 import { sqliteAppliedWrites, type AppliedWritesTransaction } from './sqliteAppliedWrites';
 import type { CommittedChanges, DocChange, DocStore, DocTransaction } from './storage';
 
@@ -75,11 +77,13 @@ export function createSqliteStore(
     return data;
   };
   const unindexed = db.prepare(unindexedCheckSql(SQLITE));
-  const run = (plan: PlannedQuery, q: QuerySpec): DocEntry[] => {
-    const rows = prepare(plan.sql).all(...plan.params) as { id: string; data: string }[];
+  const run = (planned: PlannedQuery, q: QuerySpec): DocEntry[] => {
+    const sortHere = planned.checkFields.some((f) => unindexed.get(q.collection, f, FIRST_UNINDEXED_KEY) !== undefined);
+    const used = sortHere ? sortedHerePlan(q, planned, (whole) => plan(whole, 'select')) : planned;
+    const rows = prepare(used.sql).all(...used.params) as { id: string; data: string }[];
+    docReads.count += rows.length;
     const docs = rows.map((r): DocEntry => ({ id: r.id, data: decodeDocText(r.data) }));
-    const sortHere = plan.checkFields.some((f) => unindexed.get(q.collection, f, FIRST_UNINDEXED_KEY) !== undefined);
-    return finishQuery(q, docs, sortHere, plan.filterAfter);
+    return finishQuery(q, docs, used, sortHere);
   };
   const plan = (q: QuerySpec, kind: 'select' | 'count') => buildQuery(q, kind, SQLITE, indexing.fieldsOf(q.collection));
   const query = (q: QuerySpec): DocEntry[] => run(plan(q, 'select'), q);
@@ -154,7 +158,10 @@ export function createSqliteStore(
     return tx;
   };
 
+  // The log is numbered from 0 again at each start.
+  const logId = randomBytes(8).toString('hex');
   return {
+    logId: async () => logId,
     get: (collection, id) => read(() => get(collection, id)),
     query: (q) => read(() => query(q)),
     count(q) {

@@ -35,6 +35,12 @@ export type ListenTarget = { collection: string; id: string } | { query: QuerySp
  * listener can take the changes after it and only those.
  */
 export interface DocStore {
+  /**
+   * Names the numbering of the change log: numbers of two stores compare only when their names
+   * are equal (SQLite's log lives in memory and starts again with each process; a shared
+   * store's is the database's).
+   */
+  logId(): Promise<string>;
   get(collection: string, id: string): Promise<DocData | null>;
   /** Matching documents in result order (order fields, then id). */
   query(q: QuerySpec): Promise<DocEntry[]>;

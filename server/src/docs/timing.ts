@@ -21,6 +21,9 @@ export const requestTiming = {
   },
 };
 
+/** Documents the stores read out for queries and listeners' first results, for benchmarks to compare. */
+export const docReads = { count: 0 };
+
 /** Setting it (a folder) makes every server process record where its writes spend their time. */
 export const WRITE_TRACE_ENV = 'ORVEL_WRITE_TRACE_DIR';
 export const TRACE_FLUSH_MS = 200;
@@ -76,7 +79,7 @@ export function traceAlias(key: string, other: string): void {
 }
 
 const OK_ID = /^\{"t":"ok","id":(\d+)/;
-const CHANGED_ID = /^\{"t":"changes","id":\d+,"initial":false,"changes":\[\{"type":"\w+","id":"([^"]+)"/;
+const CHANGED_ID = /^\{"t":"changes","id":\d+,"initial":false(?:,"seq":\d+)?,"changes":\[\{"type":"\w+","id":"([^"]+)"/;
 
 /**
  * What a frame on its way out is known by in the trace, from the start of its text: an answer for

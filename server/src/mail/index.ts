@@ -14,8 +14,13 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Where mail goes, once it is known to work; rejects with why it does not. */
+  check?(): Promise<string>;
   close(): Promise<void>;
 }
+
+/** How long the start-up check waits for the mail server. */
+const CHECK_MS = 15_000;
 
 /** SMTP delivery when SMTP_URL is set; otherwise every mail becomes one .eml file in <dataDir>/outbox/. */
 export function createMailer(config: Config, log: (line: string) => void): Mailer {
@@ -27,6 +32,7 @@ export function createMailer(config: Config, log: (line: string) => void): Maile
 function finishingSends(mailer: Mailer): Mailer {
   const inFlight = new Set<Promise<void>>();
   return {
+    check: mailer.check,
     send(mail) {
       const sending = mailer.send(mail);
       const settled = sending.then(
@@ -45,11 +51,27 @@ function finishingSends(mailer: Mailer): Mailer {
 }
 
 function smtpMailer(url: string, from: string, log: (line: string) => void): Mailer {
-  const transport: Transporter = nodemailer.createTransport(smtpOptionsFromUrl(url));
+  const options = smtpOptionsFromUrl(url);
+  const transport: Transporter = nodemailer.createTransport(options);
+  const peer = `${options.host}:${options.port}`;
   return {
+    async check() {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_MS / 1000} s`)), CHECK_MS);
+      });
+      try {
+        await Promise.race([transport.verify(), late]);
+      } catch (err) {
+        throw new Error(`the mail server ${peer} cannot be used (${err instanceof Error ? err.message : String(err)}); mails wait in the queue and are tried again`);
+      } finally {
+        clearTimeout(timer);
+      }
+      return `mail goes out through ${peer}, which answers${options.auth ? ' and accepts the login of SMTP_URL' : ''}`;
+    },
     async send(mail) {
       await transport.sendMail({ from, ...mail });
-      log(`mail sent to ${mail.to}: ${mail.subject}`);
+      log(`mail sent: ${mail.subject}`);
     },
     async close() {
       transport.close();
@@ -61,6 +83,10 @@ function outboxMailer(outbox: string, from: string, log: (line: string) => void)
   // The stream transport builds the same RFC 5322 message SMTP would carry.
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
+    async check() {
+      await mkdir(outbox, { recursive: true });
+      return `mail is written to ${outbox} (SMTP_URL is unset)`;
+    },
     async send(mail) {
       const info = await transport.sendMail({ from, ...mail });
       await mkdir(outbox, { recursive: true });
@@ -69,7 +95,7 @@ function outboxMailer(outbox: string, from: string, log: (line: string) => void)
       const partial = join(outbox, `.${name}.partial`);
       await writeFile(partial, info.message as Buffer, { mode: 0o600 });
       await rename(partial, join(outbox, name));
-      log(`mail to ${mail.to} written to ${join(outbox, name)}`);
+      log(`mail written to ${join(outbox, name)}`);
     },
     async close() {
       transport.close();

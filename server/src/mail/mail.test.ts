@@ -1,52 +1,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMailer } from './index';
 import { smtpOptionsFromUrl } from './smtp-url';
+import { startPeer } from './testing';
 import type { Config } from '../config';
 import { eventually, postJson, resetLinkIn, startTestServer } from '../../../testkit';
-
-interface Received {
-  from: string;
-  to: string[];
-  data: string;
-  user?: string;
-}
-
-/** A real SMTP peer on port 0 that keeps what it receives. */
-async function startPeer(options: { users?: Record<string, string> } = {}) {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    disabledCommands: options.users ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
-    allowInsecureAuth: true,
-    authOptional: !options.users,
-    logger: false,
-    onAuth(auth, _session, callback) {
-      if (options.users && options.users[auth.username ?? ''] === auth.password) return callback(null, { user: auth.username });
-      callback(new Error('Invalid username or password'));
-    },
-    onData(stream, session, callback) {
-      let data = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk) => (data += chunk));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((r) => r.address),
-          data,
-          user: session.user as string | undefined,
-        });
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as AddressInfo).port;
-  return { port, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 function config(dataDir: string, smtpUrl?: string): Config {
   return { port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://127.0.0.1:1', smtpUrl, mailFrom: 'Orvel <no-reply@orvel.test>', appDir: dataDir };

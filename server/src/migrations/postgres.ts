@@ -1,4 +1,6 @@
 import type { Pool } from 'pg';
+import { StartupError } from '../db';
+import { refuseNewerSchema, schemaVersions } from './version';
 
 /**
  * The PostgreSQL schema, one numbered step at a time; each step runs once, in its own
@@ -173,6 +175,21 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       );
     `,
   },
+  {
+    version: 7,
+    name: 'mails kept until sent, retried after a failure',
+    sql: `
+      CREATE TABLE mail_queue (
+        id bigserial PRIMARY KEY,
+        message text NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        created_at bigint NOT NULL,
+        last_error text
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (next_at);
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */
@@ -185,6 +202,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)');
       const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+      refuseNewerSchema([...done], POSTGRES_MIGRATIONS, 'The database');
       for (const m of POSTGRES_MIGRATIONS) {
         if (done.has(m.version)) continue;
         await client.query('BEGIN');
@@ -203,4 +221,13 @@ export async function migratePostgres(pool: Pool): Promise<void> {
   } finally {
     client.release();
   }
+}
+
+/** Stops unless the database's schema is exactly this build's (what a backup of it must read); changes nothing. */
+export async function checkPostgresSchema(pool: Pool): Promise<void> {
+  const exists = await pool.query("SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'schema_migrations'");
+  const applied = exists.rowCount ? (await pool.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version) : [];
+  refuseNewerSchema(applied, POSTGRES_MIGRATIONS, 'The database');
+  const { store, code } = schemaVersions(applied, POSTGRES_MIGRATIONS);
+  if (store < code) throw new StartupError(`The database is at schema version ${store}, older than this Orvel's ${code}: export it with the Orvel that wrote it, or start this one on it once to upgrade it.`);
 }

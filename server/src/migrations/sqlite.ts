@@ -1,4 +1,8 @@
+import Database from 'better-sqlite3';
+import { dirname } from 'node:path';
 import type { Db } from '../db';
+import { StartupError } from '../db';
+import { refuseNewerSchema, schemaVersions } from './version';
 
 /**
  * The SQLite schema, one numbered step at a time; each step runs once, in its own transaction,
@@ -145,12 +149,28 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       );
     `,
   },
+  {
+    version: 8,
+    name: 'mails kept until sent, retried after a failure',
+    sql: `
+      CREATE TABLE mail_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        message TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_error TEXT
+      );
+      CREATE INDEX mail_queue_due ON mail_queue (next_at);
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */
 export function migrateSqlite(db: Db): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
+  const done = new Set(appliedSteps(db));
+  refuseNewerSchema([...done], SQLITE_MIGRATIONS, `The data folder ${dirname(db.name)}`);
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of SQLITE_MIGRATIONS) {
     if (done.has(m.version)) continue;
@@ -159,4 +179,22 @@ export function migrateSqlite(db: Db): void {
       record.run(m.version, m.name, Date.now());
     }).immediate();
   }
+}
+
+function appliedSteps(db: Db): number[] {
+  return (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version);
+}
+
+/** A connection that only reads (a backup of a folder a server may be using). */
+export function openReadOnly(file: string): Db {
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+/** Stops unless the file's schema is exactly this build's (what a backup of it must read). */
+export function checkSqliteSchema(db: Db, dataDir: string): void {
+  const hasSteps = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  const applied = hasSteps ? appliedSteps(db) : [];
+  refuseNewerSchema(applied, SQLITE_MIGRATIONS, `The data folder ${dataDir}`);
+  const { store, code } = schemaVersions(applied, SQLITE_MIGRATIONS);
+  if (store < code) throw new StartupError(`The data folder ${dataDir} is at schema version ${store}, older than this Orvel's ${code}: export it with the Orvel that wrote it, or start this one on it once to upgrade it.`);
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, decodeDocText, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
-import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { docReads } from '../docs/timing';
 import { collapseChanges } from '../docs/changes';
 import { storedJson } from '../docs/docSize';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from '../docs/indexedFields';
@@ -89,7 +90,12 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
       checks = [];
       for (const f of plan.checkFields) checks.push(await check(f));
     }
-    return finishQuery(q, rows.map(toEntry), checks.some(Boolean), plan.filterAfter);
+    const sortHere = checks.some(Boolean);
+    const used = sortHere ? sortedHerePlan(q, plan, (whole) => buildQuery(whole, 'select', POSTGRES, indexing.fieldsOf(q.collection))) : plan;
+    // The window was cut by an order the database did not know: its whole range is read instead.
+    if (used !== plan) rows = (await db.query<{ id: string; data: string }>(used.sql, used.params)).rows;
+    docReads.count += rows.length;
+    return finishQuery(q, rows.map(toEntry), used, sortHere);
   };
 
   const get = async (db: Querier, collection: string, id: string): Promise<DocData | null> => {
@@ -297,6 +303,11 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
   }
 
   const store: DocStore & PostgresNotified = {
+    // One sequence numbers every server's commits, for as long as it lives (made anew with a new database).
+    async logId() {
+      const r = await pool.query<{ name: string }>(`SELECT current_database() || ':' || 'doc_change_seq'::regclass::oid AS name`);
+      return r.rows[0].name;
+    },
     get: (collection, id) => get(pool, collection, id),
     query: (q) => runQuery(pool, q, plan(q, 'select'), true),
     async count(q) {

@@ -32,7 +32,12 @@ let t: TestServer;
 beforeAll(async () => {
   t = await startTestServer();
 });
-afterAll(() => t.stop());
+/** Servers this file restarted (their databases go when the file is done). */
+const earlier: TestServer[] = [];
+afterAll(async () => {
+  await t.stop();
+  for (const s of earlier) await s.stop();
+});
 
 const PNG = (n: number) => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, n, n, n, n, 1, 2, 3, 4]);
 const GIF = Uint8Array.from([...Buffer.from('GIF89a'), 9, 9, 9, 9, 9, 9, 9, 9, 9, 9]);
@@ -189,12 +194,11 @@ describe('deleting an account', () => {
     await post(ann, 'posts', 'still here after the stop');
     // What the first step of a deletion leaves behind when the server stops right after it.
     await sql(t, 'UPDATE accounts SET deleting_at = 1 WHERE uid = $1', [ann.uid]);
-    const restarted = await startTestServer({ dataDir: t.dataDir, settings: { databaseUrl: t.server.context.config.databaseUrl } });
-    try {
-      await expect.poll(async () => (await everyRow(restarted)).filter((r) => r.text.includes(ann.uid)), { timeout: 10_000 }).toEqual([]);
-    } finally {
-      await restarted.server.close();
-    }
+    // A restart: the server stops first (two servers never share a data folder).
+    earlier.push(t);
+    await t.server.close();
+    t = await startTestServer({ dataDir: t.dataDir, settings: { databaseUrl: t.server.context.config.databaseUrl } });
+    await expect.poll(async () => (await everyRow(t)).filter((r) => r.text.includes(ann.uid)), { timeout: 10_000 }).toEqual([]);
   });
 });
 

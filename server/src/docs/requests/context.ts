@@ -41,6 +41,8 @@ export interface RequestContext {
   authenticate(token: string | null, clientId: string): Promise<void>;
   send(msg: ServerMessage): void;
   sendFrame(frame: string | Buffer): void;
+  /** Resolves once the client has read most of what it was sent. */
+  writable(): Promise<void>;
   /** Where a socket process holds the socket: its frames may go with others of that process. */
   relay(): Relay | undefined;
   listeners: {

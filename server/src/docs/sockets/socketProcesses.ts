@@ -9,8 +9,10 @@ import { WIRE_FD, type HandOver } from './protocol';
 import { Outbox, RelayedSocket } from './relayedSocket';
 import { decodeIn, encodeOut, encodeStop, MessageReader, type InSink } from './wire';
 
-const ENTRY = join(import.meta.dirname, 'socketProcess.ts');
-const TS_LOADER = pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href;
+// Compiled (dist/server), the child's code lies beside this bundle; from the sources it needs tsx.
+const COMPILED = import.meta.filename.endsWith('.js');
+const ENTRY = join(import.meta.dirname, COMPILED ? 'socketProcess.js' : 'socketProcess.ts');
+const EXEC_ARGV = COMPILED ? [] : ['--import', pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href];
 /** A process that ended is started again after this, so one that cannot start does not spin. */
 const RESTART_MS = 1000;
 const STOP_MS = 3000;
@@ -33,7 +35,7 @@ class SocketProcess {
   private readonly sockets = new Map<number, RelayedSocket>();
 
   constructor(unsentLimit: number, onExit: (p: SocketProcess, code: number | null) => void) {
-    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: ['--import', TS_LOADER], stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     this.wire = this.child.stdio[WIRE_FD] as Socket;
     yieldOnWake(this.child.pid);
     this.out = new Outbox((entries) => this.tell(encodeOut(entries)));
