@@ -66,12 +66,8 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     const light = (i: number) => batch(`light${i}`, [own(`light${i}`)]);
     await Promise.all([heavy(0), heavy(1), heavy(2), heavy(3), heavy(4), light(0), heavy(5), light(1)].map((b) => group.submit(b)));
     const groups = commits.slice(before).map((c) => c.changes.map((ch) => ch.id));
-    // 998 units each: two nearly fill a commit; the light batches still fit in the first.
-    expect(groups).toEqual([
-      ['heavy0', 'heavy1', 'light0', 'light1'],
-      ['heavy2', 'heavy3'],
-      ['heavy4', 'heavy5'],
-    ]);
+    // 998 units each: one fills a commit; the light batches join the first.
+    expect(groups).toEqual([['heavy0', 'light0', 'light1'], ['heavy1'], ['heavy2'], ['heavy3'], ['heavy4'], ['heavy5']]);
   });
 
   it('commits batches that arrive together in one transaction; a refused batch is undone alone', async () => {

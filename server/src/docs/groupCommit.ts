@@ -32,10 +32,13 @@ interface Waiting {
 /** Most batches in one transaction, so one commit never keeps the others waiting for long. */
 const MAX_BATCHES = 1000;
 /**
- * Most work (`batchWork`) in one transaction: a thousand reactions fit, and two of the heaviest
- * batches; the rest wait for the next commit, while light batches behind them join this one.
+ * Most work (`batchWork`) of the heavier batches in one transaction: one of the heaviest a batch
+ * may be. The rest wait for the next commit, while light batches (reactions, posts) behind them
+ * join this one whatever its work, so a heavy batch holds an honest write up for one commit at most.
  */
-const MAX_GROUP_WORK = 2000;
+const MAX_GROUP_WORK = 1000;
+/** Work of a batch that always joins the group: a few writes. */
+const LIGHT_WORK = 16;
 
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed
@@ -95,15 +98,16 @@ export class GroupCommit {
     }
   }
 
-  /** The oldest batch, and after it every waiting one that fits the group's work (in order). */
+  /** The oldest batch, and after it every light one and every heavier one that fits the group's work (in order). */
   private takeGroup(): Waiting[] {
     const group: Waiting[] = [];
     const left: Waiting[] = [];
     let work = 0;
     for (const w of this.waiting) {
-      if (group.length === 0 || (group.length < MAX_BATCHES && work + w.work <= MAX_GROUP_WORK)) {
+      const light = w.work <= LIGHT_WORK;
+      if (group.length === 0 || (group.length < MAX_BATCHES && (light || work + w.work <= MAX_GROUP_WORK))) {
         group.push(w);
-        work += w.work;
+        if (!light) work += w.work;
       } else left.push(w);
     }
     this.waiting = left;
