@@ -24,8 +24,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
         navigateFallback: '/index.html',
-        // Pages of the server itself (the password reset, health and metrics) and the API are never the app.
-        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/(healthz|readyz|metrics)$/],
+        // Pages of the server itself (the password reset, moderation, health and metrics) and the API are never the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/reset-password/, /^\/admin(\/|$)/, /^\/(healthz|readyz|metrics)$/],
         cleanupOutdatedCaches: true,
       },
     }),

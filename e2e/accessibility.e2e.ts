@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { createUser, expect, startApp, startSignedIn, test, top } from './fixtures';
-import { publishPost } from './publish';
+import type { Locator, Page } from '@playwright/test';
+import { createUser, expect, rowWithText, startApp, startSignedIn, test, top } from './fixtures';
+import { commentOn, publishPost } from './publish';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -107,5 +107,156 @@ test.describe('accessibility', () => {
     await top(page).getByRole('button', { name: 'search', exact: true }).click();
     await expect(top(page).getByRole('searchbox', { name: 'Search' })).toBeVisible();
     await expectAccessible(page, 'search tab');
+  });
+});
+
+/**
+ * The area around `target` in which a tap reaches it (the element under the point, or inside
+ * it), scanned point by point: its width and height.
+ */
+async function tapArea(target: Locator): Promise<{ width: number; height: number }> {
+  await target.scrollIntoViewIfNeeded();
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    let [left, right, top, bottom] = [Infinity, -Infinity, Infinity, -Infinity];
+    for (let y = Math.floor(box.top - 30); y <= box.bottom + 30; y++) {
+      for (let x = Math.floor(box.left - 30); x <= box.right + 30; x++) {
+        const hit = document.elementFromPoint(x + 0.5, y + 0.5);
+        if (!hit || !(hit === el || el.contains(hit))) continue;
+        [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x + 1), Math.min(top, y), Math.max(bottom, y + 1)];
+      }
+    }
+    return { width: right - left, height: bottom - top };
+  });
+}
+
+/** What a tap at the given point of `target` (fractions of its box) reaches: the label of the control there. */
+async function controlAt(target: Locator, fx: number, fy: number): Promise<string | null> {
+  return target.evaluate(
+    (el, [fx, fy]) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy);
+      const control = hit?.closest('button, [role="button"]');
+      return control?.getAttribute('aria-label') ?? control?.textContent ?? null;
+    },
+    [fx, fy],
+  );
+}
+
+/** Labels of the first `n` controls the Tab key reaches from the top of the page. */
+async function firstInTabOrder(page: Page, n: number): Promise<string[]> {
+  const labels: string[] = [];
+  for (let i = 0; i < n; i++) {
+    await page.keyboard.press('Tab');
+    labels.push(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.innerText?.trim() ?? '';
+    }));
+  }
+  return labels;
+}
+
+test.describe('accessibility of the controls', () => {
+  test('tabs say which is selected, reactions say whether they are held, "+" and the tabs come before the feed, every tap target is 48 px', async ({ page }) => {
+    const user = await createUser({ name: 'Axe Tapper' });
+    const text = `A post to tap on ${Date.now()}`;
+    const postId = await publishPost(user, text);
+    await commentOn('posts', postId, user, 'A comment to read');
+    await startSignedIn(page, user);
+    const card = (await rowWithText(top(page).getByRole('list', { name: 'Posts' }), text)).getByRole('article');
+    await expect(card).toBeVisible();
+
+    // From the top of a fresh page, the keyboard reaches "+" and the tabs before the first post.
+    const order = await firstInTabOrder(page, 6);
+    const firstReaction = order.indexOf('Why?');
+    for (const label of ['Create post', 'home', 'search', 'Issues']) {
+      expect(order.indexOf(label), `${label} in ${order.join(', ')}`).toBeGreaterThanOrEqual(0);
+      if (firstReaction >= 0) expect(order.indexOf(label)).toBeLessThan(firstReaction);
+    }
+
+    const tabs = top(page).getByRole('navigation', { name: 'Tabs' });
+    await expect(tabs.getByRole('button', { name: 'home' })).toHaveAttribute('aria-current', 'page');
+    await expect(tabs.getByRole('button', { name: 'Issues' })).not.toHaveAttribute('aria-current', 'page');
+
+    const why = card.getByRole('button', { name: 'Why?' });
+    const ooh = card.getByRole('button', { name: 'ooh!' });
+    await expect(why).toHaveAttribute('aria-pressed', 'false');
+    await why.tap();
+    await expect(card.getByTestId('post-counts')).toContainText('1 Why?');
+    await expect(why).toHaveAttribute('aria-pressed', 'true');
+    await expect(ooh).toHaveAttribute('aria-pressed', 'false');
+
+    // The right edge of each reaction is still that reaction; each target is a full 48 x 48.
+    expect(await controlAt(why, 0.98, 0.5)).toBe('Why?');
+    expect(await controlAt(ooh, 0.98, 0.5)).toBe('ooh!');
+    expect(await controlAt(ooh, 0.02, 0.5)).toBe('ooh!');
+    for (const target of [why, ooh, card.getByRole('button', { name: 'Comments' })]) {
+      const area = await tapArea(target);
+      expect(area.width).toBeGreaterThanOrEqual(48);
+      expect(area.height).toBeGreaterThanOrEqual(48);
+    }
+
+    await card.getByRole('button', { name: 'Comments' }).click();
+    const comments = page.getByRole('dialog', { name: 'Comments' });
+    await expect(comments.getByText('A comment to read')).toBeVisible();
+    await settled(page);
+    const back = comments.getByRole('button', { name: 'Back' });
+    const backArea = await tapArea(back);
+    expect(backArea.width).toBeGreaterThanOrEqual(48);
+    expect(backArea.height).toBeGreaterThanOrEqual(48);
+    // The comment input shows where the focus is.
+    await comments.getByRole('textbox', { name: 'Write a comment' }).focus();
+    const ring = await comments.getByRole('textbox', { name: 'Write a comment' }).evaluate((el) => {
+      const row = el.closest('form')!;
+      const styles = [getComputedStyle(el.parentElement!), getComputedStyle(row)];
+      return styles.some((s) => (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) > 0) || s.boxShadow !== 'none');
+    });
+    expect(ring).toBe(true);
+    await expectAccessible(page, 'comment sheet with a comment');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await tabs.getByRole('button', { name: 'Issues' }).click();
+    await expect(tabs.getByRole('button', { name: 'Issues' })).toHaveAttribute('aria-current', 'page');
+    await expect(tabs.getByRole('button', { name: 'home' })).not.toHaveAttribute('aria-current', 'page');
+    await top(page).getByRole('button', { name: 'Filter by category' }).click();
+    const categories = page.getByRole('listbox', { name: 'LGBTQIA Category' });
+    await expect(categories).toBeVisible();
+    await settled(page);
+    for (const option of await categories.getByRole('option').all()) expect((await option.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+
+    await tabs.getByRole('button', { name: 'search' }).click();
+    await top(page).getByRole('button', { name: 'My profile' }).click();
+    await top(page).getByRole('button', { name: 'Edit profile' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit profile' });
+    await expect(editor).toBeVisible();
+    await settled(page);
+    const download = editor.getByRole('button', { name: 'Download my data' });
+    const downloadArea = await tapArea(download);
+    expect(downloadArea.height).toBeGreaterThanOrEqual(48);
+    const editorBack = await tapArea(editor.getByRole('button', { name: 'Back' }));
+    expect(Math.min(editorBack.width, editorBack.height)).toBeGreaterThanOrEqual(48);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await page.goBack();
+    await tabs.getByRole('button', { name: 'home' }).click();
+    await top(page).getByRole('button', { name: 'Create post' }).click();
+    const composer = page.getByTestId('modal-sheet');
+    await expect(composer).toBeVisible();
+    await settled(page);
+    const composerBack = await tapArea(composer.getByRole('button', { name: 'Back' }));
+    expect(Math.min(composerBack.width, composerBack.height)).toBeGreaterThanOrEqual(48);
+  });
+
+  test('sign-up asks password managers for a new password, sign-in for the current one', async ({ page }) => {
+    await startApp(page);
+    await top(page).getByRole('button', { name: 'Create Account' }).click();
+    await expect(top(page).getByPlaceholder('Enter your Password')).toHaveAttribute('autocomplete', 'new-password');
+    await page.goBack();
+    await top(page).getByRole('button', { name: 'Sign In' }).click();
+    await expect(top(page).getByPlaceholder('Enter your Password')).toHaveAttribute('autocomplete', 'current-password');
   });
 });

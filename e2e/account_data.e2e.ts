@@ -31,7 +31,7 @@ test.describe('the own account', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete account' });
     await dialog.getByLabel('Password').fill('not my password');
     await dialog.getByRole('button', { name: 'Delete account' }).click();
-    await expect(dialog.getByRole('alert')).toHaveText('[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.');
+    await expect(dialog.getByRole('alert')).toHaveText('That is not your password. Try again.');
     await dialog.getByLabel('Password').fill(ann.password);
     await dialog.getByRole('button', { name: 'Delete account' }).click();
 

@@ -43,7 +43,32 @@ async function expectAddButtonClearOfMessage(page: Page, addLabel: string): Prom
   await expect(snackBar(page)).toBeVisible();
 }
 
+/**
+ * Whether the "+" and the shown message overlap, while the message shows: 'clear', 'overlap', or
+ * 'gone' once no message shows.
+ */
+async function addButtonAgainstMessage(page: Page, addLabel: string): Promise<'clear' | 'overlap' | 'gone'> {
+  const add = await top(page).getByRole('button', { name: addLabel }).boundingBox();
+  const bar = await page.locator('.notistack-SnackbarContainer').filter({ has: snackBar(page) }).boundingBox();
+  if (!add || !bar) return 'gone';
+  const apart = add.y + add.height <= bar.y || bar.y + bar.height <= add.y || add.x + add.width <= bar.x || bar.x + bar.width <= add.x;
+  return apart ? 'clear' : 'overlap';
+}
+
 test.describe('messages', () => {
+  test('after a sign-in through the screens, the add button clears the message as soon as it stands above the tab bar', async ({ page }) => {
+    const user = await createUser();
+    await startApp(page);
+    await signInInApp(page, user.email, user.password);
+    await expect(top(page).getByRole('navigation', { name: 'Tabs' })).toBeVisible();
+    await expect(snackBar(page)).toBeVisible();
+    // The message moves above the tab bar once the shell shows; the button follows it while the
+    // message still shows (before the change it stayed under it until the message went).
+    let state: Awaited<ReturnType<typeof addButtonAgainstMessage>> = 'overlap';
+    await expect.poll(async () => (state = await addButtonAgainstMessage(page, 'Create post')), { timeout: 10_000 }).not.toBe('overlap');
+    expect(state).toBe('clear');
+  });
+
   test('a message asked for while another shows waits for it to go; each shows its full time', async ({ page }) => {
     const user = await createUser();
     await recordMessages(page);

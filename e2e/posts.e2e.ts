@@ -82,3 +82,29 @@ for (const kind of kinds) {
     });
   });
 }
+
+test.describe('a phone whose clock is days fast', () => {
+  test('its post stays, dated by the server, on its own screen and on another phone', async ({ page, secondPhone }) => {
+    const [ann, bob] = await Promise.all([createUser({ name: 'Ann Fast Clock' }), createUser({ name: 'Bob Right Clock' })]);
+    const day = (ms: number) => new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date(ms));
+    const fast = Date.now() + 3 * 24 * 60 * 60 * 1000;
+    // The clock runs on from there, three days ahead of the server's.
+    await page.clock.install({ time: fast });
+    await Promise.all([startSignedIn(page, ann), startSignedIn(secondPhone, bob)]);
+    const description = `Written on a fast clock ${uuidv1()}`;
+    await top(page).getByRole('button', { name: 'Create post' }).click();
+    const composer = page.getByTestId('modal-sheet');
+    await composer.getByRole('textbox').first().fill(description);
+    await composer.getByRole('button', { name: 'Post' }).click();
+    await expect(page.locator('#notistack-snackbar')).toHaveText('Posted!');
+
+    const today = day(Date.now());
+    expect(day(fast)).not.toBe(today);
+    const own = await cardOn(page, kinds[0], description);
+    // First the phone's own date, then the stored one, which the server dated itself.
+    await expect(own).toContainText(today);
+    const others = await cardOn(secondPhone, kinds[0], description);
+    await expect(others).toContainText(today);
+    await expect(own).toHaveCount(1);
+  });
+});

@@ -72,7 +72,55 @@ const sheets: { name: string; open: (page: Page) => Promise<void>; field: (sheet
   },
 ];
 
+/** The highest the sheet's top edge reaches over the 60 frames after `button` is tapped. */
+async function highestTopAfterButton(sheet: Locator, button: Locator): Promise<number> {
+  const watching = sheet.evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let highest = el.getBoundingClientRect().top;
+        const step = (left: number) => {
+          highest = Math.min(highest, el.getBoundingClientRect().top);
+          if (left === 0) done(highest);
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(60);
+      }),
+  );
+  await button.tap();
+  return watching;
+}
+
 test.describe('bottom sheets', () => {
+  test('a button that disables itself while it works leaves the sheet where it is (Follow in a profile, Save in the editor)', async ({ page }) => {
+    const suffix = `${process.pid}${Date.now() % 1_000_000}`;
+    const [ann, bob] = await Promise.all([createUser({ name: `Ann Sheet ${suffix}` }), createUser({ name: `Bob Sheet ${suffix}`, username: 'bob_sheet' })]);
+    await startSignedIn(page, ann);
+    await top(page).getByRole('button', { name: 'search', exact: true }).click();
+    const field = top(page).getByRole('searchbox', { name: 'Search' });
+    await field.fill(bob.name);
+    await field.press('Enter');
+    await top(page).getByRole('list', { name: 'Users' }).getByRole('button').filter({ hasText: bob.name }).click();
+    const profile = page.getByTestId('modal-sheet');
+    const follow = profile.getByRole('button', { name: 'Follow' });
+    await expect(follow).toBeVisible();
+    const opened = await restingTop(profile);
+    expect(await highestTopAfterButton(profile, follow)).toBeGreaterThan(opened - 1);
+    await expect(profile.getByRole('button', { name: 'Unfollow' })).toBeVisible();
+    expect(await restingTop(profile)).toBeCloseTo(opened, 0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    await top(page).getByRole('button', { name: 'My profile' }).click();
+    await top(page).getByRole('button', { name: 'Edit profile' }).click();
+    const editor = page.getByRole('dialog', { name: 'Edit profile' });
+    const save = editor.getByRole('button', { name: 'Save' });
+    await expect(save).toBeVisible();
+    const editorTop = await restingTop(editor);
+    expect(await highestTopAfterButton(editor, save)).toBeGreaterThan(editorTop - 1);
+    expect(await restingTop(editor)).toBeCloseTo(editorTop, 0);
+  });
+
+
   for (const { name, open, field } of sheets) {
     test(`"${name}" stays at its height when a field takes the focus, and Escape closes it`, async ({ page }) => {
       const user = await createUser();

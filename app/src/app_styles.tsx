@@ -36,6 +36,9 @@ export function AppGlobalStyles() {
           height: 'max(100%, 48px)',
           transform: 'translate(-50%, -50%)',
         },
+        // A control in the top-left corner of a card that clips: its tap area grows right and
+        // down from the control, where nothing cuts it off.
+        '.orvel-corner-control::after': { left: 0, top: 0, transform: 'none' },
         // Over the shell, snack bars float above its tab bar instead of covering it.
         'body:has(.orvel-page:not([data-covered]) nav[aria-label="Tabs"]) .notistack-SnackbarContainer': {
           bottom: 'calc(68px + env(safe-area-inset-bottom, 0px))',

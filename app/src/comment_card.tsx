@@ -9,7 +9,7 @@ import type { DocumentData } from '../../sdk/src';
 import { Screen } from './ui/screen';
 import { colors } from './theme';
 
-const BUBBLE_GREY = colors.grey;
+const BUBBLE_GREY = colors.commentBubble;
 const PHOTO_BACKGROUND = colors.red37;
 const BLUE_ACCENT = colors.blueAccent;
 const TOGGLE_STYLE = { color: colors.black, fontWeight: 700, fontSize: 12 } as const;

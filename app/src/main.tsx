@@ -17,6 +17,7 @@ import { debugLog } from './services/debug_log';
 import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
+import { updateWhenOutdated } from './app_update';
 
 provideScreens(routes);
 
@@ -80,6 +81,7 @@ export async function startUp(root: Root): Promise<void> {
   await showRoot();
 
   async function showRoot() {
+    updateWhenOutdated();
     // The first screen's code comes meanwhile; if it cannot, each loads when it is shown.
     await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();

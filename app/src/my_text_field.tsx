@@ -16,6 +16,8 @@ export interface MyTextFieldProps {
   suffixIcon?: ReactNode;
   prefixIcon: ReactNode;
   validator?: Validator;
+  /** A password being chosen (sign-up), so that password managers offer to save it. */
+  newPassword?: boolean;
 }
 
 // type="email" would strip blanks from the value; the e-mail keyboard comes from inputMode alone.
@@ -39,7 +41,7 @@ function focusNextField(event: KeyboardEvent<HTMLInputElement>) {
 }
 
 /** The single-line form field of the account screens: a soft filled box with a hint, icons and a validator. */
-export function MyTextField({ controller, hintText, obscureText, keyboardType, suffixIcon, prefixIcon, validator }: MyTextFieldProps) {
+export function MyTextField({ controller, hintText, obscureText, keyboardType, suffixIcon, prefixIcon, validator, newPassword = false }: MyTextFieldProps) {
   const text = useControllerText(controller);
   const read = useCallback(() => controller.text, [controller]);
   const error = useFormField(validator, read);
@@ -62,7 +64,7 @@ export function MyTextField({ controller, hintText, obscureText, keyboardType, s
           'aria-label': hintText,
           inputMode: keyboard.inputMode,
           autoCapitalize: keyboard.autoCapitalize,
-          autoComplete: keyboardType === 'visiblePassword' ? (obscureText ? 'current-password' : 'off') : keyboard.autoComplete,
+          autoComplete: keyboardType === 'visiblePassword' ? (obscureText ? (newPassword ? 'new-password' : 'current-password') : 'off') : keyboard.autoComplete,
           autoCorrect: 'off',
           spellCheck: false,
           enterKeyHint: 'next',

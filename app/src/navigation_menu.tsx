@@ -29,9 +29,6 @@ export function NavigationMenu() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', background: appBackground }}>
-      <Box key={page} data-testid="tab-page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
-        <ScreenSuspense>{homeScreenItems[page]}</ScreenSuspense>
-      </Box>
       <BottomNavigation
         component="nav"
         aria-label="Tabs"
@@ -40,6 +37,8 @@ export function NavigationMenu() {
         onChange={(_, index: number) => navigationTapped(index)}
         sx={{
           flexShrink: 0,
+          // First in the document, so the keyboard reaches the tabs before the page; shown below it.
+          order: 1,
           background: appBackground,
           borderTop: `1px solid ${colors.black12}`,
           height: 'calc(60px + env(safe-area-inset-bottom, 0px))',
@@ -55,6 +54,9 @@ export function NavigationMenu() {
           />
         ))}
       </BottomNavigation>
+      <Box key={page} data-testid="tab-page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}>
+        <ScreenSuspense>{homeScreenItems[page]}</ScreenSuspense>
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { OFFLINE_STRIP_VAR } from './ui/navigator';
 import { getFirestore, onConnectionStateChanged } from '../../sdk/src';
-import { colors } from './theme';
+import { appBackground, colors } from './theme';
 
 function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
@@ -28,30 +30,38 @@ export function useOffline(): boolean {
   return device || channel;
 }
 
-/** A small "offline" notice at the top of the screen, above everything, while the server is out of reach. */
+const STRIP_HEIGHT = 'calc(28px + env(safe-area-inset-top, 0px))';
+
+/**
+ * A small "offline" notice in a strip at the top of the screen while the server is out of reach;
+ * the pages move down under it, so it covers none of their headers.
+ */
 export function OfflineNotice() {
   const offline = useOffline();
   if (!offline) return null;
   return (
-    <Box
-      role="status"
-      sx={{
-        position: 'fixed',
-        top: 'calc(8px + env(safe-area-inset-top, 0px))',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: 1500,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 999,
-        bgcolor: colors.noticeGrey,
-        color: colors.white,
-        fontSize: 13,
-        pointerEvents: 'none',
-        boxShadow: 2,
-      }}
-    >
-      offline
-    </Box>
+    <>
+      <GlobalStyles styles={{ ':root': { [OFFLINE_STRIP_VAR]: STRIP_HEIGHT } }} />
+      <Box
+        sx={{
+          position: 'fixed',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: STRIP_HEIGHT,
+          pt: 'env(safe-area-inset-top, 0px)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: appBackground,
+          zIndex: 1500,
+          pointerEvents: 'none',
+        }}
+      >
+        <Box role="status" sx={{ px: 1.5, py: 0.25, borderRadius: 999, bgcolor: colors.noticeGrey, color: colors.white, fontSize: 13, boxShadow: 2 }}>
+          offline
+        </Box>
+      </Box>
+    </>
   );
 }

@@ -17,6 +17,8 @@ const CONTRAST_VARIANTS = {
   blueAccent: ['#448AFF', '#0D47A1'],
   /** The theme's error red, as a text colour. */
   errorText: ['#D32F2F', '#B71C1C'],
+  /** A comment's bubble, under white and black text: the one grey both stand out on. */
+  commentBubble: ['#9E9E9E', '#767676'],
 } as const;
 
 type Variant = keyof typeof CONTRAST_VARIANTS;
@@ -44,6 +46,7 @@ export const colors = {
   /** A black button under the finger. */
   blackPressed: '#262626',
   grey: variable('grey'),
+  commentBubble: variable('commentBubble'),
   grey20: 'rgba(158,158,158,0.2)',
   grey30: 'rgba(158,158,158,0.3)',
   grey200: '#EEEEEE',

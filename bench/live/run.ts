@@ -21,7 +21,7 @@
 // feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
-//                        [--store sqlite|postgres] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
+//                        [--store sqlite|postgres] [--database-url URL] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate,storm] [--server-cpus 0-4] [--phone-cpus 5-14]
 //                        [--trace] [--no-floor] [--window 30] [--storm]
 //
@@ -31,6 +31,8 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
+// --database-url: the PostgreSQL server in which --store postgres makes (and then drops) its own
+// database; by default ORVEL_TEST_DATABASE_URL, else postgres://postgres:postgres@127.0.0.1:5432/postgres.
 // --trace: the write rate's detail also tells where a write's round trip goes, stage by stage.
 // --profile: top functions by self time of each server and of each phone thread (from holding the
 // feed), in the write rate also of each writers' thread; with ORVEL_BENCH_PROFILE_DIR set, their
@@ -98,6 +100,7 @@ const store = (arg('store') ?? 'sqlite') as StoreKind;
 const liveProcesses = arg('live-processes') === undefined ? undefined : Number(arg('live-processes'));
 if (liveProcesses !== undefined && !(Number.isInteger(liveProcesses) && liveProcesses >= 0)) throw new Error('--live-processes needs a whole number (0 or more)');
 if (store !== 'sqlite' && store !== 'postgres') throw new Error('--store is sqlite or postgres');
+const postgresUrl = arg('database-url') ?? (process.env.ORVEL_TEST_DATABASE_URL || undefined);
 const profile = process.argv.includes('--profile');
 /** `--trace`: the write rate with the stage breakdown of its writes' round trips (the stamps cost it a few per cent). */
 const trace = process.argv.includes('--trace');
@@ -547,7 +550,12 @@ async function once() {
   const traceDir = mkdtempSync(join(tmpdir(), 'orvel-bench-trace-'));
   pauseTrace(traceDir);
   process.env[WRITE_TRACE_ENV] = traceDir;
-  const srv = await startBenchServers({ store, servers, liveProcesses, cpus: serverCpus }).finally(() => delete process.env[WRITE_TRACE_ENV]);
+  const srv = await startBenchServers({ store, servers, postgresUrl, liveProcesses, cpus: serverCpus })
+    .catch((err: unknown) => {
+      rmSync(traceDir, { recursive: true, force: true });
+      throw err;
+    })
+    .finally(() => delete process.env[WRITE_TRACE_ENV]);
   const writerApp = initializeApp({ serverUrl: srv.urls[0], persistence: 'memory' }, `bench-writer-${Date.now()}`);
   try {
     progress(`server${srv.urls.length > 1 ? 's' : ''} at ${srv.urls.join(', ')} (${store})`);

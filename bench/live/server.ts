@@ -46,12 +46,14 @@ export interface BenchServers {
 }
 
 const DEFAULT_POSTGRES = 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
+/** The servers' data folders: `${DATA_DIR_PREFIX}<pid>-…` in the temporary folder. */
+export const DATA_DIR_PREFIX = 'orvel-bench-live-';
 
 export async function startBenchServers(options: BenchServerOptions): Promise<BenchServers> {
   if (options.servers < 1) throw new Error('--servers needs at least 1');
   if (options.store === 'sqlite' && options.servers > 1) throw new Error('Several servers share one store only on PostgreSQL: add --store postgres');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvel-bench-live-'));
   const database = options.store === 'postgres' ? await createDatabase(options.postgresUrl ?? DEFAULT_POSTGRES) : null;
+  const dataDir = mkdtempSync(join(tmpdir(), `${DATA_DIR_PREFIX}${process.pid}-`));
   // The benchmarks sign up thousands of accounts from this machine.
   const env: Record<string, string> = { ORVEL_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', ORVEL_SIGN_UPS_PER_ADDRESS: '1000000', ORVEL_SIGN_UPS_PER_HOUR: '1000000' };
   // Its writers post far faster than a person, and keep what they post.
@@ -146,9 +148,14 @@ async function createDatabase(clusterUrl: string): Promise<{ url: string; drop()
   })) as { default: { Client: new (o: { connectionString: string }) => PgClient } };
   const name = `orvel_bench_live_${process.pid}_${Date.now()}`;
   const admin = new pg.default.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
+  try {
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    throw new Error(`--store postgres: cannot create the bench database at ${redacted(clusterUrl)} (${err instanceof Error ? err.message : String(err)}); give another with --database-url`);
+  } finally {
+    await admin.end().catch(() => undefined);
+  }
   const url = new URL(clusterUrl);
   url.pathname = `/${name}`;
   return {
@@ -166,4 +173,15 @@ interface PgClient {
   connect(): Promise<void>;
   query(sql: string): Promise<unknown>;
   end(): Promise<void>;
+}
+
+/** The address without its password, for messages. */
+function redacted(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(not a URL)';
+  }
 }

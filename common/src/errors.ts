@@ -160,4 +160,6 @@ export const CHANNEL_CLOSE = {
   tooMuchInput: 4009,
   /** Too many sockets of one account, or signed-out ones of one address. */
   tooManySockets: 4029,
+  /** The client speaks a protocol older than the server still serves: it updates itself, then reconnects. */
+  outdatedClient: 4026,
 } as const;

@@ -10,6 +10,20 @@ import { isStorableName } from './values';
  */
 export const CHANNEL_PATH = '/api/docs/channel';
 
+/**
+ * The live channel's protocol: the version a client speaks goes in its first message (`auth`),
+ * and the server closes the channel of a client older than the oldest it still serves (with
+ * `CHANNEL_CLOSE.outdatedClient`), on which the app updates itself. Raise `version` with every
+ * change of the messages; raise `oldestServed` when the server drops an older form. Clients from
+ * before versions were sent send none: they speak version 1.
+ */
+export const PROTOCOL = { version: 1, oldestServed: 1 } as const;
+
+/** Whether a server serving versions from `oldest` on serves a client that says it speaks `version` (undefined: 1). */
+export function servesProtocol(version: number | undefined, oldest: number = PROTOCOL.oldestServed): boolean {
+  return (version ?? 1) >= oldest;
+}
+
 const MAX_PATH = 6000;
 const MAX_WRITE_ID = 128;
 const requestId = z.number().int().nonnegative();
@@ -41,7 +55,7 @@ export type WireWrite = z.infer<typeof wireWrite>;
 
 export const clientMessage = z.discriminatedUnion('t', [
   /** Who is on this channel: the session token (null: signed out) and the client's random id. */
-  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(512).nullable(), client: storableName(8, 64) }),
+  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(512).nullable(), client: storableName(8, 64), v: z.number().int().nonnegative().optional() }),
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),

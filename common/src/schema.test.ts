@@ -24,6 +24,9 @@ const cases: [string, RecordSchema, unknown][] = [
   ['a report', reportSchema, { key: 'k' }],
   ['texts at their limits', postSchema, { ...post, description: 'd'.repeat(LIMITS.postDescription), uid: 'u'.repeat(LIMITS.id) }],
   ['a description one too long', postSchema, { ...post, description: 'd'.repeat(LIMITS.postDescription + 1) }],
+  // UTF-16 units: 100 emoji fill a description, 101 (101 code points, 202 units) do not.
+  ['a description of emoji at its limit', postSchema, { ...post, description: '😀'.repeat(LIMITS.postDescription / 2) }],
+  ['a description of emoji one too long', postSchema, { ...post, description: '😀'.repeat(LIMITS.postDescription / 2 + 1) }],
   ['a text as a number', userSchema, { ...user, bio: 5 }],
   ['an empty uid', postSchema, { ...post, uid: '' }],
   ['an empty issues title', issuesPostSchema, { ...issuesPost, title: '' }],
@@ -53,6 +56,7 @@ describe('records', () => {
 
   test.each([
     [postSchema, { ...post, description: 'd'.repeat(201) }, 'field "description" must be at most 200 characters'],
+    [postSchema, { ...post, description: '😀'.repeat(101) }, 'field "description" must be at most 200 characters'],
     [postSchema, without(post, 'olikes'), 'field "olikes" is missing'],
     [postSchema, { ...post, extra: 1 }, 'field "extra" is not a field of this record'],
     [userSchema, { ...user, following: ['u2', 'u2'] }, 'field "following" must hold each identifier at most once'],

@@ -64,6 +64,23 @@ export const LIMITS = {
 } as const;
 
 /**
+ * The dates a new post or comment may carry as the phone wrote them. Outside them the server
+ * dates it itself, so a phone whose clock is wrong neither loses its write nor heads (or trails)
+ * every feed: no earlier than 2020-01-01 UTC, no later than a minute ahead of the server's clock.
+ */
+export const PUBLISHED_DATES = {
+  earliestMs: Date.UTC(2020, 0, 1),
+  aheadToleranceMs: 60_000,
+} as const;
+
+/** Whether a post's or comment's `datePublished` is one the server keeps as written. */
+export function isPlausiblePublished(v: unknown, nowMs: number): boolean {
+  if (!(v instanceof Timestamp)) return true;
+  const ms = v.toMillis();
+  return ms >= PUBLISHED_DATES.earliestMs && ms <= nowMs + PUBLISHED_DATES.aheadToleranceMs;
+}
+
+/**
  * A quick yes for values that are plainly valid, with no error to build: a record the app
  * writes (most writes) is checked without going through its schema. Each is exactly as strict
  * as its schema; a value it does not take goes through the schema, which also names the fault.
@@ -75,7 +92,8 @@ function withQuickCheck<T extends z.ZodType>(schema: T, isValid: (v: unknown) =>
 }
 
 const isText = (v: unknown, min: number, max: number) => typeof v === 'string' && v.length >= min && v.length <= max;
-const text = (max: number) => withQuickCheck(z.string().max(max, `must be at most ${max} characters`), (v) => isText(v, 0, max));
+// UTF-16 units, as `length` counts them (zod's own max counts code points).
+const text = (max: number) => withQuickCheck(z.string().refine((s) => s.length <= max, `must be at most ${max} characters`), (v) => isText(v, 0, max));
 const nonEmptyText = (max: number) => withQuickCheck(text(max).min(1, 'must not be empty'), (v) => isText(v, 1, max));
 
 const isEachOnce = (ids: string[]) => new Set(ids).size === ids.length;

@@ -146,6 +146,32 @@ describe.each(screens)('$name', (s) => {
     expect(await readCollection(`${s.collection}/${postId}/comments`)).toHaveLength(0);
   });
 
+  it('a comment over its cap is refused with a plain message, and the typed text stays to be shortened', async () => {
+    await signInTestUser(ann);
+    const postId = await newPost(s.collection);
+    renderScreen(<s.Thread postId={postId} />);
+    const long = 'x'.repeat(10_001);
+    fireEvent.change(input(), { target: { value: long } });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(() => expect(snackBarText()).toBe('A comment can have at most 10000 characters.'));
+    expect(input().value).toBe(long);
+    expect(await readCollection(`${s.collection}/${postId}/comments`)).toHaveLength(0);
+  });
+
+  it('a comment sent into the thread of a post deleted meanwhile: a message says so and the text comes back', async () => {
+    await signInTestUser(ann);
+    const postId = await newPost(s.collection);
+    renderScreen(<s.Thread postId={postId} />);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await plantDoc(`${s.collection}/${postId}`, null);
+    const user = userEvent.setup();
+    await user.type(input(), 'too late');
+    await user.click(screen.getByRole('button', { name: 'Post' }));
+    await waitFor(() => expect(snackBarText()).toBe('This post has been deleted: your comment was not posted.'));
+    expect(input().value).toBe('too late');
+    await waitFor(() => expect(shownTexts()).toEqual([]));
+  });
+
   it("opens from the card's comment button in a sheet, for the card's post", async () => {
     await signInTestUser(ann);
     const postId = await newPost(s.collection);

@@ -11,7 +11,7 @@ import { Sheet, useVirtualKeyboard } from 'react-modal-sheet';
 import { collection, errorText, getFirestore, onSnapshot, query } from '../../../sdk/src';
 import { CommentCard } from '../comment_card';
 import { useUserProvider } from '../provider/user_provider';
-import { FireStoreMethods } from '../services/firestore_methods';
+import { COMMENT_TOO_LONG, FireStoreMethods, type CommentRefused } from '../services/firestore_methods';
 import { appBackground, moreContrastColors, whenMoreContrast, colors } from '../theme';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
@@ -24,8 +24,8 @@ import { COLLECTIONS } from '../../../common/src/schema';
 export interface CommentThreadSettings {
   /** Parent collection of the post whose "comments" are shown. */
   collection: string;
-  /** The service operation that writes one comment. */
-  send: (methods: FireStoreMethods, postId: string, text: string) => Promise<string>;
+  /** The service operation that writes one comment; `refused` hears of a refusal that comes after "success". */
+  send: (methods: FireStoreMethods, postId: string, text: string, refused: CommentRefused) => Promise<string>;
   progressColor: 'primary' | 'secondary';
 }
 
@@ -57,10 +57,17 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
   const root = useVisibleSheetHeight();
 
   const postComment = async () => {
+    const text = commentController.text;
+    // The store refused it after all (its post was deleted): say so, and give the text back.
+    const refused: CommentRefused = (message) => {
+      showSnackBar(nav, message);
+      if (commentController.text === '') commentController.text = text;
+    };
     try {
-      const res = await settings.send(new FireStoreMethods(), postId, commentController.text);
+      const res = await settings.send(new FireStoreMethods(), postId, text, refused);
       if (res !== 'success') showSnackBar(nav, res);
-      commentController.text = '';
+      // A text too long stays, to be shortened; nothing else would bring it back.
+      if (res !== COMMENT_TOO_LONG) commentController.text = '';
     } catch (err) {
       showSnackBar(nav, errorText(err));
     }
@@ -77,7 +84,7 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 240, bgcolor: appBackground, borderRadius: '10px 10px 0 0', overflow: 'hidden' }}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, height: 44, flexShrink: 0, bgcolor: appBackground }}>
-        <IconButton aria-label="Back" onClick={() => (onClose ? onClose() : nav.pop())} sx={{ color: 'secondary.main' }}>
+        <IconButton aria-label="Back" className="orvel-corner-control" onClick={() => (onClose ? onClose() : nav.pop())} sx={{ color: 'secondary.main' }}>
           <ArrowBackIcon sx={{ fontSize: 14 }} />
         </IconButton>
         <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: 'secondary.main' }}>
@@ -116,6 +123,8 @@ export function CommentThread({ postId, onClose, settings }: CommentScreenProps 
           px: 1.5,
           bgcolor: colors.white,
           borderTop: `1px solid ${colors.black08}`,
+          // The field has no border of its own: the row shows where the focus is.
+          '&:focus-within': { outline: `2px solid ${colors.blue800}`, outlineOffset: '-2px' },
         }}
       >
         <Box sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: colors.brown, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>

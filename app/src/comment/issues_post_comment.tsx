@@ -3,7 +3,7 @@ import { COLLECTIONS } from '../../../common/src/schema';
 
 const ISSUES_POST_THREAD: CommentThreadSettings = {
   collection: COLLECTIONS.issuesPosts,
-  send: (methods, postId, text) => methods.postIssuesComment(postId, text),
+  send: (methods, postId, text, refused) => methods.postIssuesComment(postId, text, refused),
   progressColor: 'secondary',
 };
 

@@ -3,7 +3,7 @@ import { COLLECTIONS } from '../../../common/src/schema';
 
 const POST_THREAD: CommentThreadSettings = {
   collection: COLLECTIONS.posts,
-  send: (methods, postId, text) => methods.postComment(postId, text),
+  send: (methods, postId, text, refused) => methods.postComment(postId, text, refused),
   progressColor: 'primary',
 };
 

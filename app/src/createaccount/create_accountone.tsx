@@ -25,7 +25,7 @@ export function CreateAccountone() {
       <AccountScreen>
         <LogoCircle />
         <Heading size={19}>Add your Email &amp; Password</Heading>
-        <EmailPasswordFields emailController={emailController} passwordController={passwordController} />
+        <EmailPasswordFields emailController={emailController} passwordController={passwordController} newPassword />
         <MainButton label="Next" color="black" busy={isLoading} onPress={() => void signUpUser()} />
         <LinkBand>
           <Typography component="span" sx={{ fontSize: 14 }}>

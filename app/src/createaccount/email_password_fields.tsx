@@ -15,9 +15,12 @@ import { colors } from '../theme';
 export function EmailPasswordFields({
   emailController,
   passwordController,
+  newPassword = false,
 }: {
   emailController: TextEditingController;
   passwordController: TextEditingController;
+  /** Sign-up: the password is a new one. */
+  newPassword?: boolean;
 }) {
   const [showPassword, setShowPassword] = useState(false);
   return (
@@ -41,6 +44,7 @@ export function EmailPasswordFields({
           prefixIcon={<LockOutlinedIcon sx={{ color: colors.grey600, fontSize: 20 }} />}
           suffixIcon={<PasswordToggle shown={showPassword} onToggle={() => setShowPassword(!showPassword)} />}
           validator={validatepassword}
+          newPassword={newPassword}
         />
       </LabelledField>
     </>

@@ -76,7 +76,7 @@ export function ComposerBar({ title, onBack, busy, action, bold = true }: Compos
   return (
     <Box component="header" sx={{ position: 'sticky', top: 0, zIndex: 1, background: 'inherit' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, height: 52, px: 0.5 }}>
-        <IconButton aria-label="Back" onClick={onBack}>
+        <IconButton aria-label="Back" className="orvel-corner-control" onClick={onBack}>
           <ArrowBackIcon />
         </IconButton>
         <Typography
@@ -102,9 +102,4 @@ export function CharacterCounter({ length, max }: { length: number; max: number 
       {`${length}/${max}`}
     </Typography>
   );
-}
-
-/** `text` cut to `max` characters, for pasted or set texts that the field's own limit misses. */
-export function limitLength(text: string, max: number): string {
-  return text.length > max ? text.slice(0, max) : text;
 }

@@ -13,7 +13,8 @@ import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController, type TextEditingController } from '../ui/text_controller';
 import { showCategoryDialog } from '../page/category_dialog';
 import { useScreenWidth } from '../utils/hooks';
-import { CharacterCounter, ComposerBar, composerAccent, limitLength, useComposer } from './composer';
+import { CharacterCounter, ComposerBar, composerAccent, useComposer } from './composer';
+import { limitLength } from '../utils/text_limit';
 import { colors } from '../theme';
 
 export const FILL_THE_FIELD = 'Please fill the field';

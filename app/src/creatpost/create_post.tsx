@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { useUserProvider } from '../provider/user_provider';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
-import { CharacterCounter, ComposerBar, composerAccent, limitLength, useComposer } from './composer';
+import { CharacterCounter, ComposerBar, composerAccent, useComposer } from './composer';
+import { limitLength } from '../utils/text_limit';
 import { colors } from '../theme';
 
 export const DESCRIPTION_MAX = 200;

@@ -7,7 +7,8 @@ import { readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServe
 import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen, snackBarText } from '../ui/testing';
-import { ACCOUNT_DELETED, DATA_DOWNLOADED, DELETE_ACCOUNT, DELETE_ACCOUNT_TEXT, DOWNLOAD_MY_DATA } from './account_controls';
+import { ACCOUNT_DELETED, DATA_DOWNLOADED, DELETE_ACCOUNT, DELETE_ACCOUNT_TEXT, DOWNLOAD_MY_DATA, plainDeletionError, TOO_MANY_TRIES, WRONG_PASSWORD } from './account_controls';
+import { showSnackBar } from '../utils/utils';
 import { EditProfilePage } from './edit_profile_page';
 
 let me: TestUser;
@@ -25,7 +26,12 @@ afterEach(() => vi.restoreAllMocks());
 
 function Opener() {
   const nav = useNavigator();
-  return <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}>open editor</Button>;
+  return (
+    <>
+      <Button onClick={() => showModalSheet(nav, (close) => <EditProfilePage close={close} />, { label: 'Edit profile' })}>open editor</Button>
+      <Button onClick={() => ['Succesful Reported!', 'Succesful Reported!', 'Succesful Reported!'].forEach((t) => showSnackBar(nav, t))}>report thrice</Button>
+    </>
+  );
 }
 
 async function openEditor() {
@@ -46,7 +52,7 @@ async function askToDelete(password: string) {
 
 describe('Delete account', () => {
   it.each([
-    ['a wrong password', 'wrong-password', '[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.'],
+    ['a wrong password', 'wrong-password', WRONG_PASSWORD],
     ['no password', '', 'Please enter your password'],
   ])('with %s says why in the dialog and deletes nothing', async (_case, password, text) => {
     await openEditor();
@@ -69,6 +75,24 @@ describe('Delete account', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await signInTestUser(other);
     expect(await readDoc(`users/${me.uid}`)).toBeUndefined();
+  });
+
+  it("says the account is gone at once, before messages of the ended session that were still waiting (which it drops)", async () => {
+    await openEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'report thrice' }));
+    await waitFor(() => expect(snackBarText()).toBe('Succesful Reported!'));
+    await askToDelete('secret123');
+    // Three reports would hold the screen for 12 s; the first has 4 s to go when the deletion ends.
+    await waitFor(() => expect(snackBarText()).toBe(ACCOUNT_DELETED), { timeout: 3_000 });
+  });
+
+  it.each([
+    ['[auth/invalid-credential] The supplied auth credential is incorrect, malformed or has expired.', WRONG_PASSWORD],
+    ['[auth/too-many-requests] Access to this account has been temporarily disabled.', TOO_MANY_TRIES],
+    ['[auth/network-request-failed] A network error has occurred.', 'A network error has occurred.'],
+    ['Please enter your password', 'Please enter your password'],
+  ])('says %s plainly', (res, plain) => {
+    expect(plainDeletionError(res)).toBe(plain);
   });
 });
 

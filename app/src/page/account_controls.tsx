@@ -9,7 +9,7 @@ import { AuthMethods } from '../services/auth_methods';
 import { showAppDialog } from '../ui/app_dialog';
 import { useNavigator, type Navigator } from '../ui/navigator';
 import { colors } from '../theme';
-import { showSnackBar } from '../utils/utils';
+import { showOnlySnackBar, showSnackBar } from '../utils/utils';
 import { saveFile } from '../utils/save_file';
 
 export const DELETE_ACCOUNT = 'Delete account';
@@ -35,7 +35,7 @@ export function AccountControls() {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 5, px: 2.5 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 5, px: 2.5 }}>
       <SmallControl onTap={() => void download()} disabled={downloading} color={colors.grey700}>
         {DOWNLOAD_MY_DATA}
       </SmallControl>
@@ -54,10 +54,23 @@ export function AccountControls() {
 
 function SmallControl({ onTap, disabled = false, color, children }: { onTap: () => void; disabled?: boolean; color: string; children: string }) {
   return (
-    <ButtonBase onClick={onTap} disabled={disabled} sx={{ fontSize: 13, fontWeight: 600, color, px: 1.5, py: 0.75, borderRadius: 1, opacity: disabled ? 0.5 : 1 }}>
+    // 48 high, one under the other: each tap area ends where the next begins.
+    <ButtonBase onClick={onTap} disabled={disabled} sx={{ minHeight: 48, fontSize: 13, fontWeight: 600, color, px: 1.5, borderRadius: 1, opacity: disabled ? 0.5 : 1 }}>
       {children}
     </ButtonBase>
   );
+}
+
+export const WRONG_PASSWORD = 'That is not your password. Try again.';
+export const TOO_MANY_TRIES = 'Too many tries. Wait a few minutes, then try again.';
+
+/** The refusal as a person reads it: the known ones in plain words, any other without its code. */
+export function plainDeletionError(res: string): string {
+  const coded = /^\[([a-z-]+\/[a-z-]+)\] (.*)$/s.exec(res);
+  if (!coded) return res;
+  if (coded[1] === 'auth/invalid-credential' || coded[1] === 'auth/wrong-password') return WRONG_PASSWORD;
+  if (coded[1] === 'auth/too-many-requests') return TOO_MANY_TRIES;
+  return coded[2];
 }
 
 function confirmDeletion(nav: Navigator): void {
@@ -80,12 +93,13 @@ function DeleteAccountQuestion({ nav, close }: { nav: Navigator; close: () => vo
     const res = await new AuthMethods().deleteAccount(password);
     if (res !== 'success') {
       setDeleting(false);
-      setError(res);
+      setError(plainDeletionError(res));
       return;
     }
     close();
     while (nav.canPop()) nav.pop();
-    showSnackBar(nav, ACCOUNT_DELETED);
+    // Messages of the ended session (a report made just before) would otherwise come first.
+    showOnlySnackBar(nav, ACCOUNT_DELETED);
   }
 
   return (

@@ -82,7 +82,7 @@ function CategoryDialog({ options, close }: { options: CategoryDialogOptions; cl
                 role="option"
                 aria-selected={highlighted}
                 onClick={() => onChoose(category, close)}
-                sx={{ background: highlighted ? colors.grey30 : 'transparent', '&:hover': { background: colors.grey20 } }}
+                sx={{ minHeight: 48, background: highlighted ? colors.grey30 : 'transparent', '&:hover': { background: colors.grey20 } }}
               >
                 <ListItemIcon sx={{ minWidth: 36, ...(highlighted ? {} : whenMoreContrast({ '& svg': { color: moreContrastColors.greyOnDark } })) }}>{icon(color)}</ListItemIcon>
                 <Typography noWrap sx={{ fontSize: 13, color, maxWidth: textWidth, ...(highlighted ? {} : whenMoreContrast({ color: moreContrastColors.greyOnDark })) }}>

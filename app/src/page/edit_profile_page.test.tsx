@@ -87,6 +87,13 @@ describe('EditProfilePage', () => {
     expect(screen.getByText(`${BIO_MAX_LENGTH}/${BIO_MAX_LENGTH}`)).toBeTruthy();
   });
 
+  it('a bio cut at its limit never ends in half an emoji', async () => {
+    await openEditor();
+    // What an input method hands over when it commits an emoji into the last free place.
+    fireEvent.change(bioField(), { target: { value: `${'x'.repeat(BIO_MAX_LENGTH - 1)}😀` } });
+    expect(bioField().value).toBe('x'.repeat(BIO_MAX_LENGTH - 1));
+  });
+
   it('a cancelled second pick clears the photo, and Save then keeps the stored photo', async () => {
     await openEditor();
     await pick(PNG);

@@ -15,6 +15,7 @@ import { Form, useFormField, useFormKey } from '../ui/form';
 import { useNavigator } from '../ui/navigator';
 import { useControllerText, useTextEditingController } from '../ui/text_controller';
 import { pickImage, showSnackBar } from '../utils/utils';
+import { limitLength } from '../utils/text_limit';
 import { appBackground, colors } from '../theme';
 import { AccountControls } from './account_controls';
 
@@ -62,7 +63,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
   return (
     <Box component="section" aria-label="Edit Your Profile" sx={{ background: appBackground, minHeight: '100%', pb: 4 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', height: 52, px: 0.5, gap: 0.5 }}>
-        <IconButton aria-label="Back" size="small" onClick={closeEditor}>
+        <IconButton aria-label="Back" size="small" className="orvel-corner-control" onClick={closeEditor}>
           <ArrowBackIcon sx={{ color: colors.grey600, fontSize: 20 }} />
         </IconButton>
         <Typography component="h2" noWrap sx={{ color: colors.grey600, fontWeight: 700, fontSize: 18, minWidth: 0 }}>
@@ -157,7 +158,7 @@ function BioField({ controller }: { controller: ReturnType<typeof useTextEditing
       maxRows={3}
       label="B I O"
       value={bio}
-      onChange={(e) => (controller.text = e.target.value.slice(0, BIO_MAX_LENGTH))}
+      onChange={(e) => (controller.text = limitLength(e.target.value, BIO_MAX_LENGTH))}
       error={error !== null}
       helperText={
         <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>

@@ -28,7 +28,7 @@ export function FeedPageLayout({ label, header, addLabel, onAdd, children }: Fee
       >
         {header}
       </Box>
-      {children}
+      {/* Before the feed in the document, so the keyboard reaches it without passing every post. */}
       <Fab
         aria-label={addLabel}
         onClick={onAdd}
@@ -47,6 +47,7 @@ export function FeedPageLayout({ label, header, addLabel, onAdd, children }: Fee
       >
         <AddIcon />
       </Fab>
+      {children}
     </Box>
   );
 }

@@ -115,10 +115,10 @@ export function PostCardBase({ uid, postData, settings }: PostCardProps & { sett
 
       <div className={cardClass.reactions}>
         <LikeAnimation active={ylikes.includes(currentUid)} duration={REACTION_MS}>
-          <EmojiButton emoji="🤔" label="Why?" onClick={() => react(settings.reactWhy, listOf(postData, 'ylikes'))} />
+          <EmojiButton emoji="🤔" label="Why?" held={ylikes.includes(currentUid)} onClick={() => react(settings.reactWhy, listOf(postData, 'ylikes'))} />
         </LikeAnimation>
         <LikeAnimation active={olikes.includes(currentUid)} duration={REACTION_MS}>
-          <EmojiButton emoji="😲" label="ooh!" onClick={() => react(settings.reactOoh, listOf(postData, 'olikes'))} />
+          <EmojiButton emoji="😲" label="ooh!" held={olikes.includes(currentUid)} onClick={() => react(settings.reactOoh, listOf(postData, 'olikes'))} />
         </LikeAnimation>
         <button type="button" aria-label="Comments" className={cardClass.comments} onClick={openComments}>
           <svg className={cardClass.commentsIcon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
@@ -154,9 +154,10 @@ const AVATAR_RING = { boxShadow: `0 0 0 1.5px ${colors.grey}`, boxSizing: 'borde
 /** The outlined chat bubble of the Material icon set. */
 const COMMENT_ICON = 'M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m0 14H6l-2 2V4h16z';
 
-function EmojiButton({ emoji, label, onClick }: { emoji: string; label: string; onClick: () => void }) {
+/** A reaction: drawn the same held or not, but it says which to assistive technology. */
+function EmojiButton({ emoji, label, held, onClick }: { emoji: string; label: string; held: boolean; onClick: () => void }) {
   return (
-    <button type="button" aria-label={label} className={cardClass.emoji} onClick={onClick}>
+    <button type="button" aria-label={label} aria-pressed={held} className={cardClass.emoji} onClick={onClick}>
       {emoji}
     </button>
   );

@@ -58,7 +58,8 @@ const CSS = `
 .orvel-card-wrapped { max-width: 200px; white-space: pre-wrap; overflow-wrap: anywhere; font-size: 13px; }
 .orvel-card-description { margin-top: 10px; color: ${colors.black}; }
 .orvel-card-title { margin-top: 4px; color: ${BLUE}; }
-.orvel-card-reactions { display: flex; align-items: center; gap: 4px; margin-top: 8px; margin-left: -6px; }
+.orvel-card-reactions { display: flex; align-items: center; gap: 12px; margin-top: 8px; margin-left: -6px; }
+/* 36 px buttons 48 px apart: each one's 48 px tap area ends where the next one's begins. */
 .orvel-card-counts { display: flex; gap: 12px; font-size: 12px; color: ${colors.onSurfaceVariant}; font-weight: 500; }
 .orvel-card-footer { display: flex; align-items: center; gap: 8px; margin-top: 10px; }
 .orvel-card-date { flex: 1; }

@@ -1,10 +1,10 @@
-import { v1 as uuidv1 } from 'uuid';
 import {
   arrayRemove,
   arrayUnion,
   doc,
   errorText,
   getAuth,
+  OrvelError,
   getDoc,
   getFirestore,
   setDoc,
@@ -14,7 +14,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from '../../../sdk/src';
-import { checkedRecord, commentSchema, COLLECTIONS, issuesPostSchema, postSchema, userSchema } from '../../../common/src/schema';
+import { checkedRecord, commentSchema, COLLECTIONS, issuesPostSchema, LIMITS, postSchema, userSchema } from '../../../common/src/schema';
 import { PostModel, Postcomment } from '../model/post_model';
 import { IssuesPostModel, IPostcomment } from '../model/issues_post_model';
 import { User } from '../model/user_model';
@@ -22,9 +22,15 @@ import { debugLog } from './debug_log';
 import { changedFields } from './changed_fields';
 import { readAny, readList, readString, requireData, type DocumentData } from './document_fields';
 import { signedInUid } from './signed_in';
+import { newTimeId } from './time_id';
 import { StorageMethods, type UploadProgress } from './storage_methods';
 
 export const EMPTY_COMMENT = 'Please enter text';
+export const COMMENT_TOO_LONG = `A comment can have at most ${LIMITS.commentText} characters.`;
+export const COMMENT_POST_GONE = 'This post has been deleted: your comment was not posted.';
+
+/** Told when the store refuses a comment after the service answered "success" (the post was deleted meanwhile). */
+export type CommentRefused = (message: string) => void;
 
 type ReactionField = 'ylikes' | 'olikes';
 
@@ -44,9 +50,12 @@ export class FireStoreMethods {
     return { uid, data: requireData(snapshot, `users/${uid}`) };
   }
 
-  /** Hands a write to the store without waiting; a later refusal only reaches the debug log. */
-  private inBackground(target: DocumentReference, write: Promise<unknown>): void {
-    write.catch((err: unknown) => debugLog(`Write to ${target.path} failed: ${errorText(err)}`));
+  /** Hands a write to the store without waiting; a later refusal reaches the debug log, and `refused` if given. */
+  private inBackground(target: DocumentReference, write: Promise<unknown>, refused?: (err: unknown) => void): void {
+    write.catch((err: unknown) => {
+      debugLog(`Write to ${target.path} failed: ${errorText(err)}`);
+      refused?.(err);
+    });
   }
 
   /** Sign-up step two: the name and user name, keeping the rest of the user document. */
@@ -74,7 +83,7 @@ export class FireStoreMethods {
   async uploadPost(description: string): Promise<string> {
     try {
       const { data } = await this.signedInUser();
-      const postId = uuidv1();
+      const postId = newTimeId();
       const post = new PostModel({
         description,
         uid: readString(data, 'uid'),
@@ -98,7 +107,7 @@ export class FireStoreMethods {
   async uploadIssuesPost(category: string, description: string, title: string): Promise<string> {
     try {
       const { data } = await this.signedInUser();
-      const postId = uuidv1();
+      const postId = newTimeId();
       const username = readString(data, 'username');
       const uid = readString(data, 'uid');
       const name = readString(data, 'name');
@@ -126,12 +135,12 @@ export class FireStoreMethods {
     }
   }
 
-  postComment(postId: string, text: string): Promise<string> {
-    return this.comment(COLLECTIONS.posts, postId, text, Postcomment);
+  postComment(postId: string, text: string, refused?: CommentRefused): Promise<string> {
+    return this.comment(COLLECTIONS.posts, postId, text, Postcomment, refused);
   }
 
-  postIssuesComment(postId: string, text: string): Promise<string> {
-    return this.comment(COLLECTIONS.issuesPosts, postId, text, IPostcomment);
+  postIssuesComment(postId: string, text: string, refused?: CommentRefused): Promise<string> {
+    return this.comment(COLLECTIONS.issuesPosts, postId, text, IPostcomment, refused);
   }
 
   private async comment(
@@ -139,11 +148,13 @@ export class FireStoreMethods {
     postId: string,
     text: string,
     CommentRecord: typeof Postcomment | typeof IPostcomment,
+    refused?: CommentRefused,
   ): Promise<string> {
     try {
       const { data } = await this.signedInUser();
       if (text === '') return EMPTY_COMMENT;
-      const commentId = uuidv1();
+      if (text.length > LIMITS.commentText) return COMMENT_TOO_LONG;
+      const commentId = newTimeId();
       const uid = readString(data, 'uid');
       const name = readString(data, 'name');
       const datePublished = new Date();
@@ -151,7 +162,9 @@ export class FireStoreMethods {
       const comment = new CommentRecord({ text, uid, name, commentId, datePublished, photoUrl });
       // The post is not read; the store refuses a comment under a post deleted meanwhile.
       const target = doc(this.firestore, collection, postId, COLLECTIONS.comments, commentId);
-      this.inBackground(target, setDoc(target, checkedRecord(commentSchema, comment.toJson())));
+      this.inBackground(target, setDoc(target, checkedRecord(commentSchema, comment.toJson())), (err) =>
+        refused?.(err instanceof OrvelError && err.code === 'firestore/not-found' ? COMMENT_POST_GONE : errorText(err)),
+      );
       return 'success';
     } catch (err) {
       return errorText(err);

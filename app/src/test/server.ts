@@ -18,7 +18,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../../sdk/src';
-import { signUp, startTestServer as startKitServer, writeUser, type TestServer } from '../../../testkit';
+import { signUp, startTestServer as startKitServer, writeUser, type TestServer, type TestServerSettings } from '../../../testkit';
 
 export type { TestServer };
 import type { DocumentData } from '../../../sdk/src';
@@ -41,10 +41,10 @@ export interface TestProfile {
 
 let running: TestServer | null = null;
 
-/** Starts the kit's server and initialises the default sdk app for it. */
-export async function startTestServer(): Promise<TestServer> {
+/** Starts the kit's server (with any `settings` changed) and initialises the default sdk app for it. */
+export async function startTestServer(settings?: TestServerSettings): Promise<TestServer> {
   if (running) throw new Error('startTestServer: a test server is already running; stop it first');
-  const started = await startKitServer({ defaultApp: true });
+  const started = await startKitServer({ defaultApp: true, settings });
   const wrapped: TestServer = {
     ...started,
     async stop() {
@@ -68,9 +68,9 @@ export function storedReports(collectionName: string, postId: string): number {
 /**
  * Stores a document exactly as given, past the server's rules and record schemas: for the
  * stored documents the app must cope with but could never write itself (a field missing,
- * a null where a text belongs). Listeners hear of it as of any write.
+ * a null where a text belongs); null removes the document. Listeners hear of it as of any write.
  */
-export async function plantDoc(path: string, data: DocumentData): Promise<void> {
+export async function plantDoc(path: string, data: DocumentData | null): Promise<void> {
   if (!running) throw new Error('plantDoc: no test server is running');
   await running.plant(path, data);
 }

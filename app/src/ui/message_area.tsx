@@ -14,11 +14,23 @@ export class SnackQueue {
   private readonly waiting: string[] = [];
   private showing = false;
 
-  constructor(private readonly show: (text: string, gone: () => void) => void) {}
+  constructor(
+    private readonly show: (text: string, gone: () => void) => void,
+    /** Closes the message shown now (its `gone` follows). */
+    private readonly dismiss: () => void = () => {},
+  ) {}
 
   add(text: string): void {
     if (this.showing) this.waiting.push(text);
     else this.next(text);
+  }
+
+  /** Shows `text` in place of every message shown or waiting: what they said no longer holds. */
+  replaceAll(text: string): void {
+    this.waiting.length = 0;
+    if (!this.showing) return this.next(text);
+    this.waiting.push(text);
+    this.dismiss();
   }
 
   private next(text: string): void {
@@ -58,10 +70,31 @@ export function useSnackBarClearance(): number {
   return useSyncExternalStore(clearance.subscribe, clearance.get, clearance.get);
 }
 
-/** Top of the message's container, measured as it enters: its own layout is not moved by the slide. */
+/** Top of the message's container: its own layout is not moved by the slide. */
 function reachOf(node: HTMLElement): number {
   const container = node.closest('.notistack-SnackbarContainer') ?? node;
   return Math.max(0, window.innerHeight - container.getBoundingClientRect().top);
+}
+
+/**
+ * Keeps `clearance` at the shown message's reach until the returned stop is called. The message
+ * moves while it shows (above the tab bar once the shell replaces an account screen, with a
+ * transition of its container), so it is measured again after every change of the page, at the
+ * end of each of its container's transitions and when the window changes size.
+ */
+function followReach(node: HTMLElement, clearance: Clearance): () => void {
+  const container = node.closest('.notistack-SnackbarContainer') ?? node;
+  const measure = () => clearance.set(reachOf(node));
+  const observer = new MutationObserver(measure);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-covered', 'class', 'style'] });
+  container.addEventListener('transitionend', measure);
+  window.addEventListener('resize', measure);
+  measure();
+  return () => {
+    observer.disconnect();
+    container.removeEventListener('transitionend', measure);
+    window.removeEventListener('resize', measure);
+  };
 }
 
 /** The root's one message area: the messages at the bottom centre, and the messenger that feeds it. */
@@ -74,19 +107,27 @@ export function MessageArea({ children }: { children: (messenger: Messenger) => 
 }
 
 function QueuedMessages({ children }: { children: (messenger: Messenger) => ReactNode }) {
-  const { enqueueSnackbar } = useSnackbar();
+  const { enqueueSnackbar, closeSnackbar } = useSnackbar();
   const [clearance] = useState(() => new Clearance());
   const messenger = useMemo<Messenger>(() => {
-    const queue = new SnackQueue((text, gone) =>
-      enqueueSnackbar(text, {
-        onEnter: (node) => clearance.set(reachOf(node)),
-        onExited: () => {
-          clearance.set(0);
-          gone();
-        },
-      }),
+    let stopFollowing = () => {};
+    const queue = new SnackQueue(
+      (text, gone) =>
+        void enqueueSnackbar(text, {
+          onEnter: (node) => {
+            stopFollowing();
+            stopFollowing = followReach(node, clearance);
+          },
+          onExited: () => {
+            stopFollowing();
+            stopFollowing = () => {};
+            clearance.set(0);
+            gone();
+          },
+        }),
+      () => closeSnackbar(),
     );
-    return { showSnackBar: (text) => queue.add(text) };
-  }, [enqueueSnackbar, clearance]);
+    return { showSnackBar: (text) => queue.add(text), replaceSnackBars: (text) => queue.replaceAll(text) };
+  }, [enqueueSnackbar, closeSnackbar, clearance]);
   return <ClearanceContext.Provider value={clearance}>{children(messenger)}</ClearanceContext.Provider>;
 }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { Sheet, useVirtualKeyboard, type SheetRef } from 'react-modal-sheet';
 import type { Navigator } from './navigator';
@@ -55,6 +55,7 @@ function ModalSheet({ control, label, children }: { control: OverlayControl; lab
   // would start a focus fight with that layer's own trap.
   const trapEnabled = useCallback(() => !focusIsAbove(control.zIndex), [control.zIndex]);
   const { sheet, slideStarted, started } = useOpeningSlide();
+  useFocusKeptWhenDisabled(container);
   return (
     // The library's own keyboard handling snaps the sheet to full height whenever a field takes
     // the focus; the sheet stays where it is instead and its content makes room for the keyboard.
@@ -109,6 +110,26 @@ function useOpeningSlide() {
     return y.on('animationStart', slideStarted);
   }, [started, slideStarted]);
   return { sheet, slideStarted, started };
+}
+
+/**
+ * A focused button that disables itself while it works (Follow, Save) loses the focus; the trap
+ * would then put it on the sheet without `preventScroll`, and the browser would scroll the
+ * sheet's container into view: the sheet would jump to full height. The sheet takes it first,
+ * where it is.
+ */
+function useFocusKeptWhenDisabled(container: RefObject<HTMLDivElement | null>) {
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const observer = new MutationObserver((changes) => {
+      const focused = document.activeElement;
+      const lost = changes.some((c) => c.target instanceof HTMLElement && c.target.hasAttribute('disabled') && (focused === c.target || focused === document.body || focused === null));
+      if (lost) el.focus({ preventScroll: true });
+    });
+    observer.observe(el, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+    return () => observer.disconnect();
+  });
 }
 
 /** The layers the navigator stacks: pages, sheets and dialogs, each with its own z-index. */

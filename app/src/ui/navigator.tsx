@@ -4,8 +4,13 @@ import { appBackground } from '../theme';
 import { ScreenSuspense } from './lazy_screen';
 
 /** Shows one message at the bottom of the screen; the root provides it. */
+/** Height of the strip above the pages while the app is offline (unset: none). */
+export const OFFLINE_STRIP_VAR = '--orvel-offline-strip';
+
 export interface Messenger {
   showSnackBar(text: string): void;
+  /** Shows `text` at once, dropping the message shown and those waiting. */
+  replaceSnackBars(text: string): void;
 }
 
 /**
@@ -98,7 +103,8 @@ function PageLayer({ children, covered, zIndex, animate }: { children: ReactNode
       inert={covered}
       style={{
         position: 'fixed',
-        inset: 0,
+        // Below the "offline" strip while it shows.
+        inset: `var(${OFFLINE_STRIP_VAR}, 0px) 0 0 0`,
         zIndex,
         background: appBackground,
         overflowY: 'auto',

@@ -61,7 +61,7 @@ const controls = {
   },
 };
 Object.assign(window, controls);
-createRoot(document.getElementById('root')!).render(<NavigatorRoot home={<Home />} messenger={{ showSnackBar: () => {} }} />);
+createRoot(document.getElementById('root')!).render(<NavigatorRoot home={<Home />} messenger={{ showSnackBar: () => {}, replaceSnackBars: () => {} }} />);
 `,
   );
 }, 60_000);

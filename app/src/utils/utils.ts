@@ -9,6 +9,11 @@ export function showSnackBar(context: Navigator, text: string): void {
   context.messenger.showSnackBar(text);
 }
 
+/** Shows `text` at once in place of every message shown or waiting (they belong to a session that ended). */
+export function showOnlySnackBar(context: Navigator, text: string): void {
+  context.messenger.replaceSnackBars(text);
+}
+
 /**
  * Lets the user choose one photo from the device's gallery and gives back the whole file, as
  * the gallery has it. Resolves with null when the picker is closed without a choice.

@@ -1,4 +1,4 @@
-import { CHANNEL_CLOSE, readServerMessage, type ServerMessage } from '../../../common/src';
+import { CHANNEL_CLOSE, PROTOCOL, readServerMessage, type ServerMessage } from '../../../common/src';
 
 /** What the library needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 interface SocketLike {
@@ -14,9 +14,11 @@ type SocketConstructor = new (url: string) => SocketLike;
 
 /**
  * Whether the live channel reaches the server: `connecting` before the first answer, `online`
- * while it is open, `offline` after it dropped or could not be opened (it keeps retrying).
+ * while it is open, `offline` after it dropped or could not be opened (it keeps retrying),
+ * `outdated` when the server no longer serves this library's protocol (it stops: only a newer
+ * version of the app can connect).
  */
-export type ConnectionState = 'connecting' | 'online' | 'offline';
+export type ConnectionState = 'connecting' | 'online' | 'offline' | 'outdated';
 
 export interface ConnectionEvents {
   /** The channel is open and carries the current session: (re)send listeners and requests. */
@@ -123,7 +125,7 @@ export class Connection {
       if (this.socket !== socket) return;
       const hello = this.hello();
       sentToken = hello.token;
-      socket.send(JSON.stringify({ t: 'auth', id: AUTH_ID, ...hello }));
+      socket.send(JSON.stringify({ t: 'auth', id: AUTH_ID, v: PROTOCOL.version, ...hello }));
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket || typeof ev.data !== 'string') return;
@@ -153,6 +155,7 @@ export class Connection {
     };
     socket.onclose = (ev) => {
       if (this.socket !== socket) return;
+      if ((ev as { code?: number } | null)?.code === CHANNEL_CLOSE.outdatedClient) return this.outdated();
       this.lost((ev as { code?: number } | null)?.code === CHANNEL_CLOSE.storeUnavailable ? MAX_STORE_DELAY_MS : MAX_DELAY_MS);
     };
   }
@@ -182,6 +185,16 @@ export class Connection {
       // Closing a socket that never opened can throw; it is gone either way.
     }
     if (wasReady) this.events.down();
+  }
+
+  /** Retrying would be refused again: the channel stays closed until the app is updated. */
+  private outdated(): void {
+    const wasReady = this.isReady;
+    this.socket = null;
+    this.isReady = false;
+    this.closed = true;
+    if (wasReady) this.events.down();
+    this.setState('outdated');
   }
 
   private lost(maxDelay = MAX_DELAY_MS): void {

@@ -4,9 +4,11 @@ import {
   autoId,
   COLLECTIONS,
   docTooLarge,
+  isPlausiblePublished,
   MAX_DOC_BYTES,
   splitDocumentPath,
   splitPath,
+  Timestamp,
   type DocData,
   type Value,
   type Write,
@@ -89,7 +91,7 @@ export async function applyBatch(
     let after: DocData | null = null;
     if (w.op !== 'delete') {
       if (w.op === 'update' && !before) throw new DocError('not-found', `No document to update: ${path}`);
-      after = w.op === 'update' ? applyUpdate(before!, w.data, owned) : applySet(w.data);
+      after = w.op === 'update' ? applyUpdate(before!, w.data, owned) : withServerDate(collection, applySet(w.data));
       const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
         throw docError('invalid-argument', docTooLarge(path, size));
@@ -113,6 +115,18 @@ export async function applyBatch(
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
   return { paths, changes };
+}
+
+/**
+ * A new post or comment keeps the phone's date unless that clock is plainly wrong (before the
+ * start of time, or ahead of this server's): then it is dated now, in the stored document, so
+ * every phone sees the same date and the write is never refused for a phone's clock.
+ */
+function withServerDate(collection: string, data: DocData): DocData {
+  const kind = collectionKind(collection);
+  if (kind !== 'posts' && kind !== 'comments') return data;
+  if (isPlausiblePublished(data.datePublished, Date.now())) return data;
+  return { ...data, datePublished: Timestamp.now() };
 }
 
 /**

@@ -1,4 +1,5 @@
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { PROTOCOL } from '../../../common/src';
 
 /**
  * What one client may hold on the live channel. An honest phone keeps a handful of listeners
@@ -32,6 +33,8 @@ export interface ChannelLimits {
   queuedInputBytes: number;
   queuedInputPerAccount: number;
   queuedInputSignedOut: number;
+  /** Oldest protocol version of the live channel still served; older clients are told to update. */
+  oldestProtocol: number;
 }
 
 export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
@@ -46,6 +49,7 @@ export const DEFAULT_CHANNEL_LIMITS: ChannelLimits = {
   queuedInputBytes: 1024 * 1024,
   queuedInputPerAccount: 4 * 1024 * 1024,
   queuedInputSignedOut: 4 * 1024 * 1024,
+  oldestProtocol: PROTOCOL.oldestServed,
 };
 
 /** Where the input of signed-out sockets is counted: all of them together, whatever their address. */

@@ -167,14 +167,15 @@ describe('records', () => {
     if (drop) delete record[drop];
     return setDoc(doc(a.db, parent.path, 'comments', id), record);
   };
-  const inYear = (year: number) => new Date(Date.UTC(year, 0, 1));
 
   const invalid: [what: string, write: () => Promise<unknown>, field: RegExp][] = [
     ['a post description of 201 characters', () => post({ description: 'x'.repeat(201) }), /field "description" must be at most 200 characters/],
     ['a post description of a megabyte', () => post({ description: 'x'.repeat(1_000_000) }), /field "description" must be at most 200/],
     ['a map as description', () => post({ description: { text: 'hi' } }), /field "description" has the wrong type/],
     ['a text as datePublished', () => post({ datePublished: '2026-12-01' }), /field "datePublished" must be a timestamp/],
-    ['a post dated 2999', () => post({ datePublished: inYear(2999) }), /field "datePublished" lies in the future/],
+    // Lengths count UTF-16 units, as the app's fields do: an emoji is two.
+    ['a post description of 101 emoji', () => post({ description: '😀'.repeat(101) }), /field "description" must be at most 200 characters/],
+    ['a bio of 40 emoji and a letter', () => updateDoc(doc(a.db, 'users', a.uid), { bio: '😀'.repeat(40) + 'x' }), /field "bio" must be at most 80/],
     ['a post with a field it does not have', () => post({ pinned: true }), /field "pinned" is not a field of this record/],
     ['an issues post in a category outside the nine', () => issuesPost({ category: 'Road' }), /field "category" must be one of the nine/],
     ['an issues post with an empty title', () => issuesPost({ title: '' }), /field "title" must not be empty/],

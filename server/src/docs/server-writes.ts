@@ -1,6 +1,7 @@
 import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
 import { countDocuments } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
+import { collectionKind, tombstoneOf } from './rules';
 import type { DocStore } from './storage';
 
 /** A write the server makes on its own authority (moderation, deleting an account). */
@@ -27,6 +28,12 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[])
     for (const c of working.values()) {
       if (c.after) await tx.put(c.collection, c.id, c.after, c.before);
       else await tx.remove(c.collection, c.id, c.before);
+      // A removed post's id is nobody's to take again, not even its author's: its comments
+      // stay under it. The stone names no one, so a deleted account leaves no trace in it.
+      if (!c.after && collectionKind(c.collection) === 'posts') {
+        const stone = tombstoneOf(c.collection, c.id);
+        await tx.put(stone.collection, stone.id, { uid: '' }, await tx.get(stone.collection, stone.id));
+      }
     }
     await countPhotoRefs(tx, working.values());
     await countDocuments(tx, working.values(), null);

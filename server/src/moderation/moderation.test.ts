@@ -170,6 +170,11 @@ describe('removing a post', () => {
     expect(body.action).toMatchObject({ action: 'remove-post', postId, targetUid: author.uid, reports: 1 });
     await gone;
     expect(await reportedIds()).not.toContain(postId);
+    // Its id stays taken: nobody inherits its comments by writing a post of their own under it.
+    for (const who of [reader, author]) {
+      const record = postRecord(who, postId, { name: who.email.split('-')[0], username: 'handle' });
+      expect((await refusal(setDoc(doc(who.db, 'posts', postId), record))).code).toBe('firestore/permission-denied');
+    }
     expect((await api('/api/admin/remove-post', moderator, { collection: 'posts', postId })).body.error).toEqual({ code: 'admin/not-found', message: 'The post no longer exists.' });
   });
 });

@@ -184,6 +184,8 @@ describe('deleting an account', () => {
     expect(await nextMatching<DocumentSnapshot, unknown>((next) => onSnapshot(doc(bob.db, 'issues posts', bobIssue), next), (s) => s.data()?.olikes)).toEqual([]);
     expect((await everyRow()).some((r) => r.table === 'doc_documents' && r.text.includes(bobComment.split('/').pop()!))).toBe(true);
     expect(await nextMatching<DocumentSnapshot, unknown>((next) => onSnapshot(doc(bob.db, 'users', bob.uid), next), (s) => s.data()?.followers)).toEqual([]);
+    // Ann's post ids stay taken: Bob cannot make her old comment thread his by posting under one.
+    expect((await refusal(setDoc(doc(bob.db, 'posts', annPost), postRecord(bob, annPost, bob.profile)))).code).toBe('firestore/permission-denied');
 
     const again = await createUserWithEmailAndPassword(getAuth(t.anonymous().app), ann.email.toUpperCase(), 'another-password');
     expect(again.user.uid).not.toBe(ann.uid);

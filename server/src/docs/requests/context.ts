@@ -39,6 +39,7 @@ export interface RequestContext {
   /** The id the client gave itself; a write id is unique per client. */
   clientId(): string | null;
   authenticate(token: string | null, clientId: string): Promise<void>;
+  close(code: number, reason: string): void;
   send(msg: ServerMessage): void;
   sendFrame(frame: string | Buffer): void;
   /** Resolves once the client has read most of what it was sent. */

@@ -1,4 +1,4 @@
-import type { ClientMessage } from '../../../../common/src';
+import { CHANNEL_CLOSE, servesProtocol, type ClientMessage } from '../../../../common/src';
 import type { Handler, RequestContext } from './context';
 import { count } from './count';
 import { get } from './get';
@@ -11,6 +11,8 @@ export type { ChannelDeps, RequestContext } from './context';
 /** The handler of each message type of the live channel. */
 export const REQUESTS: { [T in ClientMessage['t']]: Handler<T> } = {
   auth: async (ch, msg) => {
+    // Not answered: an app kept by its service worker learns it must update before anything else.
+    if (!servesProtocol(msg.v, ch.deps.tallies.limits.oldestProtocol)) return ch.close(CHANNEL_CLOSE.outdatedClient, 'client too old: update the app');
     await ch.authenticate(msg.token, msg.client);
     ch.send({ t: 'ok', id: msg.id, uid: ch.currentReader() ?? null });
   },
