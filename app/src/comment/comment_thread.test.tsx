@@ -119,7 +119,9 @@ describe.each(screens)('$name', (s) => {
     if (typed) await user.type(input(), typed);
     await user.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(input().value).toBe(''));
-    expect(snackBarText()).toBe(snack);
+    // An empty input is empty before the click is handled: its message is waited for.
+    if (snack) await waitFor(() => expect(snackBarText()).toBe(snack));
+    else expect(snackBarText()).toBe(snack);
     if (stored === null) {
       // Nothing written: a comment posted afterwards is the only one.
       await user.type(input(), 'marker');
