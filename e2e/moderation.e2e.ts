@@ -30,18 +30,23 @@ function historyEntry(page: Page, postId: string): Locator {
 }
 
 /** Opens the moderation page and signs in; collects what the page's security policy blocked. */
-async function openModeration(page: Page, user: Pick<E2EUser, 'email' | 'password'>): Promise<{ blocked: string[] }> {
+async function openModeration(page: Page, user: Pick<E2EUser, 'email' | 'password'>): Promise<{ blocked: string[]; dialogs: string[] }> {
   const blocked: string[] = [];
+  // The page asks within itself: a box of the browser's own would be a fault.
+  const dialogs: string[] = [];
   page.on('console', (m) => {
     if (/Content.Security.Policy|Refused to/i.test(m.text())) blocked.push(m.text());
   });
   page.on('pageerror', (e) => blocked.push(e.message));
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
   await page.goto('/admin');
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  return { blocked };
+  return { blocked, dialogs };
 }
 
 function reported(page: Page, text: string): Locator {
@@ -79,16 +84,27 @@ test.describe('moderation', () => {
     await card.getByRole('button', { name: 'Report' }).click();
     await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
 
-    await openModeration(page, moderator);
+    const { dialogs } = await openModeration(page, moderator);
     const item = reported(page, text);
     await expect(item).toContainText('1 report');
     await expect(item).toContainText('0 Why?');
     await expect(item).toContainText(`@${ann.name}`);
+    // Asked first within the report; Cancel leaves the post alone.
     await item.getByRole('button', { name: 'Remove post' }).click();
+    await expect(item.getByRole('group', { name: 'Confirm' })).toContainText('Remove this post from every feed? This cannot be undone.');
+    await item.getByRole('button', { name: 'Cancel' }).click();
+    await expect(item.getByRole('group', { name: 'Confirm' })).toHaveCount(0);
+    await expect(card).toHaveCount(1);
+    await item.getByRole('button', { name: 'Remove post' }).click();
+    await item.getByRole('button', { name: 'Remove', exact: true }).click();
 
     await expect(card).toHaveCount(0);
     await expect(reported(page, text)).toHaveCount(0);
     await expect(historyEntry(page, postId)).toContainText(`${moderator.email} removed post ${postId}`);
+    // The history keeps what the post said and whose it was, though the post is gone.
+    await expect(historyEntry(page, postId)).toContainText(text);
+    await expect(historyEntry(page, postId)).toContainText(ann.name);
+    expect(dialogs).toEqual([]);
   });
 
   test('a suspended account is signed out of its open phone at once and cannot sign in again', async ({ page, secondPhone }) => {
@@ -101,6 +117,7 @@ test.describe('moderation', () => {
 
     await openModeration(page, moderator);
     await reported(page, text).getByRole('button', { name: 'Suspend account' }).click();
+    await reported(page, text).getByRole('button', { name: 'Suspend', exact: true }).click();
     await expect(reported(page, text)).toContainText('Account suspended');
 
     // Her session ends on the phone as a sign-out does: the sign-in screen shows.
@@ -112,6 +129,14 @@ test.describe('moderation', () => {
     // Her posts stay unless removed.
     await expect(reported(page, text)).toContainText(text);
     await expect(historyEntry(page, postId)).toContainText(`${moderator.email} suspended the account of the author of post ${postId}`);
+
+    // Lifted, she signs in again.
+    await reported(page, text).getByRole('button', { name: 'Lift suspension' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Suspension lifted: the account can sign in again.');
+    await expect(reported(page, text)).not.toContainText('Account suspended');
+    await expect(page.locator('#history-list > li').filter({ hasText: `lifted the suspension of ${ann.name}` }).first()).toBeVisible();
+    await top(secondPhone).getByRole('button', { name: 'Sign In' }).click();
+    await expect(top(secondPhone).getByPlaceholder('Enter your Password')).toBeHidden();
   });
 
   test('dismissed reports leave the list while the post stays on the phone, and a new report brings it back', async ({ page, secondPhone }) => {
@@ -132,7 +157,7 @@ test.describe('moderation', () => {
     const card = await feedCard(secondPhone, text);
     await card.getByRole('button', { name: 'Report' }).click();
     await expect(snackBar(secondPhone)).toHaveText('Succesful Reported!');
-    await page.getByRole('button', { name: 'Refresh' }).click();
+    // The page shows the new report on its own, without a reload.
     await expect(reported(page, text)).toContainText('1 report');
   });
 });

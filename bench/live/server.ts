@@ -22,6 +22,8 @@ export interface BenchServerOptions {
   liveProcesses?: number;
   /** CPUs the server processes run on, their socket processes too; anywhere when unset. */
   cpus?: number[];
+  /** More settings for the servers' environment (ORVEL_ADMIN_EMAILS, …). */
+  env?: Record<string, string>;
 }
 
 /**
@@ -35,6 +37,8 @@ export interface ServerCpus {
 
 export interface BenchServers {
   urls: string[];
+  /** The servers' data folder (its mail outbox, where no SMTP is set). */
+  dataDir: string;
   /** Starts a new measuring span on every server (CPU, RSS, event-loop delay). */
   resetStats(): Promise<void>;
   stats(): Promise<ServerStats[]>;
@@ -60,6 +64,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   Object.assign(env, { ORVEL_WRITES_PER_MINUTE: '1000000', ORVEL_DOCUMENTS_PER_ACCOUNT: '1000000' });
   if (database) env.ORVEL_DATABASE_URL = database.url;
   if (options.liveProcesses !== undefined) env.ORVEL_LIVE_PROCESSES = String(options.liveProcesses);
+  Object.assign(env, options.env);
 
   const children: Child[] = [];
   try {
@@ -73,6 +78,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   }
   return {
     urls: children.map((c) => c.url),
+    dataDir,
     async resetStats() {
       await Promise.all(children.map((c) => c.ask({ t: 'stats-reset' })));
     },

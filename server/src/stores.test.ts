@@ -625,24 +625,17 @@ describe.each(kinds)('$name store', (kind) => {
   });
 
   describe('moderation', () => {
-    it('records actions newest first and marks each report handled once', async () => {
+    it('records actions newest first, with the names and texts given', async () => {
       const { moderation } = await open();
-      const act = (action: 'dismiss' | 'remove-post', at: number) => ({ at, moderatorUid: 'mod', moderatorEmail: 'mod@example.com', action, collection: 'posts', postId: 'p1', targetUid: 'author' });
-      const first = await moderation.record(act('dismiss', 10), [
-        { collection: 'Report  posts', id: 'r1' },
-        { collection: 'Report  posts', id: 'r2' },
-      ]);
-      expect(first).toMatchObject({ action: 'dismiss', reports: 2 });
-      const second = await moderation.record(act('remove-post', 20), [
-        { collection: 'Report  posts', id: 'r2' },
-        { collection: 'Report  posts', id: 'r3' },
-      ]);
-      expect(second.reports).toBe(1);
-      expect([...(await moderation.handledReportIds('Report  posts'))].sort()).toEqual(['r1', 'r2', 'r3']);
-      expect(await moderation.handledReportIds('Report issues posts')).toEqual(new Set());
+      const act = (action: 'dismiss' | 'remove-post', at: number, reports: number) =>
+        ({ at, moderatorUid: 'mod', moderatorEmail: 'mod@example.com', action, collection: 'posts', postId: 'p1', targetUid: 'author', targetName: 'Ann (@ann)', postText: 'a “post”', reports });
+      const first = await moderation.record(act('dismiss', 10, 2));
+      const second = await moderation.record(act('remove-post', 20, 0));
+      expect(first).toMatchObject({ action: 'dismiss', reports: 2, targetName: 'Ann (@ann)', postText: 'a “post”' });
+      expect(second.id).toBeGreaterThan(first.id);
       expect(await moderation.history(10)).toEqual([second, first]);
       expect(await moderation.history(1)).toEqual([second]);
-      expect((await moderation.record({ ...act('dismiss', 30), collection: null, postId: null }, [])).reports).toBe(0);
+      expect(await moderation.handledReportIds('Report issues posts')).toEqual(new Set());
     });
   });
 });

@@ -14,9 +14,11 @@ describe('post and comment ids', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  test('carry the time they were made', () => {
+  test('carry the time they were made, each later than the one before', () => {
     const before = (BigInt(Date.now() - 60_000) + 12_219_292_800_000n) * 10_000n;
     for (const id of ids) expect(time(id) > before).toBe(true);
+    // Most of these share a millisecond: two posts dated alike still sort by id as they were made.
+    for (let i = 1; i < ids.length; i += 1) expect(time(ids[i]) > time(ids[i - 1])).toBe(true);
   });
 
   test('cannot be foreseen from an earlier one: node and clock sequence are new for every id', () => {

@@ -192,6 +192,9 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       return changed;
     },
 
+    /** Lifts a suspension: the account may sign in again (its ended sessions stay ended). False when it was not suspended. */
+    unsuspend: (uid: string): Promise<boolean> => store.enable(uid),
+
     /**
      * First step of deleting the signed-in account: its password once more, then it can no
      * longer sign in and every session of it ends. Wrong passwords count like failed sign-ins.
@@ -200,12 +203,15 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       const account = await store.accountByUid(uid);
       if (!account || account.deleting_at !== null) throw authErrors.sessionExpired();
       const key = emailKey(account.email);
-      if (await byAddress.isBlocked(key)) throw authErrors.accountLocked();
       const given = checkedLength(typeof password === 'string' ? password : '');
-      if (given === '' || !(await passwordMatches(account.password_hash, given))) {
-        await byAddress.fail(key);
-        throw authErrors.invalidCredential();
-      }
+      // As at sign-in: one check of the address at a time, each counted before it is made, so a
+      // burst of guesses gets no more checks than the limit allows.
+      await oneAtATime(key, async () => {
+        if (await byAddress.isBlocked(key)) throw authErrors.accountLocked();
+        if (!(await byAddress.reserve(key))) throw authErrors.accountLocked();
+        if (given === '' || !(await passwordMatches(account.password_hash, given))) throw authErrors.invalidCredential();
+        await byAddress.clear(key);
+      });
       await store.beginDeletion(uid, now());
       await notifyRevoked(uid);
     },

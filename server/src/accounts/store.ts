@@ -35,6 +35,8 @@ export interface AccountStore {
   accountByUid(uid: string): Promise<AccountRow | undefined>;
   /** Suspends the account, ending its sessions and pending resets; false when it already was suspended or is unknown. */
   disable(uid: string, now: number): Promise<boolean>;
+  /** Lifts a suspension; false when the account was not suspended or is unknown. */
+  enable(uid: string): Promise<boolean>;
   /** Marks the account as being deleted and ends its sessions and pending resets, in one transaction. */
   beginDeletion(uid: string, now: number): Promise<void>;
   /** Accounts whose deletion began but did not finish. */
@@ -52,6 +54,7 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     accountByKey: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = ?`),
     accountByUid: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`),
     setDisabled: db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL'),
+    clearDisabled: db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL'),
     setDeleting: db.prepare('UPDATE accounts SET deleting_at = ? WHERE uid = ? AND deleting_at IS NULL'),
     deleting: db.prepare('SELECT uid FROM accounts WHERE deleting_at IS NOT NULL'),
     deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
@@ -113,6 +116,7 @@ export function createAccountStore(sqlite: Sqlite): AccountStore {
     replacePassword: (uid, passwordHash, now) => run(() => replacePassword(uid, passwordHash, now)),
     accountByUid: (uid) => run(() => statements.accountByUid.get(uid) as AccountRow | undefined),
     disable: (uid, now) => run(() => disable(uid, now)),
+    enable: (uid) => run(() => statements.clearDisabled.run(uid).changes > 0),
     beginDeletion: (uid, now) => run(() => beginDeletion(uid, now)),
     pendingDeletions: () => run(() => (statements.deleting.all() as { uid: string }[]).map((r) => r.uid)),
     deleteAccount: (uid) => run(() => void statements.deleteAccount.run(uid)),

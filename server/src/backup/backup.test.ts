@@ -40,9 +40,9 @@ async function fill(stores: Stores): Promise<void> {
   // A suspended account and two moderation actions, numbered 1 and 2.
   await stores.accounts.insertAccount('uid-2', 'bo@example.com', 'bo@example.com', '$argon2id$hash2', 1_700_000_000_003);
   await stores.accounts.disable('uid-2', 1_700_000_000_004);
-  const action = { moderatorUid: 'uid-1', moderatorEmail: 'Ann@example.com', collection: 'posts', postId: 'p2', targetUid: 'uid-2' };
-  await stores.moderation.record({ ...action, at: 1_700_000_000_005, action: 'dismiss' }, [{ collection: 'Report  posts', id: 'r1' }]);
-  await stores.moderation.record({ ...action, at: 1_700_000_000_006, action: 'suspend-account' }, []);
+  const action = { moderatorUid: 'uid-1', moderatorEmail: 'Ann@example.com', collection: 'posts', postId: 'p2', targetUid: 'uid-2', targetName: 'Bo (@bo)', postText: 'a post' };
+  await stores.moderation.record({ ...action, at: 1_700_000_000_005, action: 'dismiss', reports: 1 });
+  await stores.moderation.record({ ...action, at: 1_700_000_000_006, action: 'suspend-account', reports: 0 });
 }
 
 const orvel = orvelCli;
@@ -160,9 +160,10 @@ describe.skipIf(unavailable !== null)('moving between SQLite and PostgreSQL', ()
       expect(((await stores.docs.get('users', 'uid-1'))!.seen as Timestamp).nanoseconds).toBe(123_456_000);
       expect(await stores.accounts.sessionUser('session-hash', USED_AT - 1)).toEqual({ uid: 'uid-1', email: 'Ann@example.com' });
       const photo = await stores.files.get('profilePics/uid-1');
-      expect((await stores.files.read(photo!)).body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+      const { body } = await stores.files.read(photo!);
+      expect(Buffer.isBuffer(body) ? body : Buffer.concat(await body.toArray())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
       // The next moderation action follows the loaded ones.
-      const next = await stores.moderation.record({ at: 1, moderatorUid: 'm', moderatorEmail: 'm@example.com', action: 'dismiss', collection: null, postId: null, targetUid: null }, []);
+      const next = await stores.moderation.record({ at: 1, moderatorUid: 'm', moderatorEmail: 'm@example.com', action: 'dismiss', collection: null, postId: null, targetUid: null, targetName: null, postText: null, reports: 0 });
       expect(next.id).toBe(3);
     } finally {
       await stores.close();

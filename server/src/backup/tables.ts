@@ -19,7 +19,7 @@ export const BACKUP_TABLES: BackupTable[] = [
   { name: 'doc_applied_writes', columns: ['owner', 'write_id', 'result', 'applied_at'], key: ['owner', 'write_id'] },
   { name: 'files', columns: ['path', 'owner_uid', 'disk_name', 'token', 'content_type', 'size', 'updated_at'], key: ['path'] },
   { name: 'file_versions', columns: ['token', 'path', 'disk_name', 'content_type', 'size', 'updated_at'], key: ['token'] },
-  { name: 'moderation_actions', columns: ['id', 'at', 'moderator_uid', 'moderator_email', 'action', 'collection', 'post_id', 'target_uid', 'reports'], key: ['id'] },
+  { name: 'moderation_actions', columns: ['id', 'at', 'moderator_uid', 'moderator_email', 'action', 'collection', 'post_id', 'target_uid', 'target_name', 'post_text', 'reports'], key: ['id'] },
   { name: 'moderation_handled_reports', columns: ['collection', 'report_id', 'action_id'], key: ['collection', 'report_id'] },
 ];
 

@@ -18,6 +18,8 @@ import type { AuthUser } from '../context';
 import { DocError, docError } from './errors';
 import { countDocuments, DOCUMENT_COUNTS } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
+import { countReports } from './reportGroups';
+import { recordMentions } from './accountMentions';
 import { checkWrite, checkWriteRequest, collectionKind, tombstoneOf } from './rules';
 import type { DocChange, DocTransaction, ReadAhead } from './storage';
 
@@ -112,6 +114,8 @@ export async function applyBatch(
   for (const t of tombstones) await tx.put(t.collection, t.id, { uid: t.uid }, await tx.get(t.collection, t.id));
   await countPhotoRefs(tx, working.values());
   await countDocuments(tx, working.values(), mostDocuments);
+  await countReports(tx, working.values(), writer.uid);
+  await recordMentions(tx, working.values());
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);
   return { paths, changes };

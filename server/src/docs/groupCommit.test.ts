@@ -137,9 +137,10 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     const outcomes = await Promise.allSettled([...fans.slice(0, 15).map((f) => follow(f)), follow('fan99', 'someone-else'), ...fans.slice(15).map((f) => follow(f))].map((b) => group.submit(b)));
     expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(1);
     expect((await docs.get('users', 'star'))?.followers).toEqual(fans);
-    const last = commits.at(-1)!;
-    expect(last.changes).toHaveLength(1);
-    expect(last.changes[0]).toMatchObject({ id: 'star', before: { followers: [] }, after: { followers: fans } });
+    // Besides the server's own records of who is named where (reserved collections).
+    const last = commits.at(-1)!.changes.filter((c) => !c.collection.startsWith('__'));
+    expect(last).toHaveLength(1);
+    expect(last[0]).toMatchObject({ id: 'star', before: { followers: [] }, after: { followers: fans } });
   });
 
   it('takes the batches that arrive during a commit into the next one', async () => {

@@ -5,7 +5,9 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH, type ServerMessage } from '../../../common/src';
-import { LIVE_MODES, nextMatching, startTestServer, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
+import { FAILURES_PER_ADDRESS } from '../accounts/service';
+import { REPORTS_PER_WINDOW } from './reportGroups';
+import { LIVE_MODES, nextMatching, postJson, startTestServer, TEST_PASSWORD, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
 const LIMITS = {
@@ -271,6 +273,17 @@ const attacks: Attack[] = [
     },
   },
   {
+    attack: 'a flood of reports from one account: past its report rate each is refused with resource-exhausted',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const ids = Array.from({ length: REPORTS_PER_WINDOW + 50 }, (_, i) => c.send({ t: 'write', writeId: `report-${i}`, writes: [{ op: 'add', collection: 'Report  posts', data: { key: 'honest-post' } }] }));
+      const answers = await Promise.all(ids.map((id) => c.answer(id)));
+      expect(answers.filter((a) => a.t === 'ok')).toHaveLength(REPORTS_PER_WINDOW);
+      expect(answers.filter((a) => a.t === 'error')).toEqual(Array.from({ length: 50 }, () => expect.objectContaining({ code: 'resource-exhausted', message: 'Too many reports; try again later.' })));
+      c.close();
+    },
+  },
+  {
     attack: 'free accounts from one address share its caps on sockets and listeners',
     run: async () => {
       await vi.waitFor(() => expect(t.server.docs.connections()).toBe(baseline));
@@ -291,7 +304,7 @@ const attacks: Attack[] = [
     },
   },
   {
-    // Last: the attacker writes nothing more for a minute.
+    // Near the end: the attacker writes nothing more for a minute.
     attack: 'a flood of posts from one account stops at its documents, then at its write rate',
     run: async () => {
       const c = await new RawClient().signIn();
@@ -314,6 +327,19 @@ const attacks: Attack[] = [
       for (let i = 0; i < 3; i++) answers.push(await c.answer(c.send({ t: 'write', writeId: `flood-rate-${i}`, writes: deletes })));
       expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: 'This account is writing faster than anyone using the app does. Wait a minute and try again.' });
       c.close();
+    },
+  },
+  {
+    // Last: it locks the attacker's address for sign-in (its open sessions stay).
+    attack: "a burst of delete-account guesses with the victim's session: no more are checked than sign-in allows, then even the right password waits",
+    run: async () => {
+      const guess = (password: string) => postJson(`${t.url}/api/auth/delete-account`, { password }, { Authorization: `Bearer ${attackerToken}` });
+      const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => guess(`wrong-${i}`)));
+      const codes = answers.map((a) => a.body.error.code);
+      expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(FAILURES_PER_ADDRESS);
+      expect(codes.filter((c) => c !== 'auth/invalid-credential')).toEqual(Array.from({ length: 15 - FAILURES_PER_ADDRESS }, () => 'auth/too-many-requests'));
+      expect((await guess(TEST_PASSWORD)).body.error.code).toBe('auth/too-many-requests');
+      expect(await t.server.context.stores.accounts.accountByUid(attacker.uid)).toMatchObject({ deleting_at: null });
     },
   },
 ];

@@ -5,12 +5,14 @@ import { defaultLiveProcesses } from '../config';
 import { Channel, type ChannelSocket } from './channel';
 import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
+import { countReports, countStoredReports } from './reportGroups';
+import { mentionsOf, recordMentions, recordStoredMentions, type Mention } from './accountMentions';
 import { ChannelTallies, DEFAULT_CHANNEL_LIMITS, DEFAULT_WRITE_LIMITS, writeRate } from './limits';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
 import { commitServerWrites, type ServerWrite } from './server-writes';
-import type { ScanTarget, StoredDoc } from './storage';
+import type { ScanPage, ScanTarget, StoredDoc } from './storage';
 import { SpreadRound } from './spreadRound';
 import { traceWritesIfAsked } from './timing';
 
@@ -22,9 +24,13 @@ export interface ServerDocs {
   get(collection: string, id: string): Promise<DocData | null>;
   query(q: QuerySpec): Promise<DocEntry[]>;
   count(q: QuerySpec): Promise<number>;
-  scan(target: ScanTarget, where?: { field: string; value: Value }): Promise<StoredDoc[]>;
+  scan(target: ScanTarget, where?: { field: string; value: Value }, page?: ScanPage): Promise<StoredDoc[]>;
   /** Commits atomically; resolves once open screens on this server have heard of it. */
   commit(writes: ServerWrite[]): Promise<void>;
+  /** Commits `writes` and marks the post's open reports handled, atomically; gives how many there were. */
+  closeReports(collection: string, postId: string, writes?: ServerWrite[]): Promise<number>;
+  /** The documents that name the account besides its own: its comments, the posts it reacted to, the users linked by a follow. */
+  mentionsOf(uid: string): Promise<Mention[]>;
   /** Forgets what is kept about the writes of an account's clients. */
   forgetAppliedWritesOf(uid: string): Promise<void>;
 }
@@ -120,6 +126,9 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       context.log(`docs: purging old records failed: ${err instanceof Error ? err.message : String(err)}`),
     );
   await purge();
+  // Reports stored before they were counted per post are counted once, before anything is served.
+  await countStoredReports(store, (collection) => context.stores.moderation.handledReportIds(collection));
+  await recordStoredMentions(store);
   const purgeTimer = setInterval(purge, 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
@@ -149,10 +158,16 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     get: (collection, id) => store.get(collection, id),
     query: (q) => store.query(q),
     count: (q) => store.count(q),
-    scan: (target, where) => store.scan(target, where),
+    scan: (target, where, page) => store.scan(target, where, page),
+    mentionsOf: (uid) => mentionsOf(store, uid),
     async commit(writes) {
       if (writes.length === 0) return;
-      await feed.published(await commitServerWrites(store, writes));
+      await feed.published((await commitServerWrites(store, writes)).seq);
+    },
+    async closeReports(collection, postId, writes = []) {
+      const { seq, closedReports } = await commitServerWrites(store, writes, { collection, postId });
+      await feed.published(seq);
+      return closedReports;
     },
     forgetAppliedWritesOf: (uid) => store.forgetAppliedWritesOf(uid),
   };
@@ -177,6 +192,8 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
         if (after) await tx.put(collection, id, after, before);
         else await tx.remove(collection, id, before);
         await countPhotoRefs(tx, [{ collection, id, before, after }]);
+        await countReports(tx, [{ collection, id, before, after }], null);
+        await recordMentions(tx, [{ collection, id, before, after }]);
       });
       await feed.published(seq);
     },

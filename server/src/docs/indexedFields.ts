@@ -1,5 +1,7 @@
 import { COLLECTIONS, type DocData } from '../../../common/src';
 import { indexKey, type IndexRow } from './fieldIndex';
+import { REPORT_GROUPS } from './reportGroups';
+import { ACCOUNT_MENTIONS } from './accountMentions';
 import type { ScanTarget } from './storage';
 
 /**
@@ -31,6 +33,13 @@ export const INDEXED_FIELDS: readonly IndexedFields[] = [
   { collection: commentsOf(COLLECTIONS.issuesPosts), fields: ['uid'] },
   { collection: COLLECTIONS.postReports, fields: [] },
   { collection: COLLECTIONS.issuesPostReports, fields: [] },
+  // The moderation list, in order of rank.
+  { collection: REPORT_GROUPS, fields: ['rank'] },
+  // An account's export and deletion: what names it.
+  { collection: ACCOUNT_MENTIONS, fields: ['uid'] },
+  { collection: '__account mentions since__', fields: [] },
+  { collection: '__report rate__', fields: [] },
+  { collection: '__report groups since__', fields: [] },
   { collection: '__photo refs__', fields: [] },
   { collection: '__photo refs since__', fields: [] },
   { collection: '__documents of__', fields: [] },

@@ -2,6 +2,8 @@ import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
 import { countDocuments } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
 import { collectionKind, tombstoneOf } from './rules';
+import { closeReportGroup } from './reportGroups';
+import { recordMentions } from './accountMentions';
 import type { DocStore } from './storage';
 
 /** A write the server makes on its own authority (moderation, deleting an account). */
@@ -13,9 +15,11 @@ export type ServerWrite =
 /**
  * Commits the server's own writes atomically, without the access rules, which speak only for
  * the app's users. Gives the change-log number; live listeners hear of it as of any commit.
+ * With `closeReportsOf`, the post's open reports are marked handled in the same transaction
+ * (and their number given).
  */
-export async function commitServerWrites(store: DocStore, writes: ServerWrite[]): Promise<number> {
-  const { seq } = await store.transaction(async (tx) => {
+export async function commitServerWrites(store: DocStore, writes: ServerWrite[], closeReportsOf?: { collection: string; postId: string }): Promise<{ seq: number; closedReports: number }> {
+  const { seq, value } = await store.transaction(async (tx) => {
     const working = new Map<string, { collection: string; id: string; before: DocData; after: DocData | null }>();
     for (const w of writes) {
       const key = `${w.collection}/${w.id}`;
@@ -37,6 +41,8 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[])
     }
     await countPhotoRefs(tx, working.values());
     await countDocuments(tx, working.values(), null);
+    await recordMentions(tx, working.values());
+    return closeReportsOf ? closeReportGroup(tx, closeReportsOf.collection, closeReportsOf.postId) : 0;
   });
-  return seq;
+  return { seq, closedReports: value };
 }

@@ -221,9 +221,9 @@ export function createSqliteStore(
     changesAfter: async () => [],
     lastSeq: async () => publishedSeq,
     purgeChanges: async () => {},
-    scan(target, where) {
+    scan(target, where, page) {
       return read(() => {
-        const { sql, params, matches } = scanSql(target, where, SQLITE, !where || indexing.scanByRows(target, where.field));
+        const { sql, params, matches } = scanSql(target, where, SQLITE, !where || indexing.scanByRows(target, where.field), page);
         const rows = prepare(sql).all(...params) as { collection: string; id: string; data: string; updated_at: number }[];
         const docs = rows.map((r) => ({ collection: r.collection, id: r.id, data: decodeDocText(r.data), updatedAt: r.updated_at }));
         return matches ? docs.filter((d) => matches(d.data)) : docs;

@@ -11,6 +11,16 @@ export interface StoredDoc {
 /** One collection, or every collection of that name at any depth (all "comments" of all posts). */
 export type ScanTarget = { collection: string } | { group: string };
 
+/**
+ * A page of a collection in the order of one indexed field: the documents whose value of it
+ * comes after `after` (all, without it), at most `limit`. Documents lacking the field are not in it.
+ */
+export interface ScanPage {
+  field: string;
+  after?: Value;
+  limit: number;
+}
+
 /** A document a transaction changed: its contents before and after (null: absent). */
 export interface DocChange {
   collection: string;
@@ -93,9 +103,10 @@ export interface DocStore {
   /**
    * Every document of the target, optionally only those whose top-level `field` equals `value`,
    * in no particular order. For the server's own work (moderation, an account's export and
-   * deletion), never for client queries: it is not bounded by an index.
+   * deletion), never for client queries: it is not bounded by an index, unless read by `page`
+   * (one collection, a field with index rows).
    */
-  scan(target: ScanTarget, where?: { field: string; value: Value }): Promise<StoredDoc[]>;
+  scan(target: ScanTarget, where?: { field: string; value: Value }, page?: ScanPage): Promise<StoredDoc[]>;
   /** Forgets the applied-write records of an account's clients and those naming its documents (its account was deleted). */
   forgetAppliedWritesOf(uid: string): Promise<void>;
 }

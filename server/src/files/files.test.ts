@@ -1,7 +1,9 @@
 import { readdirSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, startTestServer, type TestServer } from '../../../testkit';
+import { DOWNLOADS_PER_ADDRESS } from './downloadSlots';
 
 let t: TestServer;
 let alice: { uid: string; token: string };
@@ -134,6 +136,45 @@ describe('download addresses', () => {
     expect((await fetch(`${t.url}/api/files-meta/profilePics/${alice.uid}`)).status).toBe(401);
     const missing = await fetch(`${t.url}/api/files-meta/profilePics/nobody`, { headers: { Authorization: `Bearer ${bob.token}` } });
     expect(missing.status).toBe(404);
+  });
+});
+
+/** A download whose body is not read: the server holds it open. */
+function heldDownload(url: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(url, { agent: false }, (response) => {
+      response.pause();
+      resolve(response);
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('downloads of large photos', () => {
+  // Several chunks of the PostgreSQL store, and big enough that a client that does not read holds the download open.
+  const large = new Uint8Array(9 * 1024 * 1024 + 12_345).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+  // Compared as one buffer: element by element, nine million take the test's whole time.
+  const sameBytes = (got: ArrayBuffer) => Buffer.from(got).equals(Buffer.from(large));
+
+  it('give back every byte, in order, and no more than a few at once per address', async () => {
+    const carol = await signUp('carol@example.com');
+    const meta = await (await put(`profilePics/${carol.uid}`, large, carol.token)).json();
+    expect(sameBytes(await (await fetch(`${t.url}${meta.downloadPath}`)).arrayBuffer())).toBe(true);
+
+    // Each on its own connection, read no further than its headers.
+    const held = await Promise.all(Array.from({ length: DOWNLOADS_PER_ADDRESS }, () => heldDownload(`${t.url}${meta.downloadPath}`)));
+    expect(held.map((r) => r.statusCode)).toEqual(held.map(() => 200));
+    const refused = await fetch(`${t.url}${meta.downloadPath}`);
+    expect(refused.status).toBe(429);
+    expect((await refused.json()).error.code).toBe('storage/retry-limit-exceeded');
+    // A download that ends gives its slot back.
+    for (const r of held) r.destroy();
+    await vi.waitFor(async () => {
+      const again = await fetch(`${t.url}${meta.downloadPath}`);
+      expect(again.status).toBe(200);
+      expect(sameBytes(await again.arrayBuffer())).toBe(true);
+    });
+    expect(sameBytes(await (await fetch(`${t.url}${meta.downloadPath}`)).arrayBuffer())).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import type { FileStore } from './store';
 import { receiveBody } from './receive';
 import { sniffImageType } from './sniff';
 import type { FileLimits } from './limits';
+import { DownloadSlots } from './downloadSlots';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -22,6 +23,7 @@ const errors = {
   tooLarge: () => apiError('storage/file-too-large'),
   tooManyUploads: (limits: FileLimits) => apiError('storage/quota-exceeded', limits.uploadsPerHour),
   quotaExceeded: (limits: FileLimits) => apiError('storage/quota-exceeded', sizeText(limits.bytesPerAccount)),
+  tooManyDownloads: () => apiError('storage/retry-limit-exceeded', 'server'),
 };
 
 function sizeText(bytes: number): string {
@@ -112,13 +114,20 @@ export async function registerFileRoutes(
     return describe(path);
   });
 
+  const downloads = new DownloadSlots();
   // Anyone holding the address may read: it carries the upload's token, as image tags need.
   app.get('/api/files/*', async (request, reply) => {
     const path = checkedPath((request.params as { '*': string })['*']);
     const token = String((request.query as { token?: unknown }).token ?? '');
     const row = TOKEN_PATTERN.test(token) ? await store.version(path, token) : undefined;
     if (!row) throw errors.notFound(path);
-    const { size, body } = await store.read(row);
+    const release = downloads.take(request.ip);
+    if (!release) throw errors.tooManyDownloads();
+    reply.raw.once('close', release);
+    const { size, body } = await store.read(row).catch((err: unknown) => {
+      release();
+      throw err;
+    });
     reply
       .header('Content-Type', row.content_type ?? 'application/octet-stream')
       .header('Content-Length', size)

@@ -190,6 +190,31 @@ export const POSTGRES_MIGRATIONS: { version: number; name: string; sql: string }
       CREATE INDEX mail_queue_due ON mail_queue (next_at);
     `,
   },
+  {
+    version: 8,
+    name: 'moderation history names the account and the post as they were',
+    sql: `
+      ALTER TABLE moderation_actions ADD COLUMN target_name text;
+      ALTER TABLE moderation_actions ADD COLUMN post_text text;
+    `,
+  },
+  {
+    version: 9,
+    name: 'stored files in chunks, so a download or upload holds one chunk at a time',
+    // 262144 bytes: FILE_CHUNK_BYTES. Every stored file keeps at least one (possibly empty) chunk.
+    sql: `
+      CREATE TABLE file_chunks (
+        disk_name text COLLATE "C" NOT NULL,
+        n integer NOT NULL,
+        bytes bytea NOT NULL,
+        PRIMARY KEY (disk_name, n)
+      );
+      INSERT INTO file_chunks (disk_name, n, bytes)
+        SELECT b.disk_name, c.n, substring(b.bytes FROM c.n * 262144 + 1 FOR 262144)
+        FROM file_blobs b, generate_series(0, greatest(0, (length(b.bytes) - 1) / 262144)) AS c(n);
+      DROP TABLE file_blobs;
+    `,
+  },
 ];
 
 /** Any number that is this store's own: the lock servers take in turn while migrating. */

@@ -164,6 +164,14 @@ export const SQLITE_MIGRATIONS: { version: number; name: string; sql: string }[]
       CREATE INDEX mail_queue_due ON mail_queue (next_at);
     `,
   },
+  {
+    version: 9,
+    name: 'moderation history names the account and the post as they were',
+    sql: `
+      ALTER TABLE moderation_actions ADD COLUMN target_name TEXT;
+      ALTER TABLE moderation_actions ADD COLUMN post_text TEXT;
+    `,
+  },
 ];
 
 /** Brings the file's schema up to the newest step. */

@@ -14,6 +14,8 @@ import {
   signInWithEmailAndPassword,
   type QuerySnapshot,
 } from '../../../sdk/src';
+import { REPORTS_PER_WINDOW } from '../docs/reportGroups';
+import { REPORTS_PAGE } from './service';
 import { commentRecord, eventually, nextMatching, postRecord, refusal, resetLinkIn, startTestServer, TEST_PASSWORD, writeUser, type TestServer, type TestUser } from '../../../testkit';
 
 const MODERATOR = 'Moderator@Example.com';
@@ -78,6 +80,7 @@ describe('who may moderate', () => {
     ['POST', '/api/admin/dismiss'],
     ['POST', '/api/admin/remove-post'],
     ['POST', '/api/admin/suspend'],
+    ['POST', '/api/admin/lift-suspension'],
   ])('%s %s: refused without a session and for an account not named a moderator', async (method, path) => {
     const postId = await authorPost('posts');
     const body = method === 'POST' ? { collection: 'posts', postId, uid: author.uid } : undefined;
@@ -140,12 +143,53 @@ describe('the reports a moderator sees', () => {
     expect(await reportedIds()).not.toContain(postId);
     const history = (await api('/api/admin/reports', moderator)).body.history;
     expect(history[0]).toEqual({ ...body.action, at: expect.any(Number) });
+    // Names and the post's words beside the ids, as they were.
+    expect(history[0]).toMatchObject({ targetName: 'author (@handle)', postText: 'text' });
     // The post itself stays.
     expect((await getDocs(query(collection(reader.db, 'posts')))).docs.map((d) => d.id)).toContain(postId);
 
     await report('posts', postId, 1);
     const again = (await api('/api/admin/reports', moderator)).body.reports.find((r: { postId: string }) => r.postId === postId);
     expect(again.reports).toBe(1);
+  });
+
+  it('comes a page at a time, in order, each post once, from the counts kept per post', async () => {
+    // More reported posts than a page, each with one to three reports.
+    const posts: string[] = [];
+    for (let i = 0; i < REPORTS_PAGE + 5; i++) posts.push(await authorPost(i % 2 === 0 ? 'posts' : 'issues posts'));
+    await Promise.all(
+      posts.map(async (postId, i) => {
+        for (let k = 0; k < 1 + (i % 3); k++) await t.server.docs.writeUnchecked(`${i % 2 === 0 ? 'Report  posts' : 'Report issues posts'}/r-${postId}-${k}`, { key: postId });
+      }),
+    );
+    const first = (await api('/api/admin/reports', moderator)).body;
+    expect(first.reports).toHaveLength(REPORTS_PAGE);
+    expect(first.next).toEqual(expect.any(String));
+    const second = (await api(`/api/admin/reports?after=${encodeURIComponent(first.next)}`, moderator)).body;
+    const all = [...first.reports, ...second.reports];
+    expect(second.next).toBeNull();
+    const order = all.map((r: { reports: number; lastReportedAt: number }) => [r.reports, r.lastReportedAt]);
+    expect(order).toEqual([...order].sort((a, b) => b[0] - a[0] || b[1] - a[1]));
+    const mine = all.filter((r: { postId: string }) => posts.includes(r.postId));
+    expect(new Set(mine.map((r: { postId: string }) => r.postId)).size).toBe(posts.length);
+    expect(mine.find((r: { postId: string }) => r.postId === posts[2]).reports).toBe(3);
+    expect((await api('/api/admin/reports?after=' + 'x'.repeat(500), moderator)).body.error.code).toBe('admin/invalid-argument');
+    // Handled: out of every page.
+    for (const postId of posts) await api('/api/admin/dismiss', moderator, { collection: posts.indexOf(postId) % 2 === 0 ? 'posts' : 'issues posts', postId });
+    expect((await api('/api/admin/reports', moderator)).body.reports.filter((r: { postId: string }) => posts.includes(r.postId))).toEqual([]);
+  });
+
+  it('limits how many reports one account makes: past the rate it gets resource-exhausted, others still report', async () => {
+    const flooder = await t.user('flooder');
+    const postId = await authorPost('posts');
+    const refs = collection(flooder.db, 'Report  posts');
+    const answers = await Promise.allSettled(Array.from({ length: REPORTS_PER_WINDOW + 5 }, () => addDoc(refs, { key: postId })));
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(REPORTS_PER_WINDOW);
+    const refused = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected')!.reason;
+    expect(refused.message).toContain('Too many reports; try again later.');
+    await report('posts', postId, 1);
+    const listed = (await api('/api/admin/reports', moderator)).body.reports.find((r: { postId: string }) => r.postId === postId);
+    expect(listed.reports).toBe(REPORTS_PER_WINDOW + 1);
   });
 
   it.each([
@@ -204,6 +248,15 @@ describe('suspending an account', () => {
     expect(listed.post.authorSuspended).toBe(true);
     // Once is enough: a second suspension records nothing.
     expect((await api('/api/admin/suspend', moderator, { uid: victim.uid })).body).toEqual({ action: null });
+
+    // Lifted: the account signs in again; lifting twice records nothing.
+    const lifted = await api('/api/admin/lift-suspension', moderator, { uid: victim.uid });
+    expect(lifted.body.action).toMatchObject({ action: 'lift-suspension', targetUid: victim.uid, targetName: 'victim (@victim)', moderatorEmail: moderator.email });
+    expect((await api('/api/admin/lift-suspension', moderator, { uid: victim.uid })).body).toEqual({ action: null });
+    await signInWithEmailAndPassword(getAuth(victim.app), victim.email, TEST_PASSWORD);
+    expect((await api('/api/admin/reports', moderator)).body.reports.find((r: { postId: string }) => r.postId === postId).post.authorSuspended).toBe(false);
+    expect((await api('/api/admin/lift-suspension', moderator, { uid: 'nobody' })).body.error.code).toBe('admin/not-found');
+    expect((await api('/api/admin/lift-suspension', reader, { uid: victim.uid })).status).toBe(403);
   });
 
   it('refuses to suspend a moderator or an unknown account', async () => {

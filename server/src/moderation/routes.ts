@@ -23,6 +23,7 @@ const errors = {
   refused: (why: 'not-listed' | 'unconfirmed') => apiError('admin/permission-denied', why),
   badTarget: () => apiError('admin/invalid-argument', 'Name a post by its collection ("posts" or "issues posts") and its id.'),
   badAccount: () => apiError('admin/invalid-argument', 'Name the account by its uid.'),
+  badPage: () => apiError('admin/invalid-argument', 'The page to read after is not one this list gave.'),
 };
 
 // eslint-disable-next-line no-control-regex -- control characters are what it refuses
@@ -71,8 +72,10 @@ export async function registerModerationRoutes(
 
   app.get('/api/admin/reports', limited, async (request, reply) => {
     await moderator(request);
-    const [reports, history] = await Promise.all([service.reportedPosts(), service.history()]);
-    return reply.header('Cache-Control', 'no-store').send({ reports, history });
+    const after = (request.query as { after?: unknown } | null)?.after;
+    if (after !== undefined && (typeof after !== 'string' || after.length > 400)) throw errors.badPage();
+    const [page, history] = await Promise.all([service.reportedPosts(after), service.history()]);
+    return reply.header('Cache-Control', 'no-store').send({ ...page, history });
   });
 
   app.post('/api/admin/dismiss', limited, async (request) => {
@@ -93,5 +96,12 @@ export async function registerModerationRoutes(
     if (typeof body.uid !== 'string' || !UID.test(body.uid)) throw errors.badAccount();
     const about = body.postId === undefined ? undefined : target(request.body);
     return { action: await service.suspend(user, body.uid, about) };
+  });
+
+  app.post('/api/admin/lift-suspension', limited, async (request) => {
+    const user = await moderator(request);
+    const uid = (request.body as { uid?: unknown } | null)?.uid;
+    if (typeof uid !== 'string' || !UID.test(uid)) throw errors.badAccount();
+    return { action: await service.liftSuspension(user, uid) };
   });
 }

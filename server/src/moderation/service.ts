@@ -1,8 +1,10 @@
 import { apiError } from '../accounts/errors';
 import type { AccountService } from '../accounts';
 import type { AuthUser } from '../context';
-import type { ServerDocs, StoredDoc } from '../docs';
-import type { HandledReport, ModerationAction, ModerationStore } from './store';
+import type { ServerDocs } from '../docs';
+import type { DocData } from '../../../common/src';
+import type { ModerationAction, ModerationStore } from './store';
+import { openReportGroups } from '../docs/reportGroups';
 import { COLLECTIONS, REPORTS_OF, type PostCollection } from '../../../common/src/schema';
 
 /** The report collection of each kind of post. */
@@ -43,18 +45,16 @@ export const moderationErrors = {
 const text = (v: unknown) => (typeof v === 'string' ? v : null);
 const listLength = (v: unknown) => (Array.isArray(v) ? v.length : 0);
 
-/** Reports, grouped by post, and the three actions on them; every action goes into the history. */
+/** One page of the reported posts, and where the next begins (null: none after it). */
+export interface ReportedPage {
+  reports: ReportedPost[];
+  next: string | null;
+}
+
+export const REPORTS_PAGE = 50;
+
+/** Reports, counted by post, and the actions on them; every action goes into the history. */
 export function createModerationService(docs: ServerDocs, accounts: AccountService, store: ModerationStore, now: () => number = Date.now) {
-  async function openReports(collection: PostCollection): Promise<StoredDoc[]> {
-    const reportCollection = REPORT_COLLECTIONS[collection];
-    const [reports, handled] = await Promise.all([docs.scan({ collection: reportCollection }), store.handledReportIds(reportCollection)]);
-    return reports.filter((r) => !handled.has(r.id) && typeof r.data.key === 'string');
-  }
-
-  async function openReportsOf(collection: PostCollection, postId: string): Promise<HandledReport[]> {
-    return (await openReports(collection)).filter((r) => r.data.key === postId).map((r) => ({ collection: r.collection, id: r.id }));
-  }
-
   async function view(collection: PostCollection, postId: string): Promise<PostView | null> {
     const data = await docs.get(collection, postId);
     if (!data) return null;
@@ -75,24 +75,33 @@ export function createModerationService(docs: ServerDocs, accounts: AccountServi
     };
   }
 
-  function record(moderator: AuthUser, action: Omit<ModerationAction, 'id' | 'reports' | 'at' | 'moderatorUid' | 'moderatorEmail'>, handled: HandledReport[]) {
-    return store.record({ at: now(), moderatorUid: moderator.uid, moderatorEmail: moderator.email, ...action }, handled);
+  /** The account's name as its profile shows it ("Name (@username)"), if it has a profile. */
+  async function nameOf(uid: string | null): Promise<string | null> {
+    if (!uid) return null;
+    const user = await docs.get(COLLECTIONS.users, uid);
+    const name = text(user?.name);
+    const username = text(user?.username);
+    return name && username ? `${name} (@${username})` : (name ?? (username ? `@${username}` : null));
+  }
+
+  function postText(post: DocData | null): string | null {
+    if (!post) return null;
+    const parts = [text(post.title), text(post.description)].filter((p): p is string => !!p);
+    return parts.length > 0 ? parts.join(': ') : null;
+  }
+
+  async function record(moderator: AuthUser, action: Pick<ModerationAction, 'action' | 'collection' | 'postId' | 'targetUid' | 'reports'>, post: DocData | null = null) {
+    return store.record({ at: now(), moderatorUid: moderator.uid, moderatorEmail: moderator.email, ...action, targetName: await nameOf(action.targetUid), postText: postText(post) });
   }
 
   return {
-    /** Posts with open reports, most reported first, then the most recently reported. */
-    async reportedPosts(): Promise<ReportedPost[]> {
-      const groups: ReportedPost[] = [];
-      for (const collection of Object.keys(REPORT_COLLECTIONS) as PostCollection[]) {
-        const byPost = new Map<string, { reports: number; last: number }>();
-        for (const r of await openReports(collection)) {
-          const key = r.data.key as string;
-          const g = byPost.get(key) ?? { reports: 0, last: 0 };
-          byPost.set(key, { reports: g.reports + 1, last: Math.max(g.last, r.updatedAt) });
-        }
-        for (const [postId, g] of byPost) groups.push({ collection, postId, reports: g.reports, lastReportedAt: g.last, post: await view(collection, postId) });
-      }
-      return groups.sort((a, b) => b.reports - a.reports || b.lastReportedAt - a.lastReportedAt);
+    /** Posts with open reports, most reported first, then the most recently reported; a page at a time. */
+    async reportedPosts(after?: string, limit = REPORTS_PAGE): Promise<ReportedPage> {
+      const { groups, next } = await openReportGroups(docs, limit, after);
+      const reports = await Promise.all(
+        groups.map(async (g) => ({ collection: g.collection as PostCollection, postId: g.postId, reports: g.open, lastReportedAt: g.last, post: await view(g.collection as PostCollection, g.postId) })),
+      );
+      return { reports, next };
     },
 
     history: (limit = 200) => store.history(limit),
@@ -100,15 +109,16 @@ export function createModerationService(docs: ServerDocs, accounts: AccountServi
     /** The reports of the post are handled; the post stays. */
     async dismiss(moderator: AuthUser, collection: PostCollection, postId: string): Promise<ModerationAction> {
       const post = await docs.get(collection, postId);
-      return record(moderator, { action: 'dismiss', collection, postId, targetUid: text(post?.uid) }, await openReportsOf(collection, postId));
+      const reports = await docs.closeReports(collection, postId);
+      return record(moderator, { action: 'dismiss', collection, postId, targetUid: text(post?.uid), reports }, post);
     },
 
-    /** The post leaves every feed, as when its author deletes it; its reports are handled. */
+    /** The post leaves every feed, as when its author deletes it; its reports are handled with it. */
     async removePost(moderator: AuthUser, collection: PostCollection, postId: string): Promise<ModerationAction> {
       const post = await docs.get(collection, postId);
       if (!post) throw moderationErrors.notFound('The post');
-      await docs.commit([{ op: 'delete', collection, id: postId }]);
-      return record(moderator, { action: 'remove-post', collection, postId, targetUid: text(post.uid) }, await openReportsOf(collection, postId));
+      const reports = await docs.closeReports(collection, postId, [{ op: 'delete', collection, id: postId }]);
+      return record(moderator, { action: 'remove-post', collection, postId, targetUid: text(post.uid), reports }, post);
     },
 
     /** Ends every session of the account at once and refuses its sign-ins; its posts stay. */
@@ -117,7 +127,15 @@ export function createModerationService(docs: ServerDocs, accounts: AccountServi
       if (!account) throw moderationErrors.notFound('The account');
       if (accounts.isModerator(account.email)) throw moderationErrors.moderatorTarget();
       if (!(await accounts.suspend(uid))) return null;
-      return record(moderator, { action: 'suspend-account', collection: about?.collection ?? null, postId: about?.postId ?? null, targetUid: uid }, []);
+      const post = about ? await docs.get(about.collection, about.postId) : null;
+      return record(moderator, { action: 'suspend-account', collection: about?.collection ?? null, postId: about?.postId ?? null, targetUid: uid, reports: 0 }, post);
+    },
+
+    /** The account may sign in again. Null when it was not suspended. */
+    async liftSuspension(moderator: AuthUser, uid: string): Promise<ModerationAction | null> {
+      if (!(await accounts.accountRecord(uid))) throw moderationErrors.notFound('The account');
+      if (!(await accounts.unsuspend(uid))) return null;
+      return record(moderator, { action: 'lift-suspension', collection: null, postId: null, targetUid: uid, reports: 0 });
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Sqlite } from '../db';
 
-export type ModerationActionKind = 'dismiss' | 'remove-post' | 'suspend-account';
+export type ModerationActionKind = 'dismiss' | 'remove-post' | 'suspend-account' | 'lift-suspension';
 
 /** One moderator's action as the history shows it. */
 export interface ModerationAction {
@@ -14,23 +14,22 @@ export interface ModerationAction {
   postId: string | null;
   /** The account it was about (the post's author, or the suspended account), if known. */
   targetUid: string | null;
+  /** That account's name (and user name) at the time, if it had one. */
+  targetName: string | null;
+  /** What the post said at the time (its title and text), if it was about one. */
+  postText: string | null;
   /** Reports it marked handled. */
   reports: number;
 }
 
-export interface HandledReport {
-  collection: string;
-  id: string;
-}
-
 /**
- * Which reports a moderator has handled, and the history of what moderators did. The reports
- * themselves stay documents of their collections.
+ * The history of what moderators did, and the reports handled one by one before open reports
+ * were counted per post (read once, when the counts are first made). The reports themselves
+ * stay documents of their collections.
  */
 export interface ModerationStore {
   handledReportIds(collection: string): Promise<Set<string>>;
-  /** Records the action and marks its reports handled, together. */
-  record(action: Omit<ModerationAction, 'id' | 'reports'>, handled: HandledReport[]): Promise<ModerationAction>;
+  record(action: Omit<ModerationAction, 'id'>): Promise<ModerationAction>;
   /** Newest first. */
   history(limit: number): Promise<ModerationAction[]>;
 }
@@ -45,6 +44,8 @@ export interface ActionRow {
   collection: string | null;
   post_id: string | null;
   target_uid: string | null;
+  target_name: string | null;
+  post_text: string | null;
   reports: number;
 }
 
@@ -58,6 +59,8 @@ export function actionFromRow(r: ActionRow): ModerationAction {
     collection: r.collection,
     postId: r.post_id,
     targetUid: r.target_uid,
+    targetName: r.target_name,
+    postText: r.post_text,
     reports: r.reports,
   };
 }
@@ -66,24 +69,14 @@ export function createSqliteModerationStore(sqlite: Sqlite): ModerationStore {
   const { db } = sqlite;
   const handledIds = db.prepare<[string], { report_id: string }>('SELECT report_id FROM moderation_handled_reports WHERE collection = ?');
   const insertAction = db.prepare(
-    'INSERT INTO moderation_actions (at, moderator_uid, moderator_email, action, collection, post_id, target_uid, reports) VALUES (@at, @moderatorUid, @moderatorEmail, @action, @collection, @postId, @targetUid, @reports)',
+    `INSERT INTO moderation_actions (at, moderator_uid, moderator_email, action, collection, post_id, target_uid, target_name, post_text, reports)
+     VALUES (@at, @moderatorUid, @moderatorEmail, @action, @collection, @postId, @targetUid, @targetName, @postText, @reports)`,
   );
-  const markHandled = db.prepare('INSERT OR IGNORE INTO moderation_handled_reports (collection, report_id, action_id) VALUES (?, ?, ?)');
-  const setReports = db.prepare('UPDATE moderation_actions SET reports = ? WHERE id = ?');
   const history = db.prepare<[number], ActionRow>('SELECT * FROM moderation_actions ORDER BY id DESC LIMIT ?');
-
-  const record = db.transaction((action: Omit<ModerationAction, 'id' | 'reports'>, handled: HandledReport[]): ModerationAction => {
-    const id = Number(insertAction.run({ ...action, reports: 0 }).lastInsertRowid);
-    // A report handled by an action a moment earlier is not counted twice.
-    let reports = 0;
-    for (const r of handled) reports += markHandled.run(r.collection, r.id, id).changes;
-    setReports.run(reports, id);
-    return { ...action, id, reports };
-  });
 
   return {
     handledReportIds: (collection) => sqlite.run(() => new Set(handledIds.all(collection).map((r) => r.report_id))),
-    record: (action, handled) => sqlite.run(() => record(action, handled)),
+    record: (action) => sqlite.run(() => ({ ...action, id: Number(insertAction.run(action).lastInsertRowid) })),
     history: (limit) => sqlite.run(() => history.all(limit).map(actionFromRow)),
   };
 }

@@ -40,6 +40,9 @@ export function createPostgresAccountStore(pool: Pool): AccountStore {
     async disable(uid, now) {
       return (await flagAndEnd('disabled_at', uid, now)).rows[0].changed > 0;
     },
+    async enable(uid) {
+      return ((await pool.query('UPDATE accounts SET disabled_at = NULL WHERE uid = $1 AND disabled_at IS NOT NULL', [uid])).rowCount ?? 0) > 0;
+    },
     async beginDeletion(uid, now) {
       await flagAndEnd('deleting_at', uid, now);
     },

@@ -428,8 +428,8 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
       return seq;
     },
     purgeChanges: (before) => purgeLog(pool, before),
-    async scan(target, where) {
-      const { sql, params, matches } = scanSql(target, where, POSTGRES, !where || indexing.scanByRows(target, where.field));
+    async scan(target, where, page) {
+      const { sql, params, matches } = scanSql(target, where, POSTGRES, !where || indexing.scanByRows(target, where.field), page);
       const r = await pool.query<{ collection: string; id: string; data: string; updated_at: string }>(sql, params);
       const docs = r.rows.map((row) => ({ collection: row.collection, id: row.id, data: decodeDocText(row.data), updatedAt: Number(row.updated_at) }));
       return matches ? docs.filter((d) => matches(d.data)) : docs;

@@ -1,17 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Pool } from 'pg';
+import { Readable } from 'node:stream';
+import type { Pool, PoolClient } from 'pg';
 import type { FileRow, FileStore } from '../files/store';
 import { inTransaction } from './pool';
 
 type Row = Omit<FileRow, 'size' | 'updated_at'> & { size: string; updated_at: string };
 const toRow = (r: Row | undefined): FileRow | undefined => r && { ...r, size: Number(r.size), updated_at: Number(r.updated_at) };
 
+/** Bytes of an upload per row of `file_chunks`: what one download or upload holds at a time. */
+export const FILE_CHUNK_BYTES = 256 * 1024;
+
 /**
  * The file index and the bytes themselves in PostgreSQL, so any server serves any photo. An
  * upload is received into a local spool folder first (its size and type are known only at the
- * end), then moved into the database with its index rows in one transaction.
+ * end), then moved into the database with its index rows in one transaction, a chunk at a
+ * time; a download reads it back a chunk at a time, as the client takes it.
  */
 export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore {
   return {
@@ -25,9 +30,10 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       return toRow((await pool.query<Row>('SELECT path, disk_name, token, content_type, size, updated_at FROM file_versions WHERE path = $1 AND token = $2', [path, token])).rows[0]);
     },
     async read(row) {
-      const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE disk_name = $1', [row.disk_name]);
-      if (r.rows.length === 0) throw new Error(`stored bytes of ${row.path} are missing`);
-      return { size: r.rows[0].bytes.length, body: r.rows[0].bytes };
+      const r = await pool.query<{ chunks: string; size: string | null }>('SELECT count(*) AS chunks, sum(length(bytes)) AS size FROM file_chunks WHERE disk_name = $1', [row.disk_name]);
+      const chunks = Number(r.rows[0].chunks);
+      if (chunks === 0) throw new Error(`stored bytes of ${row.path} are missing`);
+      return { size: Number(r.rows[0].size ?? 0), body: chunkStream(pool, row.disk_name, chunks) };
     },
     async uploadsOf(owner) {
       const r = await pool.query<Row>(
@@ -41,7 +47,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       await pool.query(
         `WITH paths AS (SELECT path FROM files WHERE owner_uid = $1),
               versions AS (DELETE FROM file_versions WHERE path IN (SELECT path FROM paths) RETURNING disk_name),
-              blobs AS (DELETE FROM file_blobs WHERE disk_name IN (SELECT disk_name FROM versions))
+              blobs AS (DELETE FROM file_chunks WHERE disk_name IN (SELECT disk_name FROM versions))
          DELETE FROM files WHERE path IN (SELECT path FROM paths)`,
         [owner],
       );
@@ -58,7 +64,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
     async removeVersion(row) {
       await inTransaction(pool, async (client) => {
         await client.query('DELETE FROM file_versions WHERE token = $1', [row.token]);
-        await client.query('DELETE FROM file_blobs WHERE disk_name = $1', [row.disk_name]);
+        await client.query('DELETE FROM file_chunks WHERE disk_name = $1', [row.disk_name]);
       });
     },
     async storedBytes(path) {
@@ -75,10 +81,9 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
     },
     async replace(row) {
       const spooled = join(spoolDir, row.disk);
-      const bytes = await readFile(spooled);
       try {
         await inTransaction(pool, async (client) => {
-          await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [row.disk, bytes]);
+          await insertChunks(client, row.disk, spooled);
           await client.query(
             `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,
@@ -99,4 +104,45 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       }
     },
   };
+}
+
+/** Copies the spooled upload into its chunk rows, one chunk in memory at a time. */
+async function insertChunks(client: PoolClient, diskName: string, file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const chunk = Buffer.alloc(FILE_CHUNK_BYTES);
+    for (let n = 0; ; n++) {
+      const { bytesRead } = await handle.read(chunk, 0, FILE_CHUNK_BYTES, n * FILE_CHUNK_BYTES);
+      // An empty upload still has its one (empty) chunk: its bytes are known to be stored.
+      if (bytesRead === 0 && n > 0) return;
+      await client.query('INSERT INTO file_chunks (disk_name, n, bytes) VALUES ($1, $2, $3)', [diskName, n, chunk.subarray(0, bytesRead)]);
+      if (bytesRead < FILE_CHUNK_BYTES) return;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The chunks of an upload in order, each read only when the client has taken the one before. */
+function chunkStream(pool: Pool, diskName: string, chunks: number): Readable {
+  let n = 0;
+  return new Readable({
+    highWaterMark: 1,
+    objectMode: false,
+    read() {
+      if (n >= chunks) {
+        this.push(null);
+        return;
+      }
+      const at = n++;
+      pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_chunks WHERE disk_name = $1 AND n = $2', [diskName, at]).then(
+        (r) => {
+          // Removed meanwhile (a newer upload replaced it): the response ends short, as a cut one would.
+          if (r.rows.length === 0) this.destroy(new Error(`chunk ${at} of ${diskName} is missing`));
+          else this.push(r.rows[0].bytes);
+        },
+        (err: Error) => this.destroy(err),
+      );
+    },
+  });
 }

@@ -2,6 +2,7 @@ import pg, { type Pool } from 'pg';
 import { indexDocument } from '../backup/sqliteTables';
 import { BACKUP_TABLES, type BackupTable, type Row, type SnapshotReader, type TableAccess } from '../backup/tables';
 import type { FieldsOf } from '../docs/indexedFields';
+import { FILE_CHUNK_BYTES } from './files';
 import { inTransaction } from './pool';
 
 // bigint columns hold milliseconds and sizes: plain numbers in a backup.
@@ -32,9 +33,9 @@ async function* allRows(db: Runner, table: BackupTable): AsyncGenerator<Row> {
 }
 
 async function readBlob(db: Runner, diskName: string): Promise<Buffer> {
-  const r = await db.query<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE disk_name = $1', [diskName]);
+  const r = await db.query<{ bytes: Buffer }>('SELECT bytes FROM file_chunks WHERE disk_name = $1 ORDER BY n', [diskName]);
   if (!r.rows.length) throw new Error(`stored bytes of upload ${diskName} are missing`);
-  return r.rows[0].bytes;
+  return Buffer.concat(r.rows.map((row) => row.bytes));
 }
 
 /** Runs `read` in one REPEATABLE READ READ ONLY transaction: every page sees the same commits, and nothing waits for it. */
@@ -42,7 +43,7 @@ export function postgresSnapshot<T>(pool: Pool, read: (reader: SnapshotReader) =
   return inTransaction(pool, (client) => read({ rows: (table) => allRows(client, table), readBlob: (name) => readBlob(client, name) }), 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
 }
 
-/** Backup access to PostgreSQL; uploads are rows of file_blobs. */
+/** Backup access to PostgreSQL; uploads are rows of file_chunks. */
 export function postgresTables(pool: Pool, fieldsOf: FieldsOf): TableAccess {
   return {
     page: (table, after, limit) => page(pool, table, after, limit),
@@ -70,7 +71,8 @@ export function postgresTables(pool: Pool, fieldsOf: FieldsOf): TableAccess {
             }
           },
           async writeBlob(diskName, bytes) {
-            await client.query('INSERT INTO file_blobs (disk_name, bytes) VALUES ($1, $2)', [diskName, bytes]);
+            const chunks = Array.from({ length: Math.max(1, Math.ceil(bytes.length / FILE_CHUNK_BYTES)) }, (_, n) => bytes.subarray(n * FILE_CHUNK_BYTES, (n + 1) * FILE_CHUNK_BYTES));
+            await client.query('INSERT INTO file_chunks (disk_name, n, bytes) SELECT $1, n - 1, b FROM unnest($2::bytea[]) WITH ORDINALITY AS t(b, n)', [diskName, chunks]);
           },
         }),
       ),

@@ -29,35 +29,36 @@ function holds(list: Value | undefined, uid: string): boolean {
   return Array.isArray(list) && list.includes(uid);
 }
 
-function mentions(docs: StoredDoc[], fields: readonly string[], uid: string): ListMention[] {
-  return docs.flatMap((doc) => {
-    const named = fields.filter((f) => holds(doc.data[f], uid));
-    return named.length > 0 ? [{ doc, fields: named }] : [];
-  });
+function mention(doc: StoredDoc, fields: readonly string[], uid: string): ListMention[] {
+  const named = fields.filter((f) => holds(doc.data[f], uid));
+  return named.length > 0 ? [{ doc, fields: named }] : [];
 }
 
 /**
- * Finds every record of the account. Lists of uids are not indexed, so the posts and users are
- * read whole: this serves rare work (an export, a deletion), never a screen.
+ * Finds every record of the account: its posts by their indexed author, and what else names it
+ * from the store's own list of mentions, so the work follows the account, not the database.
  */
 export async function findAccountRecords(docs: ServerDocs, uid: string): Promise<AccountRecords> {
   const byUid = { field: 'uid', value: uid };
-  const [userDocument, users, comments, ...postLists] = await Promise.all([
+  const [userDocument, mentions, ...postLists] = await Promise.all([
     docs.get(COLLECTIONS.users, uid),
-    docs.scan({ collection: COLLECTIONS.users }),
-    docs.scan({ group: COLLECTIONS.comments }, byUid),
-    ...POST_COLLECTIONS.map((collection) => docs.scan({ collection })),
+    docs.mentionsOf(uid),
+    ...POST_COLLECTIONS.map((collection) => docs.scan({ collection }, byUid)),
   ]);
-  const allPosts = postLists.flat();
+  const found = (
+    await Promise.all(
+      mentions.map(async (m) => {
+        const data = await docs.get(m.collection, m.id);
+        return data ? [{ collection: m.collection, id: m.id, data, updatedAt: 0 }] : [];
+      }),
+    )
+  ).flat();
+  const isComment = (d: StoredDoc) => d.collection.split('/').length === 3 && POST_COLLECTIONS.includes(d.collection.split('/')[0] as never);
   return {
     userDocument,
-    posts: allPosts.filter((p) => p.data.uid === uid),
-    comments: comments.filter((c) => c.collection.split('/').length === 3 && POST_COLLECTIONS.includes(c.collection.split('/')[0] as never)),
-    reacted: mentions(allPosts, Object.keys(REACTION_FIELDS), uid),
-    followLinks: mentions(
-      users.filter((u) => u.id !== uid),
-      FOLLOW_FIELDS,
-      uid,
-    ),
+    posts: postLists.flat(),
+    comments: found.filter((d) => isComment(d) && d.data.uid === uid),
+    reacted: found.filter((d) => POST_COLLECTIONS.includes(d.collection as never)).flatMap((d) => mention(d, Object.keys(REACTION_FIELDS), uid)),
+    followLinks: found.filter((d) => d.collection === COLLECTIONS.users && d.id !== uid).flatMap((d) => mention(d, FOLLOW_FIELDS, uid)),
   };
 }

@@ -26,6 +26,7 @@ import {
 } from '../../../sdk/src';
 
 type DocumentData = Record<string, unknown>;
+import { ERASE_WRITES_PER_COMMIT } from './erase';
 import { commentRecord, postRecord, writeUser, nextMatching, startTestServer, TEST_PASSWORD, type TestServer, type TestUser, refusal } from '../../../testkit';
 
 let t: TestServer;
@@ -127,7 +128,7 @@ async function sql(server: TestServer, text: string, params: unknown[] = []): Pr
 /** How many photo uploads have their bytes stored (files on disk, or rows of the database). */
 async function storedPhotos(): Promise<number> {
   if (t.server.context.stores.kind === 'sqlite') return readdirSync(join(t.dataDir, 'files')).length;
-  return Number((await sql(t, 'SELECT count(*) AS n FROM file_blobs'))[0].n);
+  return Number((await sql(t, 'SELECT count(DISTINCT disk_name) AS n FROM file_chunks'))[0].n);
 }
 
 /**
@@ -189,6 +190,21 @@ describe('deleting an account', () => {
 
     const again = await createUserWithEmailAndPassword(getAuth(t.anonymous().app), ann.email.toUpperCase(), 'another-password');
     expect(again.user.uid).not.toBe(ann.uid);
+  });
+
+  it('of an account with many comments, in commits of a bounded size', async () => {
+    const [dee, eve] = [await person('dee'), await person('eve')];
+    const evePost = await post(eve, 'posts', 'eve asks for comments');
+    const count = ERASE_WRITES_PER_COMMIT * 2 + 50;
+    for (let i = 0; i < count; i++) await t.server.docs.writeUnchecked(`posts/${evePost}/comments/dee-${i}`, commentRecord(dee, `dee-${i}`, dee.profile, `dee says ${i}`));
+    const sizes: number[] = [];
+    t.server.context.stores.docs.onCommitted(({ changes }) => sizes.push(changes.filter((c) => !c.collection.startsWith('__')).length));
+
+    await deleteUser(getAuth(dee.app), TEST_PASSWORD);
+
+    expect((await everyRow()).filter((r) => r.text.includes(dee.uid))).toEqual([]);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(count + 1);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(ERASE_WRITES_PER_COMMIT);
   });
 
   it('finishes at the next start a deletion that the server stopped in the middle of', async () => {

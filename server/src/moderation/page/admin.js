@@ -4,7 +4,14 @@
 
 const SESSION_KEY = 'orvel:admin-session';
 const COLLECTION_LABEL = { posts: 'Post', 'issues posts': 'Issues post' };
-const ACTION_TEXT = { dismiss: 'dismissed the reports of', 'remove-post': 'removed', 'suspend-account': 'suspended the account of the author of' };
+const ACTION_TEXT = {
+  dismiss: 'dismissed the reports of',
+  'remove-post': 'removed',
+  'suspend-account': 'suspended the account of the author of',
+  'lift-suspension': 'lifted the suspension of',
+};
+/** How often the shown list is read again, so new reports and other moderators' actions appear. */
+const REFRESH_MS = 3000;
 const dateOnly = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
 const dateTime = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
@@ -70,6 +77,9 @@ async function call(path, options = {}) {
 async function signOut() {
   await call('/api/auth/sign-out', { json: {} }).catch(() => {});
   setSession(null);
+  shown = { pages: [], history: [] };
+  shownText = '';
+  confirming.clear();
   showView();
 }
 
@@ -99,30 +109,95 @@ function postCard(item) {
   );
 }
 
+/** Posts whose "Remove post" or "Suspend account" waits for its confirmation, kept across refreshes. */
+const confirming = new Map();
+/** While an action runs, refreshes wait: the page shows what it led to once it is done. */
+let busy = 0;
+
+async function act(run) {
+  busy++;
+  try {
+    await run();
+    confirming.clear();
+    await load();
+  } catch (err) {
+    showMessage(err.message);
+  } finally {
+    busy--;
+  }
+}
+
 function actionButton(label, className, run, disabled = false) {
   const button = el('button', { type: 'button', className, disabled });
   button.textContent = label;
   button.addEventListener('click', async () => {
     button.disabled = true;
-    try {
-      const done = await run();
-      if (done === false) {
-        button.disabled = false;
-        return;
-      }
-      await load();
-    } catch (err) {
-      button.disabled = false;
-      showMessage(err.message);
-    }
+    await act(run);
+    button.disabled = false;
   });
   return button;
+}
+
+/** Asks within the report itself, not in a box of the browser's own. */
+function askFirst(postId, kind) {
+  const button = el('button', { type: 'button', className: 'danger' });
+  button.textContent = kind === 'remove' ? 'Remove post' : 'Suspend account';
+  button.addEventListener('click', () => {
+    confirming.set(postId, kind);
+    render();
+  });
+  return button;
+}
+
+function confirmation(item, target, label) {
+  const kind = confirming.get(item.postId);
+  if (!kind) return null;
+  const question =
+    kind === 'remove'
+      ? `Remove this ${label.toLowerCase()} from every feed? This cannot be undone.`
+      : 'Suspend the account of the author? Their sessions end at once and they cannot sign in until the suspension is lifted.';
+  const confirmLabel = kind === 'remove' ? 'Remove' : 'Suspend';
+  return el(
+    'div',
+    { className: 'confirm', role: 'group', 'aria-label': 'Confirm' },
+    el('p', { text: question }),
+    el(
+      'div',
+      { className: 'actions' },
+      actionButton(confirmLabel, 'danger strong', async () => {
+        if (kind === 'remove') {
+          await call('/api/admin/remove-post', { json: target });
+          showMessage(`${label} removed.`, 'info');
+        } else {
+          await call('/api/admin/suspend', { json: { uid: item.post.uid, ...target } });
+          showMessage('Account suspended.', 'info');
+        }
+      }),
+      (() => {
+        const cancel = el('button', { type: 'button' });
+        cancel.textContent = 'Cancel';
+        cancel.addEventListener('click', () => {
+          confirming.delete(item.postId);
+          render();
+        });
+        return cancel;
+      })(),
+    ),
+  );
+}
+
+function liftButton(uid) {
+  return actionButton('Lift suspension', '', async () => {
+    const { action } = await call('/api/admin/lift-suspension', { json: { uid } });
+    showMessage(action ? 'Suspension lifted: the account can sign in again.' : 'That account is not suspended.', 'info');
+  });
 }
 
 function reportItem(item) {
   const target = { collection: item.collection, postId: item.postId };
   const label = COLLECTION_LABEL[item.collection];
   const author = item.post && item.post.uid;
+  const asking = confirming.has(item.postId);
   return el(
     'li',
     { className: 'report', 'data-post-id': item.postId },
@@ -134,51 +209,68 @@ function reportItem(item) {
       el('span', { text: label }),
     ),
     postCard(item),
-    el(
-      'div',
-      { className: 'actions' },
-      actionButton('Dismiss', '', async () => {
-        await call('/api/admin/dismiss', { json: target });
-        showMessage(`Reports of the ${label.toLowerCase()} dismissed.`, 'info');
-      }),
-      actionButton(
-        'Remove post',
-        'danger',
-        async () => {
-          if (!confirm(`Remove this ${label.toLowerCase()} from every feed?`)) return false;
-          await call('/api/admin/remove-post', { json: target });
-          showMessage(`${label} removed.`, 'info');
-        },
-        !item.post,
-      ),
-      actionButton(
-        'Suspend account',
-        'danger',
-        async () => {
-          if (!confirm('Suspend the account of the author? Their sessions end at once and they cannot sign in again.')) return false;
-          await call('/api/admin/suspend', { json: { uid: author, ...target } });
-          showMessage('Account suspended.', 'info');
-        },
-        !author || item.post.authorSuspended,
-      ),
-    ),
+    asking
+      ? confirmation(item, target, label)
+      : el(
+          'div',
+          { className: 'actions' },
+          actionButton('Dismiss', '', async () => {
+            await call('/api/admin/dismiss', { json: target });
+            showMessage(`Reports of the ${label.toLowerCase()} dismissed.`, 'info');
+          }),
+          item.post ? askFirst(item.postId, 'remove') : null,
+          author && item.post.authorSuspended ? liftButton(author) : author ? askFirst(item.postId, 'suspend') : null,
+        ),
   );
 }
 
 function historyItem(action) {
-  const what = action.postId ? `${(COLLECTION_LABEL[action.collection] || 'post').toLowerCase()} ${action.postId}` : `account ${action.targetUid}`;
+  const kind = (COLLECTION_LABEL[action.collection] || 'post').toLowerCase();
+  const account = action.targetName ? `${action.targetName} (${action.targetUid})` : `account ${action.targetUid}`;
+  const what = action.postId ? `${kind} ${action.postId}` : account;
   const reports = action.reports > 0 ? ` (${action.reports === 1 ? '1 report' : `${action.reports} reports`} handled)` : '';
-  const author = action.targetUid && action.postId ? `, author ${action.targetUid}` : '';
-  return el('li', { text: `${dateTime.format(new Date(action.at))} · ${action.moderatorEmail} ${ACTION_TEXT[action.action] || action.action} ${what}${author}${reports}` });
+  const author = action.targetUid && action.postId ? `, author ${account}` : '';
+  return el(
+    'li',
+    {},
+    el('div', { text: `${dateTime.format(new Date(action.at))} · ${action.moderatorEmail} ${ACTION_TEXT[action.action] || action.action} ${what}${author}${reports}` }),
+    action.postText ? el('q', { className: 'post-text', text: action.postText }) : null,
+  );
 }
 
-async function load() {
-  const data = await call('/api/admin/reports');
-  $('report-list').replaceChildren(...data.reports.map(reportItem));
-  $('reports-empty').hidden = data.reports.length > 0;
-  $('history-list').replaceChildren(...data.history.map(historyItem));
-  $('history-empty').hidden = data.history.length > 0;
+/** What the server last gave: every page shown so far, and the history. */
+let shown = { pages: [], history: [] };
+let shownText = '';
+
+function render() {
+  const reports = shown.pages.flatMap((p) => p.reports);
+  $('report-list').replaceChildren(...reports.map(reportItem));
+  $('reports-empty').hidden = reports.length > 0;
+  const last = shown.pages.at(-1);
+  $('more').hidden = !last || last.next === null;
+  $('history-list').replaceChildren(...shown.history.map(historyItem));
+  $('history-empty').hidden = shown.history.length > 0;
 }
+
+/** Reads the pages shown so far again (or one more), and redraws only when something changed. */
+async function load(pageCount = Math.max(1, shown.pages.length)) {
+  const pages = [];
+  let history = [];
+  let after = null;
+  for (let i = 0; i < pageCount; i++) {
+    const data = await call(`/api/admin/reports${after === null ? '' : `?after=${encodeURIComponent(after)}`}`);
+    pages.push({ reports: data.reports, next: data.next });
+    history = data.history;
+    after = data.next;
+    if (after === null) break;
+  }
+  const text = JSON.stringify({ pages, history });
+  if (text === shownText) return;
+  shownText = text;
+  shown = { pages, history };
+  render();
+}
+
 
 async function loadShown() {
   try {
@@ -217,6 +309,17 @@ $('refresh').addEventListener('click', () => {
   showMessage('');
   void loadShown();
 });
+
+$('more').addEventListener('click', () => void act(() => load(shown.pages.length + 1)));
+
+// New reports and other moderators' actions appear on their own while the page is in view.
+setInterval(() => {
+  if (!session() || busy > 0 || document.hidden) return;
+  busy++;
+  load()
+    .catch(() => {})
+    .finally(() => busy--);
+}, REFRESH_MS);
 
 showView();
 if (session()) void loadShown();
