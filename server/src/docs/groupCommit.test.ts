@@ -65,7 +65,8 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     const heavy = (i: number) => batch(`heavy${i}`, [0, 1].map(() => ({ op: 'update', path: `users/heavy${i}`, data: { following: new ArrayTransform('arrayUnion', elements) } }) as Write));
     const light = (i: number) => batch(`light${i}`, [own(`light${i}`)]);
     await Promise.all([heavy(0), heavy(1), heavy(2), heavy(3), heavy(4), light(0), heavy(5), light(1)].map((b) => group.submit(b)));
-    const groups = commits.slice(before).map((c) => c.changes.map((ch) => ch.id));
+    // The user documents each commit changed (it also records whom they name).
+    const groups = commits.slice(before).map((c) => c.changes.filter((ch) => ch.collection === 'users').map((ch) => ch.id));
     // 998 units each: one fills a commit; the light batches join the first.
     expect(groups).toEqual([['heavy0', 'light0', 'light1'], ['heavy1'], ['heavy2'], ['heavy3'], ['heavy4'], ['heavy5']]);
   });
