@@ -18,6 +18,7 @@ import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
 import { updateWhenOutdated } from './app_update';
+import { getAuth } from '../../sdk/src';
 
 provideScreens(routes);
 
@@ -82,7 +83,9 @@ export async function startUp(root: Root): Promise<void> {
 
   async function showRoot() {
     updateWhenOutdated();
-    // The first screen's code comes meanwhile; if it cannot, each loads when it is shown.
+    // The first screen's code comes meanwhile, and a signed-in account's feed (its code is not
+    // part of a signed-out first load); if the code cannot, each screen loads when it is shown.
+    if (getAuth().currentUser) void import('./page/home_feed').then((feed) => feed.prefetchHomeFeed(), () => undefined);
     await Promise.all([wait(START_UP_WAIT_MS), preloadStartScreens().catch(() => undefined)]);
     await lockPortrait();
     root.render(

@@ -8,8 +8,10 @@
 //
 // With `--before <git ref>` the app of that commit is built too and measured in the same run,
 // turn about with the current one (same server code, same data), for figures side by side.
+// Then the start of a signed-in phone on a slow mobile link (bench/feed/slowLink.ts; for the app
+// before, its server sends frames uncompressed); `--only slow-link` runs that alone.
 //
-//   npm run bench:feed [-- --posts 2000 --comments 5 --runs 2 --large 20000 --before main]
+//   npm run bench:feed [-- --posts 2000 --comments 5 --runs 2 --large 20000 --before main --only slow-link]
 //
 // The last line is one JSON object with all figures (those of `--before` under "before").
 import { execFileSync } from 'node:child_process';
@@ -34,6 +36,8 @@ import { seedFeed, timeCommentReads, type Author } from './seed';
 import { firstLoadJsBytes, launchChromium, offlineReloadOk, timeHomeFeed, type FeedTimes, type Session } from './phone';
 import { COLLECTIONS } from '../../common/src/schema';
 import { userRecord } from '../../testkit/records';
+import { precompressDir } from '../../app/build/precompress';
+import { measureSlowLink, type SlowLinkFigures } from './slowLink';
 
 installNodeWebSocket();
 
@@ -54,6 +58,7 @@ const comments = option('comments', 5);
 const runs = option('runs', 2);
 const large = option('large', 20000);
 const beforeRef = textOption('before');
+const slowLinkOnly = textOption('only') === 'slow-link';
 const repo = resolve(import.meta.dirname, '../..');
 const vite = join(repo, 'node_modules/.bin/vite');
 
@@ -66,12 +71,14 @@ function buildCurrent(outDir: string): void {
 }
 
 /** Builds the app as it was at `ref` (its app, sdk and common folders) with today's packages. */
-function buildAt(ref: string, work: string, outDir: string): void {
+async function buildAt(ref: string, work: string, outDir: string): Promise<void> {
   const src = join(work, 'src-before');
   mkdirSync(src);
   execFileSync('sh', ['-c', `git -C "${repo}" archive "${ref}" app sdk common | tar -x -C "${src}"`], { stdio: 'inherit' });
   symlinkSync(join(repo, 'node_modules'), join(src, 'node_modules'));
   execFileSync(vite, ['build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: src, stdio: 'inherit' });
+  // An app built before files were compressed at build time had them compressed per request.
+  await precompressDir(outDir);
 }
 
 interface Variant {
@@ -97,7 +104,7 @@ async function main() {
   if (beforeRef) {
     console.log(`building the app of ${beforeRef}`);
     variants.push(variant('before', join(work, 'app-before')));
-    buildAt(beforeRef, work, variants[1].appDir);
+    await buildAt(beforeRef, work, variants[1].appDir);
   }
 
   const serve = (appDir: string) => startServer({ port: 0, host: '127.0.0.1', dataDir, publicUrl: 'http://127.0.0.1:0', mailFrom: 'Orvel <bench@orvel.local>', appDir }, () => {});
@@ -113,6 +120,22 @@ async function main() {
 
   const browser = await launchChromium();
   try {
+    const slowLink = await measureSlowLink(
+      browser,
+      variants.map((v) => ({ name: v.name, appDir: v.appDir, compressFrames: v.name !== 'before' })),
+      runs,
+      posts,
+      (v) => startServer({ port: 0, host: '127.0.0.1', dataDir: join(work, 'slow-link-data'), publicUrl: 'http://127.0.0.1:0', mailFrom: 'Orvel <bench@orvel.local>', appDir: v.appDir, compressFrames: v.compressFrames }, () => {}),
+    );
+    const slowFigures = (name: string): SlowLinkFigures | Record<string, never> => slowLink.get(name) ?? {};
+    if (slowLinkOnly) {
+      const js = new Map<string, number>();
+      for (const v of variants) js.set(v.name, await withServer(v.appDir, (server) => firstLoadJsBytes(browser, server.url)));
+      const all = (v: Variant) => ({ ...slowFigures(v.name), first_load_js_bytes: js.get(v.name) });
+      const [after, before] = variants;
+      console.log(JSON.stringify({ ...all(after), ...(before ? { before: { ref: beforeRef, ...all(before) } } : {}) }));
+      return;
+    }
     const email = 'bench.reader@example.com';
     const { session, author } = await withServer(variants[0].appDir, async (server) => {
       const client = initializeApp({ serverUrl: server.url, persistence: 'memory' }, 'bench-feed-signup');
@@ -203,6 +226,7 @@ async function main() {
       posts_20000_heap_mib: pick(v.large, 'heapMib'),
       first_load_js_bytes: median(v.firstLoadJs),
       offline_reload_ok: v.offlineOk.every(Boolean),
+      ...slowFigures(v.name),
     });
 
     console.log('');

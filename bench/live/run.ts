@@ -17,13 +17,14 @@
 //      all of them have their first result, `storm_holders_p99_ms` the holders' latency meanwhile.
 // --window N: the phones hold the newest N posts of the feed (limitToLast) instead of all of it;
 // the storm's phones hold a window of 30 unless it says otherwise.
-// Besides, in this process: what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
+// Besides, in this process: what compressing a first result of 1 to 2,000 posts costs a socket
+// process per frame (bench/live/compressionCost.ts); what one phone's sdk spends per remote reaction on a 220- and a 2,000-post
 // feed, and per new post at the end of a 220-post one (bench/live/clientCost.ts).
 //
 //   npm run bench:live [-- --listeners 1000[,10000]] [--per-account K] [--threads 8]
 //                        [--store sqlite|postgres] [--database-url URL] [--servers 1] [--live-processes K] [--repeat 1] [--profile]
 //                        [--only fan-out,hot-document,write-rate,storm] [--server-cpus 0-4] [--phone-cpus 5-14]
-//                        [--trace] [--no-floor] [--window 30] [--storm]
+//                        [--trace] [--no-floor] [--window 30] [--storm] [--compression off]
 //
 // --server-cpus, --phone-cpus (taskset-style lists): the server processes, with their socket
 // processes, run on the first set, this process with its phone threads on the second, so the
@@ -31,6 +32,7 @@
 // set, --threads defaults to its size. Unpinned by default. The server starts as many socket
 // processes as the CPUs it may use suggest (see defaultLiveProcesses): on a small set, say
 // --live-processes to compare with a run on the whole machine.
+// --compression off: the server sends every frame uncompressed (ORVEL_LIVE_COMPRESSION=off), to compare.
 // --database-url: the PostgreSQL server in which --store postgres makes (and then drops) its own
 // database; by default ORVEL_TEST_DATABASE_URL, else postgres://postgres:postgres@127.0.0.1:5432/postgres.
 // --trace: the write rate's detail also tells where a write's round trip goes, stage by stage.
@@ -50,6 +52,7 @@ import { installNodeWebSocket } from '../../testkit/websocket';
 import { deleteApp, doc, getDoc, getFirestore, initializeApp, setDoc, writeBatch, type Firestore, type OrvelApp } from '../../sdk/src';
 import { signUpAccounts, type BenchAccount } from './accounts';
 import { measureNewPostCost, measureReactionCost } from './clientCost';
+import { measureCompressionCost } from './compressionCost';
 import type { ProfileLine } from './profile';
 import { formatCpuList, ownThreadsCpus, parseCpuList, pinOwnProcess } from './cpus';
 import { floorFanOut, type Floor } from './floor';
@@ -106,6 +109,7 @@ const profile = process.argv.includes('--profile');
 const trace = process.argv.includes('--trace');
 /** `--no-floor`: the fan-out without the machine's floor beside it (floor.ts). */
 const withFloor = !process.argv.includes('--no-floor');
+const compressFrames = arg('compression') !== 'off';
 /** `--window N`: phones hold the newest N posts instead of the whole feed. */
 const feedWindow = arg('window') === undefined ? undefined : wholeNumber('window', arg('window'), 30);
 /** `--storm`: the storm run too, after the others (or alone: `--only storm`). */
@@ -550,7 +554,7 @@ async function once() {
   const traceDir = mkdtempSync(join(tmpdir(), 'orvel-bench-trace-'));
   pauseTrace(traceDir);
   process.env[WRITE_TRACE_ENV] = traceDir;
-  const srv = await startBenchServers({ store, servers, postgresUrl, liveProcesses, cpus: serverCpus })
+  const srv = await startBenchServers({ store, servers, postgresUrl, liveProcesses, compressFrames, cpus: serverCpus })
     .catch((err: unknown) => {
       rmSync(traceDir, { recursive: true, force: true });
       throw err;
@@ -601,6 +605,7 @@ async function main() {
     const client220 = measureReactionCost(220, 2000);
     const client = measureReactionCost(2000, 2000);
     const clientNewPost = measureNewPostCost(220, 2000);
+    const compressionCost = measureCompressionCost();
     const results: Awaited<ReturnType<typeof once>>[] = [];
     for (let r = 0; r < repeat; r++) {
       if (repeat > 1) progress(`run ${r + 1} of ${repeat}`);
@@ -620,12 +625,14 @@ async function main() {
         store,
         servers,
         live_processes: liveProcesses ?? 'default',
+        compression: compressFrames,
         threads,
         server_cpus: serverCpus ? formatCpuList(serverCpus) : 'any',
         phone_cpus: phoneCpus ? formatCpuList(phoneCpus) : 'any',
         client_reaction_220: client220,
         client_reaction: client,
         client_new_post: clientNewPost,
+        compression_cost: compressionCost,
         runs: results.map((x) => ({ cpus_seen: x.cpus, fan_out: x.fanOuts, hot_document: x.hot, write_rate: x.rate, storm: x.storm })),
         ...(repeat > 1
           ? {

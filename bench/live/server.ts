@@ -20,6 +20,8 @@ export interface BenchServerOptions {
   serverRoot?: string;
   /** Socket processes of each server (ORVEL_LIVE_PROCESSES); the server's default when unset. */
   liveProcesses?: number;
+  /** false: frames go uncompressed (ORVEL_LIVE_COMPRESSION=off), to compare. */
+  compressFrames?: boolean;
   /** CPUs the server processes run on, their socket processes too; anywhere when unset. */
   cpus?: number[];
   /** More settings for the servers' environment (ORVEL_ADMIN_EMAILS, …). */
@@ -64,6 +66,7 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   Object.assign(env, { ORVEL_WRITES_PER_MINUTE: '1000000', ORVEL_DOCUMENTS_PER_ACCOUNT: '1000000' });
   if (database) env.ORVEL_DATABASE_URL = database.url;
   if (options.liveProcesses !== undefined) env.ORVEL_LIVE_PROCESSES = String(options.liveProcesses);
+  if (options.compressFrames === false) env.ORVEL_LIVE_COMPRESSION = 'off';
   Object.assign(env, options.env);
 
   const children: Child[] = [];

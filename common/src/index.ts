@@ -12,3 +12,4 @@ export * from './limits';
 export * from './errors';
 export * from './schema';
 export * from './writeTrace';
+export * from './photoSizes';

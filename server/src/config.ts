@@ -54,6 +54,8 @@ export interface Config {
   shutdownSeconds?: number;
   /** Most connections to PostgreSQL this server keeps open (default 10). */
   pgPoolSize?: number;
+  /** Whether the socket processes send frames of 1 KiB and more compressed to clients that take it (default true). */
+  compressFrames?: boolean;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -90,6 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: metricsToken(env.ORVEL_METRICS_TOKEN),
     shutdownSeconds: wholeNumber('ORVEL_SHUTDOWN_SECONDS', env.ORVEL_SHUTDOWN_SECONDS, 0, 3600, 10),
     pgPoolSize: wholeNumber('ORVEL_PG_POOL_SIZE', env.ORVEL_PG_POOL_SIZE, 1, 500, 10),
+    compressFrames: compressFrames(env.ORVEL_LIVE_COMPRESSION),
   };
 }
 
@@ -132,6 +135,12 @@ function liveProcesses(value: string | undefined): number | undefined {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`ORVEL_LIVE_PROCESSES must be a whole number from 0 to 64, got "${value}"`);
   return n;
+}
+
+function compressFrames(value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new Error(`ORVEL_LIVE_COMPRESSION must be "on" or "off", got "${value}"`);
 }
 
 /** The CPUs less one (the server keeps one), at most 4. */

@@ -119,7 +119,7 @@ describe.each(screens)('$name', (s) => {
     if (typed) await user.type(input(), typed);
     await user.click(screen.getByRole('button', { name: 'Post' }));
     await waitFor(() => expect(input().value).toBe(''));
-    // An empty input is empty before the click is handled: its message is waited for.
+    // An input left empty is empty before the answer too: there the message tells it came.
     if (snack) await waitFor(() => expect(snackBarText()).toBe(snack));
     else expect(snackBarText()).toBe(snack);
     if (stored === null) {

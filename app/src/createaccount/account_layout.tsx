@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appBackground, colors } from '../theme';
 
-export const LOGO_SRC = '/asset/orveltransparentcrop.png';
+/** The logo at 360 px wide: three times the largest size it is drawn at (the launch screen's 120). */
+export const LOGO_SRC = '/asset/orvel-logo-360.png';
 
 /** A scrollable page whose column is centred vertically when it fits. */
 export function AccountScreen({ children, align = 'center' }: { children: ReactNode; align?: 'center' | 'start' }) {

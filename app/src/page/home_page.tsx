@@ -1,7 +1,8 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import PersonIcon from '@mui/icons-material/Person';
-import { collection, getAuth, getFirestore, orderBy, query, type Query } from '../../../sdk/src';
+import { getAuth } from '../../../sdk/src';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
 import { LOGO_SRC } from '../createaccount/account_layout';
@@ -10,16 +11,16 @@ import { FeedPageLayout } from './feed_page_layout';
 import { LiveFeedList, type DocumentData } from './live_feed_list';
 import { Screen } from '../ui/screen';
 import { colors } from '../theme';
-import { COLLECTIONS } from '../../../common/src/schema';
+import { endHomeFeedPrefetch, homeFeedQuery, prefetchedHomeFeed } from './home_feed';
 
-/** Every post, oldest first: the newest stands at the bottom. */
-const postsQuery = (): Query => query(collection(getFirestore(), COLLECTIONS.posts), orderBy('datePublished', 'asc'));
 
 const renderPost = (data: DocumentData) => <Post uid={String(data.uid ?? '')} postData={data} />;
 
 /** The first tab: the live list of every post, the own-profile button and the composer. */
 export function HomePage() {
   const nav = useNavigator();
+  // After the list's own effect: its subscription now holds what the prefetch asked for.
+  useEffect(endHomeFeedPrefetch, []);
 
   // The account signed in at the moment of the tap, never a post's author.
   const openOwnProfile = () => nav.push(<Screen name="UserProfilePage" uid={getAuth().currentUser?.uid ?? ''} />);
@@ -43,7 +44,7 @@ export function HomePage() {
         </>
       }
     >
-      <LiveFeedList query={postsQuery} subscription="posts" emptyText="There no post" renderItem={renderPost} label="Posts" />
+      <LiveFeedList query={homeFeedQuery} ready={prefetchedHomeFeed} subscription="posts" emptyText="There no post" renderItem={renderPost} label="Posts" />
     </FeedPageLayout>
   );
 }

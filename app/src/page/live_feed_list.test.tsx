@@ -76,7 +76,9 @@ describe('LiveFeedList', () => {
     const renderPost = (data: DocumentData) => <Post uid={String(data.uid)} postData={data} />;
     renderScreen(<LiveFeedList query={postsQuery} subscription="reports" emptyText="none" renderItem={renderPost} label="Posts" />);
     const card = () => screen.getAllByRole('article').find((a) => a.textContent?.includes('to be reported'))!;
-    await waitFor(() => expect(card()).toBeTruthy());
+    // Every row of the long result the file's tests left is drawn here (no layout): 230 cards,
+    // slower than the usual wait when every test file runs at once.
+    await waitFor(() => expect(card()).toBeTruthy(), { timeout: 15_000 });
     const report = () => fireEvent.click(within(card()).getByRole('button', { name: 'Report' }));
 
     report();

@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Query } from '../../../sdk/src';
+import type { Query, QuerySnapshot } from '../../../sdk/src';
 import { valuesEqual, type Value } from '../../../common/src';
 import { theme } from '../theme';
 import { addStaticStyle } from '../ui/static_style';
@@ -56,8 +56,8 @@ export function feedView(result: LiveResult, previous: readonly FeedDoc[]): Feed
  * `feedView` of the live query, remembering the documents of the last result drawn, and the
  * number of results so far (every drawn card draws again at each).
  */
-function useFeedView(subscription: string, makeQuery: () => Query): { view: FeedView; results: number } {
-  const result = useLiveQuery(subscription, makeQuery);
+function useFeedView(subscription: string, makeQuery: () => Query, ready?: () => QuerySnapshot | null): { view: FeedView; results: number } {
+  const result = useLiveQuery(subscription, makeQuery, ready);
   const last = useRef<{ result: LiveResult | null; view: FeedView; results: number }>({ result: null, view: { view: 'waiting' }, results: 0 });
   if (last.current.result !== result) {
     const previous = last.current.view.view === 'list' ? last.current.view.docs : [];
@@ -95,6 +95,8 @@ export interface LiveFeedListProps {
   renderItem: (data: DocumentData) => ReactNode;
   /** Accessible name of the list. */
   label: string;
+  /** A live result of the query already there when the list is first drawn (see useLiveQuery). */
+  ready?: () => QuerySnapshot | null;
 }
 
 /** Height of a card before it is measured: the common card, a line of text and its divider. */
@@ -105,9 +107,9 @@ const CARD_HEIGHT = 203;
  * but only the rows near the screen are drawn; the cards keep their comment counts and report
  * flags with the list (by post), so a card drawn again is as it was.
  */
-export function LiveFeedList({ query, subscription, emptyText, renderItem, label }: LiveFeedListProps) {
+export function LiveFeedList({ query, subscription, emptyText, renderItem, label, ready }: LiveFeedListProps) {
   const nav = useNavigator();
-  const { view: state, results } = useFeedView(subscription, query);
+  const { view: state, results } = useFeedView(subscription, query, ready);
   const insets = feedItemInsets(useScreenWidth());
   const postStates = usePostStatesFor(subscription, (text) => showSnackBar(nav, text));
 

@@ -29,6 +29,18 @@ describe('NetworkImage', () => {
     expect(box().style.width).toBe('36px');
   });
 
+  it.each([
+    ['a card', 15, 96],
+    ['the profile header', 60, 320],
+  ])('a photo of the file store in %s is drawn from its small versions', (_case, radius, first) => {
+    const photo = 'http://127.0.0.1:9/api/files/profilePics/u1?token=abc';
+    render(<CircleAvatarImage src={photo} radius={radius} />);
+    const img = box().querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(`${photo}&thumb=${first}`);
+    expect(img.getAttribute('srcset')).toBe(`${photo}&thumb=96 96w, ${photo}&thumb=320 320w`);
+    expect(img.getAttribute('sizes')).toBe(`${radius * 2}px`);
+  });
+
   it('an image that loads from the cache before the first effects run shows', () => {
     // A cached image fires its load event during the commit, before passive effects.
     function LoadsAtCommit({ children }: { children: ReactNode }) {

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties } from 'react';
+import { thumbnailSources } from '../../../common/src/photoSizes';
 import { colors } from '../theme';
 
 const PLACEHOLDER_GREY = colors.grey400;
@@ -13,13 +14,16 @@ export interface NetworkImageProps {
   fit?: CSSProperties['objectFit'];
   borderRadius?: number | string;
   style?: CSSProperties;
+  /** Other sizes of the same image, for the browser to pick by the pixels it draws (`srcset`, `sizes`). */
+  srcSet?: string;
+  sizes?: string;
 }
 
 /**
  * An image from the network, kept by the browser's HTTP cache. A grey box stands in its
  * place until it has loaded, and stays when it cannot be loaded.
  */
-export function NetworkImage({ src, width, height, alt = '', fit = 'cover', borderRadius, style }: NetworkImageProps) {
+export function NetworkImage({ src, width, height, alt = '', fit = 'cover', borderRadius, style, srcSet, sizes }: NetworkImageProps) {
   // The outcome belongs to the address it was reached for, so a new address starts over
   // without an effect that could overwrite the load event of an image already cached.
   const [outcome, setOutcome] = useState<{ src: string; state: 'loaded' | 'failed' } | null>(null);
@@ -47,6 +51,8 @@ export function NetworkImage({ src, width, height, alt = '', fit = 'cover', bord
       {showImage && (
         <img
           src={src ?? undefined}
+          srcSet={srcSet}
+          sizes={sizes}
           alt=""
           decoding="async"
           loading="lazy"
@@ -74,7 +80,11 @@ export interface CircleAvatarImageProps {
   style?: CSSProperties;
 }
 
-/** A round profile photo with the same grey stand-in as NetworkImage. */
+/**
+ * A round profile photo with the same grey stand-in as NetworkImage, drawn from the photo's
+ * small version that fits its size on this screen (the server's original where it has none).
+ */
 export function CircleAvatarImage({ src, radius, alt, style }: CircleAvatarImageProps) {
-  return <NetworkImage src={src} width={radius * 2} height={radius * 2} borderRadius="50%" alt={alt} style={style} />;
+  const sources = src ? thumbnailSources(src, radius * 2) : null;
+  return <NetworkImage src={sources?.src ?? src} srcSet={sources?.srcSet} sizes={sources?.sizes} width={radius * 2} height={radius * 2} borderRadius="50%" alt={alt} style={style} />;
 }

@@ -15,7 +15,8 @@ const post = (i: number) => `p${String(i).padStart(2, '0')}`;
 const plantPost = (i: number, fields: Record<string, unknown> = {}) => t.plant(`posts/${post(i)}`, postRecord(ann, post(i), profile, { datePublished: minute(i), description: `${i} `.repeat(2000), ...fields }));
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // Frames as they are, so that the bytes a relay counts stand for the documents sent.
+  t = await startTestServer({ settings: { compressFrames: false } });
   ann = await t.user('ann');
   await writeUser(ann, profile);
   for (let i = 0; i < 20; i++) await plantPost(i);

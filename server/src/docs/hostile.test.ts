@@ -43,7 +43,8 @@ class RawClient {
   private nextId = 1;
 
   constructor() {
-    this.socket = new WebSocket(t.url.replace(/^http/, 'ws') + CHANNEL_PATH);
+    // Frames as they are: an attacker need not take them compressed, and the volumes here are plain bytes.
+    this.socket = new WebSocket(t.url.replace(/^http/, 'ws') + CHANNEL_PATH, { perMessageDeflate: false });
     this.socket.on('message', (data) => this.frames.push(JSON.parse(String(data))));
     this.socket.on('error', () => {});
     this.closed = new Promise((resolve) => this.socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })));

@@ -176,7 +176,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     server,
     register: async (app) => {
       const count = context.config.liveProcesses ?? defaultLiveProcesses();
-      if (count > 0) socketProcesses = new SocketProcesses(count, tallies.limits.unsentBytes, context.log);
+      if (count > 0) socketProcesses = new SocketProcesses(count, tallies.limits.unsentBytes, context.config.compressFrames ?? true, context.log);
       socketProcesses?.watch(app.server);
       const onRequest = socketProcesses?.upgradeHook(open);
       app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { MAX_FILE_BYTES } from '../../../common/src';
 import { rm } from 'node:fs/promises';
@@ -6,9 +6,11 @@ import type { AuthUser } from '../context';
 import { apiError, apiErrorHandler } from '../accounts/errors';
 import { bearerToken } from '../accounts/bearer';
 import { newToken, TOKEN_PATTERN } from '../accounts/tokens';
-import type { FileStore } from './store';
+import type { FileRow, FileStore } from './store';
 import { receiveBody } from './receive';
 import { sniffImageType } from './sniff';
+import { makeThumbnails, variantName } from './thumbnails';
+import { THUMB_PARAM, THUMB_WIDTHS, type ThumbWidth } from '../../../common/src/photoSizes';
 import type { FileLimits } from './limits';
 import { DownloadSlots } from './downloadSlots';
 
@@ -20,6 +22,7 @@ const errors = {
   unauthorized: (path: string) => apiError('storage/unauthorized', path),
   notFound: (path: string) => apiError('storage/object-not-found', path),
   invalidPath: () => apiError('storage/invalid-argument', 'The file path is not valid.'),
+  invalidThumb: () => apiError('storage/invalid-argument', `A small version is ${THUMB_WIDTHS.join(' or ')} pixels wide.`),
   tooLarge: () => apiError('storage/file-too-large'),
   tooManyUploads: (limits: FileLimits) => apiError('storage/quota-exceeded', limits.uploadsPerHour),
   quotaExceeded: (limits: FileLimits) => apiError('storage/quota-exceeded', sizeText(limits.bytesPerAccount)),
@@ -102,7 +105,11 @@ export async function registerFileRoutes(
       await rm(file, { force: true });
       throw errors.quotaExceeded(limits);
     }
-    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type: sniffImageType(received.head), size: received.size, at: now });
+    const type = sniffImageType(received.head);
+    const thumbnails = await makeThumbnails(file, type);
+    // The photo is kept either way; without its small versions it is served whole where they are asked for.
+    if (!thumbnails.ok && type) log(`files: no small versions of an upload of ${path}: ${thumbnails.reason}`);
+    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type, size: received.size, at: now, variants: thumbnails.ok ? thumbnails.variants : [] });
     // The upload it replaced goes at once unless a document still shows it.
     await sweep(path).catch((err) => log(`files: removing earlier uploads of ${path} failed: ${err instanceof Error ? err.message : String(err)}`));
     return describe(path);
@@ -119,8 +126,17 @@ export async function registerFileRoutes(
   app.get('/api/files/*', async (request, reply) => {
     const path = checkedPath((request.params as { '*': string })['*']);
     const token = String((request.query as { token?: unknown }).token ?? '');
+    const thumb = (request.query as Record<string, unknown>)[THUMB_PARAM];
+    const width = thumb === undefined ? null : THUMB_WIDTHS.find((w) => String(w) === thumb);
+    if (width === undefined) throw errors.invalidThumb();
     const row = TOKEN_PATTERN.test(token) ? await store.version(path, token) : undefined;
     if (!row) throw errors.notFound(path);
+    if (width !== null) {
+      reply.header('Vary', 'Accept');
+      const small = await smallVersion(row, width, String(request.headers.accept ?? ''));
+      if (small) return sendStored(reply, row, small.type, small.bytes.length).header('ETag', `"${row.token}.${small.name}"`).send(small.bytes);
+    }
+    // The original streams from the store: a slot per download bounds what one address holds open.
     const release = downloads.take(request.ip);
     if (!release) throw errors.tooManyDownloads();
     reply.raw.once('close', release);
@@ -128,14 +144,27 @@ export async function registerFileRoutes(
       release();
       throw err;
     });
+    return sendStored(reply, row, row.content_type, size).send(body);
+  });
+
+  /** The small version of `width` in the best format the browser takes, if the upload has it. */
+  async function smallVersion(row: FileRow, width: ThumbWidth, accept: string) {
+    const webp = accept.includes('image/webp');
+    const name = variantName(width, webp ? 'webp' : 'jpg');
+    const bytes = await store.readVariant(row, name);
+    return bytes && { bytes, name, type: webp ? 'image/webp' : 'image/jpeg' };
+  }
+
+  function sendStored(reply: FastifyReply, row: FileRow, contentType: string | null, size: number) {
+    const path = row.path;
     reply
-      .header('Content-Type', row.content_type ?? 'application/octet-stream')
+      .header('Content-Type', contentType ?? 'application/octet-stream')
       .header('Content-Length', size)
       .header('X-Content-Type-Options', 'nosniff')
       // The address changes with every upload, so what it names never changes.
       .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('ETag', `"${row.token}"`);
-    if (!row.content_type) reply.header('Content-Disposition', `attachment; filename="${path.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
-    return reply.send(body);
-  });
+    if (!contentType) reply.header('Content-Disposition', `attachment; filename="${path.split('/').pop()!.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
+    return reply;
+  }
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Sqlite } from '../db';
+import { VARIANT_NAMES, type Variant } from './thumbnails';
 
 export interface FileRow {
   path: string;
@@ -22,6 +23,8 @@ export interface FileUpload {
   type: string | null;
   size: number;
   at: number;
+  /** Small versions of the photo, kept beside it under its disk name and removed with it. */
+  variants?: Variant[];
 }
 
 export interface FileStore {
@@ -31,6 +34,8 @@ export interface FileStore {
   diskPath(diskName: string): string;
   /** The stored bytes of an upload. */
   read(row: FileRow): Promise<{ size: number; body: Readable | Buffer }>;
+  /** The bytes of one of the upload's small versions, if it has that one. */
+  readVariant(row: FileRow, name: string): Promise<Buffer | undefined>;
   get(path: string): Promise<FileRow | undefined>;
   /** The upload of `path` that `token` was handed out for, current or earlier. */
   version(path: string, token: string): Promise<FileRow | undefined>;
@@ -100,6 +105,9 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
     return uploads.map((r) => r.disk_name);
   });
 
+  const variantFile = (diskName: string, name: string) => join(directory, `${diskName}.${name}`);
+  const removeBytes = (diskName: string) => Promise.all([diskName, ...VARIANT_NAMES.map((n) => `${diskName}.${n}`)].map((f) => rm(join(directory, f), { force: true })));
+
   const replace = db.transaction((row: FileUpload) => {
     upsert.run(row);
     insertVersion.run(row);
@@ -116,18 +124,25 @@ export function createFileStore(sqlite: Sqlite, dataDir: string): FileStore {
       const { size } = await stat(file);
       return { size, body: createReadStream(file) };
     },
-    replace: (row) => sqlite.run(() => void replace(row)),
+    async readVariant(row, name) {
+      return readFile(variantFile(row.disk_name, name)).catch(() => undefined);
+    },
+    async replace(row) {
+      // Written before the record names the upload, so its address never lacks a version it has.
+      await Promise.all((row.variants ?? []).map((v) => writeFile(variantFile(row.disk, v.name), v.bytes, { mode: 0o600 })));
+      await sqlite.run(() => void replace(row));
+    },
     uploadsOf: (owner) => sqlite.run(() => uploadsOf(owner)),
     async removeUploadsOf(owner) {
       const diskNames = await sqlite.run(() => forgetUploadsOf(owner));
       // The records are gone first: a file left by a failure here is never served again.
-      await Promise.all(diskNames.map((name) => rm(join(directory, name), { force: true })));
+      await Promise.all(diskNames.map(removeBytes));
     },
     earlierVersions: (path, since, limit) =>
       sqlite.run(() => (path === null ? earlierAll.all(since, limit) : earlierOf.all(path, since, limit)) as FileRow[]),
     async removeVersion(row) {
       await sqlite.run(() => void deleteVersion.run(row.token));
-      await rm(join(directory, row.disk_name), { force: true });
+      await removeBytes(row.disk_name);
     },
     storedBytes: (path) => sqlite.run(() => bytesOf.get(path)?.n ?? 0),
     recordUpload: (owner, at) => sqlite.run(() => void insertUpload.run(owner, at)),

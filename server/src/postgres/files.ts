@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Pool, PoolClient } from 'pg';
 import type { FileRow, FileStore } from '../files/store';
+import { VARIANT_NAMES } from '../files/thumbnails';
 import { inTransaction } from './pool';
+
+/** The rows of an upload's small versions, named after its own. */
+const variantBlobs = (diskName: string) => VARIANT_NAMES.map((n) => `${diskName}.${n}`);
 
 type Row = Omit<FileRow, 'size' | 'updated_at'> & { size: string; updated_at: string };
 const toRow = (r: Row | undefined): FileRow | undefined => r && { ...r, size: Number(r.size), updated_at: Number(r.updated_at) };
@@ -35,6 +39,10 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       if (chunks === 0) throw new Error(`stored bytes of ${row.path} are missing`);
       return { size: Number(r.rows[0].size ?? 0), body: chunkStream(pool, row.disk_name, chunks) };
     },
+    async readVariant(row, name) {
+      const r = await pool.query<{ bytes: Buffer }>('SELECT bytes FROM file_chunks WHERE disk_name = $1 AND n = 0', [`${row.disk_name}.${name}`]);
+      return r.rows[0]?.bytes;
+    },
     async uploadsOf(owner) {
       const r = await pool.query<Row>(
         `SELECT v.path, v.disk_name, v.token, v.content_type, v.size, v.updated_at FROM file_versions v JOIN files f ON f.path = v.path
@@ -47,9 +55,10 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       await pool.query(
         `WITH paths AS (SELECT path FROM files WHERE owner_uid = $1),
               versions AS (DELETE FROM file_versions WHERE path IN (SELECT path FROM paths) RETURNING disk_name),
-              blobs AS (DELETE FROM file_chunks WHERE disk_name IN (SELECT disk_name FROM versions))
+              blobs AS (DELETE FROM file_chunks WHERE disk_name IN (SELECT disk_name FROM versions)
+                OR disk_name IN (SELECT disk_name || '.' || v FROM versions, unnest($2::text[]) AS v))
          DELETE FROM files WHERE path IN (SELECT path FROM paths)`,
-        [owner],
+        [owner, VARIANT_NAMES],
       );
       await pool.query('DELETE FROM file_uploads WHERE owner_uid = $1', [owner]);
     },
@@ -64,7 +73,7 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
     async removeVersion(row) {
       await inTransaction(pool, async (client) => {
         await client.query('DELETE FROM file_versions WHERE token = $1', [row.token]);
-        await client.query('DELETE FROM file_chunks WHERE disk_name = $1', [row.disk_name]);
+        await client.query('DELETE FROM file_chunks WHERE disk_name = ANY($1::text[])', [[row.disk_name, ...variantBlobs(row.disk_name)]]);
       });
     },
     async storedBytes(path) {
@@ -84,6 +93,8 @@ export function createPostgresFileStore(pool: Pool, spoolDir: string): FileStore
       try {
         await inTransaction(pool, async (client) => {
           await insertChunks(client, row.disk, spooled);
+          // Small versions are far below a chunk: each is one row.
+          for (const v of row.variants ?? []) await client.query('INSERT INTO file_chunks (disk_name, n, bytes) VALUES ($1, 0, $2)', [`${row.disk}.${v.name}`, v.bytes]);
           await client.query(
             `INSERT INTO files (path, owner_uid, disk_name, token, content_type, size, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
              ON CONFLICT (path) DO UPDATE SET owner_uid = excluded.owner_uid, disk_name = excluded.disk_name, token = excluded.token,

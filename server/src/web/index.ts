@@ -1,11 +1,10 @@
-// Serving of the built app: its files compressed, hashed assets cached for good and everything
+// Serving of the built app: its files compressed at build time (the .br and .gz copies beside
+// them, sent as they are; nothing is compressed per request), hashed assets cached for good and everything
 // else revalidated, the pages' security headers, and every other page path answered by the app.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { constants as zlib } from 'node:zlib';
 
 /** The app's own scripts, styles, photos and live channel only; no framing. */
 export const CONTENT_SECURITY_POLICY = [
@@ -52,17 +51,13 @@ function notFound(reply: FastifyReply) {
 export async function registerWebApp(app: FastifyInstance, appDir: string): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) return;
   await app.register(async (web) => {
-    await web.register(compress, {
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      // Compressed per request: a middle quality is several times faster at nearly the same size.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
     await web.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // x.br or x.gz beside x, by what the browser takes (brotli first); x itself otherwise.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply) => {
         reply.header('Cache-Control', cacheControlFor(reply.request.url.split('?')[0]));

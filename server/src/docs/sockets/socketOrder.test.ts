@@ -13,7 +13,7 @@ let url: string;
 let opened: (socket: RelayedSocket) => void = () => {};
 
 beforeAll(async () => {
-  processes = new SocketProcesses(1, 8 * 1024 * 1024, () => {});
+  processes = new SocketProcesses(1, 8 * 1024 * 1024, true, () => {});
   http = createServer();
   processes.watch(http);
   const hook = processes.upgradeHook((socket) => opened(socket));

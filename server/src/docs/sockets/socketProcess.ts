@@ -5,10 +5,11 @@
  * output limit as its argument; sockets come on the IPC channel, everything else over the pipe
  * at `WIRE_FD` (wire.ts).
  *
- * A frame for many connections arrives framed once and is written to each socket as it is; what a
- * socket gets in the messages of one read goes out in one write. ws writes its own frames (pings,
- * pongs, closes) straight to the same socket, since nothing here is compressed, so they keep their
- * place among these.
+ * A frame for many connections arrives framed once and is written to each socket as it is, or, when
+ * large, compressed once here for every socket that negotiated compression; what a socket gets in
+ * the messages of one read goes out in one write. ws writes its own frames (pings, pongs, closes)
+ * straight to the same socket, since it never compresses a message of its own here (control frames
+ * never are), so they keep their place among these.
  */
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
@@ -16,6 +17,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../../../common/src/limits';
 import { sharedClock, writeTrace } from '../../../../common/src/writeTrace';
 import { tracedFrame, traceWritesIfAsked } from '../timing';
+import { COMPRESS_FROM_BYTES, compressedTextFrame, payloadStart, PER_MESSAGE_DEFLATE, takesCompressedFrames } from './compressedFrame';
 import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
 import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
@@ -27,12 +29,14 @@ const UNSENT_POLL_MS = 20;
 const RELAY_BACKLOG_BYTES = 2 * 1024 * 1024;
 
 const unsentLimit = Number(process.argv[2]);
-const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+const compress = process.argv[3] === 'compress';
+const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: compress && PER_MESSAGE_DEFLATE });
 /** A connection's WebSocket and the socket under it, which frames made here are written to. */
 interface Held {
   id: number;
   ws: WebSocket;
   socket: Socket;
+  compressed: boolean;
 }
 const sockets = new Map<number, Held>();
 /** Connections the server stopped reading (its queue of their input is full). */
@@ -95,8 +99,7 @@ function traceRelayed(): void {
 let tracedFanOut: string[] = [];
 /** Notes an answer (`ok`, for one connection) or a change's frame; `frame` is framed already. */
 function traceOut(frame: Buffer, ids: Uint32Array): void {
-  const length = frame[1] & 0x7f;
-  const start = length < 126 ? 2 : length === 126 ? 4 : 10;
+  const start = payloadStart(frame);
   const { answer, changed } = tracedFrame(frame.toString('latin1', start, start + 200), ids);
   if (answer) tracedOut.push(answer);
   if (changed && !tracedFanOut.includes(changed)) tracedFanOut.push(changed);
@@ -124,7 +127,7 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
   const request = { method: msg.method, url: msg.url, headers: msg.headers } as IncomingMessage;
   wss.handleUpgrade(request, socket, msg.head, (ws) => {
     opened = true;
-    sockets.set(id, { id, ws, socket });
+    sockets.set(id, { id, ws, socket, compressed: takesCompressedFrames(ws) });
     if (relayBehind) ws.pause();
     emit(['open', id]);
     ws.on('message', (data, isBinary) => {
@@ -154,6 +157,9 @@ const output: OutSink = {
     // Its own copy: a socket that cannot write at once keeps what it was given, and a view would
     // keep the server's whole message with it.
     let frame: Buffer | null = null;
+    let compressed: Buffer | null = null;
+    const start = payloadStart(view);
+    const compressible = view.length - start >= COMPRESS_FROM_BYTES;
     for (const id of ids) {
       const held = sockets.get(id);
       if (!held || held.ws.readyState !== held.ws.OPEN) continue;
@@ -161,7 +167,8 @@ const output: OutSink = {
         held.socket.cork();
         corked.push(held);
       }
-      held.socket.write((frame ??= Buffer.from(view)));
+      if (compressible && held.compressed) held.socket.write((compressed ??= compressedTextFrame(view.subarray(start))));
+      else held.socket.write((frame ??= Buffer.from(view)));
     }
   },
   ping(ids) {

@@ -34,8 +34,8 @@ class SocketProcess {
   private readonly opening = new Map<number, Opened>();
   private readonly sockets = new Map<number, RelayedSocket>();
 
-  constructor(unsentLimit: number, onExit: (p: SocketProcess, code: number | null) => void) {
-    this.child = fork(ENTRY, [String(unsentLimit)], { serialization: 'advanced', execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
+  constructor(unsentLimit: number, compress: boolean, onExit: (p: SocketProcess, code: number | null) => void) {
+    this.child = fork(ENTRY, [String(unsentLimit), compress ? 'compress' : 'plain'], { serialization: 'advanced', execArgv: EXEC_ARGV, stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] });
     this.wire = this.child.stdio[WIRE_FD] as Socket;
     yieldOnWake(this.child.pid);
     this.out = new Outbox((entries) => this.tell(encodeOut(entries)));
@@ -152,6 +152,7 @@ export class SocketProcesses {
   constructor(
     private readonly count: number,
     private readonly unsentLimit: number,
+    private readonly compress: boolean,
     private readonly log: (line: string) => void,
   ) {
     this.processes.push(this.start());
@@ -205,7 +206,7 @@ export class SocketProcesses {
   }
 
   private start(): SocketProcess {
-    return new SocketProcess(this.unsentLimit, (p, code) => {
+    return new SocketProcess(this.unsentLimit, this.compress, (p, code) => {
       p.dropAll();
       if (this.stopping) return;
       this.log(`docs: a socket process ended (exit code ${code}); its connections were dropped`);
