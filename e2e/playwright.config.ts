@@ -49,6 +49,9 @@ export default defineConfig({
       ORVEL_DATA_DIR: process.env.ORVEL_E2E_DATA_DIR,
       ORVEL_PUBLIC_URL: baseURL,
       ORVEL_ADMIN_EMAILS: MODERATOR_EMAILS.join(','),
+      // Every test signs up its own people, all from this machine.
+      ORVEL_SIGN_UPS_PER_ADDRESS: '1000000',
+      ORVEL_SIGN_UPS_PER_HOUR: '1000000',
     },
   },
 });

@@ -10,6 +10,10 @@ import { installNodeWebSocket } from './websocket';
 
 installNodeWebSocket();
 
+const TEST_SIGN_UP_LIMITS = { perAddressPerHour: 1_000_000, perHour: 1_000_000 };
+/** The same for a server a test starts as a process of its own, through its environment. */
+export const TEST_SIGN_UP_ENV = { ORVEL_SIGN_UPS_PER_ADDRESS: String(TEST_SIGN_UP_LIMITS.perAddressPerHour), ORVEL_SIGN_UPS_PER_HOUR: String(TEST_SIGN_UP_LIMITS.perHour) };
+
 /** Server settings a test may change. */
 export type TestServerSettings = Partial<Config>;
 
@@ -65,6 +69,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       smtpUrl: options.smtpUrl,
       mailFrom: 'Orvel <no-reply@orvel.test>',
       appDir: options.appDir ?? join(dataDir, 'no-app'),
+      // Test files sign up many accounts from one address; a test of the limits sets its own.
+      signUpLimits: TEST_SIGN_UP_LIMITS,
       ...options.settings,
     },
     (line) => log.push(line),

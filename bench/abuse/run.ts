@@ -11,12 +11,25 @@
 //      each from its own address, on a database the attack first fills with 13,000 posts.
 //   5. photo-downloads (PostgreSQL only): 200 downloads of one 10 MiB photo held open by a client
 //      that does not read them (no account needed), while another client downloads it whole.
+//   7. list-removals: 19 sockets send frames of 500 arrayRemove writes of two ids each on the
+//      attacker's own 20,000-id `following`, then frames of the heaviest work a batch may ask
+//      (333 writes of two ids, removed and added back in turn).
+//   8. input-flood: 2 more accounts × 20 sockets and 20 signed-out sockets (each from an address
+//      of its own) send frames of 1.9 MB as fast as TCP takes them, never waiting for an answer
+//      (from a process of its own, flood.ts).
+//   9. unindexed-scan: 19 sockets ask, over and over, for a count and a query filtered on a field
+//      without an index, over a collection of 13,000 issues posts.
+//  10. nul-ids (PostgreSQL only): 19 sockets write documents whose ids and write ids hold U+0000,
+//      in the same commits as the honest writes.
 // For each attack: the honest write → live update p99 and the server's peak RSS, and what the
 // attack itself got (`extra`).
 //
 //   npm run bench:abuse [-- --seconds 5] [--store sqlite|postgres] [--server-root <checkout of another commit>]
+//                       [--only list-removals,input-flood] [--profile: the server's top functions, on stderr]
 //
 // Progress goes to stderr; the last line is {"store","attacks":[{"name","honest_p99_ms","peak_rss_mib","extra"}]}.
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { installNodeWebSocket } from '../../testkit/websocket';
 import { arrayRemove, arrayUnion, deleteApp, doc, getFirestore, initializeApp, onSnapshot, setDoc, Timestamp, updateDoc, type OrvelApp } from '../../sdk/src';
@@ -41,6 +54,11 @@ const FEED_POSTS = 100;
 /** Reports per write frame of the flood: one frame's batch of adds. */
 const REPORTS_PER_FRAME = 100;
 const EXPORT_POSTS = 13_000;
+const ONLY = arg('only')?.split(',');
+const PROFILE = process.argv.includes('--profile');
+const SCAN_POSTS = 13_000;
+const FOLLOWING = 20_000;
+const followed = (i: number) => `followed-user-${String(i).padStart(5, '0')}`;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -115,6 +133,12 @@ class Raw {
   }
 }
 
+/** Sockets of one account; those that cannot open are left out. */
+async function sockets(url: string, token: string, n: number): Promise<Raw[]> {
+  const opened = await Promise.all(Array.from({ length: n }, () => new Raw(url).open(token).catch(() => null)));
+  return opened.filter((s): s is Raw => s !== null);
+}
+
 /** The honest phone: toggles its reaction on its post and times each change until its listener shows it. */
 async function honestLoop(app: OrvelApp, uid: string, postPath: string, until: () => boolean): Promise<number[]> {
   const ref = doc(getFirestore(app), postPath);
@@ -158,7 +182,7 @@ async function main() {
   const results: { name: string; honest_p99_ms: number; peak_rss_mib: number; honest_writes: number; extra: Record<string, number> }[] = [];
   const apps: OrvelApp[] = [];
   try {
-    const [honest, attacker] = await signUpAccounts(url, 2, 'abuse', () => {});
+    const [honest, attacker, ...others] = await signUpAccounts(url, 4, 'abuse', () => {});
     const honestApp = signedInApp(url, honest, 'honest');
     const attackerApp = signedInApp(url, attacker, 'attacker');
     apps.push(honestApp, attackerApp);
@@ -267,6 +291,91 @@ async function main() {
         },
       },
       {
+        name: 'list-removals',
+        async setup() {
+          const following = Array.from({ length: FOLLOWING }, (_, i) => followed(i));
+          await setDoc(doc(getFirestore(attackerApp), 'users', attacker.uid), { ...userDoc(attacker, 'Mallory'), following });
+        },
+        async run(until) {
+          // The attacker's phone holds one of its 20 sockets.
+          const open = await sockets(url, attacker.token, 19);
+          const path = `users/${attacker.uid}`;
+          const steps = (n: number, from: number, kind: '$arrayRemove' | '$arrayUnion') =>
+            Array.from({ length: n }, (_, k) => ({ op: 'update', path, data: { following: { [kind]: [followed(from + 2 * k), followed(from + 2 * k + 1)] } } }));
+          let refused = 0;
+          await Promise.all(
+            open.map(async (c, s) => {
+              for (let i = 0; !until(); i++) {
+                if ((await c.askFor({ t: 'write', writeId: `removals-${s}-${i}`, writes: steps(500, 0, '$arrayRemove') }))?.t === 'error') refused++;
+                const from = 1000 + 666 * (s % 20);
+                await c.ask({ t: 'write', writeId: `heaviest-${s}-${i}-out`, writes: steps(333, from, '$arrayRemove') });
+                await c.ask({ t: 'write', writeId: `heaviest-${s}-${i}-in`, writes: steps(333, from, '$arrayUnion') });
+              }
+            }),
+          );
+          for (const c of open) c.close();
+          return { frames_of_500_refused: refused };
+        },
+      },
+      {
+        name: 'input-flood',
+        async run(until) {
+          // In a process of its own: pushing frames as fast as the kernel takes them would slow this one's honest phone.
+          const child = fork(join(import.meta.dirname, 'flood.ts'), [url, String(SECONDS), ...others.map((a) => a.token)], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+          await new Promise((resolve) => child.once('exit', resolve));
+          while (!until()) await sleep(50);
+        },
+      },
+      {
+        name: 'unindexed-scan',
+        async setup() {
+          const c = await new Raw(url).open(attacker.token);
+          const description = 'd'.repeat(500);
+          for (let from = 0; from < SCAN_POSTS; from += 250) {
+            const writes = Array.from({ length: 250 }, (_, k) => {
+              const id = `scan-${from + k}`;
+              const data = { ...post(attacker, 'Mallory', id, description), title: 'A pothole', category: 'Economic issues', datePublished: { $ts: [1_700_000_000, 0] } };
+              return { op: 'set', path: `issues posts/${id}`, data };
+            });
+            await c.ask({ t: 'write', writeId: `scan-seed-${from}`, writes });
+          }
+          c.close();
+        },
+        async run(until) {
+          const query = { collection: 'issues posts', filters: [{ field: 'description', op: '==', value: 'nothing like it' }], orderBy: [] };
+          const open = await sockets(url, attacker.token, 19);
+          let asked = 0;
+          await Promise.all(
+            open.map(async (c) => {
+              while (!until()) {
+                await c.ask({ t: 'count', query });
+                await c.ask({ t: 'query', query });
+                asked += 2;
+              }
+            }),
+          );
+          for (const c of open) c.close();
+          return { asked };
+        },
+      },
+      {
+        name: 'nul-ids',
+        stores: ['postgres'],
+        async run(until) {
+          const open = await sockets(url, attacker.token, 19);
+          await Promise.all(
+            open.map(async (c, s) => {
+              for (let i = 0; !until(); i++) {
+                const id = `nul\u0000${s}-${i}`;
+                const data = { ...post(attacker, 'Mallory', id, 'x'), datePublished: { $ts: [1_700_000_000, 0] } };
+                await c.ask({ t: 'write', writeId: `nul\u0000${s}-${i}`, writes: [{ op: 'set', path: `posts/${id}`, data }] });
+              }
+            }),
+          );
+          for (const c of open) c.close();
+        },
+      },
+      {
         // Last: the posts it adds would change what the other attacks read.
         name: 'exports',
         async setup() {
@@ -297,13 +406,15 @@ async function main() {
       },
     ];
 
-    for (const attack of attacks.filter((a) => !a.stores || a.stores.includes(store))) {
+    for (const attack of attacks.filter((a) => (!a.stores || a.stores.includes(store)) && (!ONLY || ONLY.includes(a.name)))) {
       await attack.setup?.();
       await servers.resetStats();
+      if (PROFILE) await servers.profileStart();
       const ends = performance.now() + SECONDS * 1000;
       const until = () => performance.now() >= ends;
       const [times, extra] = await Promise.all([honestLoop(honestApp, honest.uid, postPath, until), attack.run(until)]);
       const [stats] = await servers.stats();
+      if (PROFILE) log(JSON.stringify((await servers.profileStop())[0].slice(0, 15)));
       const result = { name: attack.name, honest_p99_ms: p99(times), peak_rss_mib: Math.round((stats.rss_max_mb * 1e6) / 2 ** 20), honest_writes: times.length, extra: extra ?? {} };
       results.push(result);
       log(`${attack.name.padEnd(15)} honest write → live update p99 ${String(result.honest_p99_ms).padStart(8)} ms over ${times.length} writes; server peak RSS ${result.peak_rss_mib} MiB ${JSON.stringify(result.extra)}`);

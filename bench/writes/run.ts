@@ -38,7 +38,7 @@ stores.docs.transaction = (fn, onWritten) => {
   transactions++;
   return transaction(fn, onWritten);
 };
-const commits = new GroupCommit(stores.docs);
+const commits = new GroupCommit(stores.docs, () => {});
 // `written` counts each writer's batches across warm-up and measured span: write ids are never reused.
 const writers = Array.from({ length: WRITERS }, (_, i) => ({ uid: `writer${String(i).padStart(3, '0')}${randomUUID().slice(0, 8)}`, email: `w${i}@bench.test`, written: 0 }));
 await stores.docs.transaction(async (tx) => {

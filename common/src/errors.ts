@@ -156,6 +156,8 @@ export const CHANNEL_CLOSE = {
   noSignIn: 4002,
   /** More output waited unsent than a socket may hold: the client stopped reading. */
   slowReader: 4008,
+  /** More input came than the server had asked for once it stopped reading: a flood. */
+  tooMuchInput: 4009,
   /** Too many sockets of one account, or signed-out ones of one address. */
   tooManySockets: 4029,
   /** The client speaks a protocol older than the server still serves: it updates itself, then reconnects. */

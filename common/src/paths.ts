@@ -1,4 +1,4 @@
-import { checkString, ValueError } from './values';
+import { checkName, ValueError } from './values';
 import { utf8Length } from './codec';
 
 /**
@@ -22,7 +22,7 @@ function checkSegment(segment: string, path: string): void {
   if (segment === '.' || segment === '..') throw new ValueError(`Invalid path "${path}": "${segment}" is not a name`);
   if (segment.charCodeAt(0) === UNDERSCORE && RESERVED.test(segment)) throw new ValueError(`Invalid path "${path}": "${segment}" is reserved`);
   if (segment.length > SURELY_SHORT && utf8Length(segment) > 1500) throw new ValueError(`Invalid path "${path}": a name is longer than 1500 bytes`);
-  checkString(segment, `Path "${path}"`);
+  checkName(segment, `Path "${path}"`);
 }
 
 export function joinPath(segments: string[]): string {

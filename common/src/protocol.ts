@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { FILTER_OPS, MAX_LIMIT } from './query';
 import { MAX_BATCH_WRITES } from './limits';
 import { DOC_ERROR_CODES } from './errors';
+import { isStorableName } from './values';
 
 /**
  * Messages of the live channel (one WebSocket per client, JSON text frames).
@@ -26,6 +27,8 @@ export function servesProtocol(version: number | undefined, oldest: number = PRO
 const MAX_PATH = 6000;
 const MAX_WRITE_ID = 128;
 const requestId = z.number().int().nonnegative();
+/** Kept by the store as text: well formed and without U+0000. */
+const storableName = (min: number, max: number) => z.string().min(min).max(max).refine(isStorableName, 'must be well-formed text without NUL characters');
 const path = z.string().min(1).max(MAX_PATH);
 
 const wireBound = z.object({ values: z.array(z.unknown()).max(4), id: z.string().min(1).max(1500).optional(), inclusive: z.boolean() });
@@ -52,7 +55,7 @@ export type WireWrite = z.infer<typeof wireWrite>;
 
 export const clientMessage = z.discriminatedUnion('t', [
   /** Who is on this channel: the session token (null: signed out) and the client's random id. */
-  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(512).nullable(), client: z.string().min(8).max(64), v: z.number().int().nonnegative().optional() }),
+  z.object({ t: z.literal('auth'), id: requestId, token: z.string().max(512).nullable(), client: storableName(8, 64), v: z.number().int().nonnegative().optional() }),
   z.object({ t: z.literal('get'), id: requestId, path }),
   z.object({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.object({ t: z.literal('count'), id: requestId, query: wireQuery }),
@@ -68,7 +71,7 @@ export const clientMessage = z.discriminatedUnion('t', [
   }),
   z.object({ t: z.literal('unlisten'), id: requestId }),
   /** An atomic batch; writeId makes a resent batch apply once. */
-  z.object({ t: z.literal('write'), id: requestId, writeId: z.string().min(1).max(MAX_WRITE_ID), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
+  z.object({ t: z.literal('write'), id: requestId, writeId: storableName(1, MAX_WRITE_ID), writes: z.array(wireWrite).min(1).max(MAX_BATCH_WRITES) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
@@ -96,7 +99,7 @@ const isPath = (v: unknown): v is string => isText(v, 1, MAX_PATH);
 
 /** The frame as the schema would give it back (unknown keys left out); null where unsure. */
 function writeFrameOf(raw: unknown): WriteFrame | null {
-  if (!isObject(raw) || raw.t !== 'write' || !isRequestId(raw.id) || !isText(raw.writeId, 1, MAX_WRITE_ID)) return null;
+  if (!isObject(raw) || raw.t !== 'write' || !isRequestId(raw.id) || !isText(raw.writeId, 1, MAX_WRITE_ID) || !isStorableName(raw.writeId)) return null;
   const writes = raw.writes;
   if (!Array.isArray(writes) || writes.length < 1 || writes.length > MAX_BATCH_WRITES) return null;
   const out: WireWrite[] = [];

@@ -36,10 +36,23 @@ export function checkString(s: string, what: string): void {
   if (!isWellFormed(s)) throw new ValueError(`${what} holds an unpaired surrogate character`);
 }
 
+/**
+ * A name the stores keep as text of its own (an id, a field name, a write or client id): besides
+ * being well formed, it holds no U+0000, which PostgreSQL's text cannot hold, so both stores
+ * refuse it alike. String values may hold one: they are stored inside the document's JSON.
+ */
+export function checkName(s: string, what: string): void {
+  checkString(s, what);
+  if (s.includes('\u0000')) throw new ValueError(`${what} holds a NUL character (U+0000)`);
+}
+
+/** Whether `s` may be such a name. */
+export const isStorableName = (s: string): boolean => isWellFormed(s) && !s.includes('\u0000');
+
 export function checkFieldName(name: string): void {
   if (name === '') throw new ValueError('Field names must not be empty');
   if (name.charCodeAt(0) === UNDERSCORE && RESERVED_FIELD.test(name)) throw new ValueError(`Field name "${name}" is reserved`);
-  checkString(name, 'A field name');
+  checkName(name, 'A field name');
 }
 
 /**

@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { ORDERED_VALUES } from './orderedValues';
 import { valuesEqual } from './order';
 import { Timestamp } from './timestamp';
-import { applyArrayTransform, applySet, applyUpdate, ArrayTransform, canonicalKey, decodeWriteData, MAX_TRANSFORM_ELEMENTS } from './writes';
+import { applyArrayTransform, applySet, applyUpdate, ArrayTransform, batchWorkProblem, canonicalKey, decodeWriteData, MAX_BATCH_WORK, MAX_TRANSFORM_ELEMENTS, type Write } from './writes';
+import type { Value } from './values';
 
 describe('canonical keys', () => {
   test('two values share a key exactly when the store counts them equal', () => {
@@ -63,6 +64,51 @@ describe('array transforms', () => {
     const elements = (n: number) => ({ f: { $arrayUnion: Array.from({ length: n }, (_, i) => i) } });
     expect((decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS)).f as ArrayTransform).elements).toHaveLength(MAX_TRANSFORM_ELEMENTS);
     expect(() => decodeWriteData(elements(MAX_TRANSFORM_ELEMENTS + 1))).toThrow(`at most ${MAX_TRANSFORM_ELEMENTS} are allowed`);
+  });
+});
+
+describe('a chain of transforms on one list', () => {
+  /** Each step applied alone on a fresh copy, as the store would without a kept index. */
+  const stepByStep = (list: Value[], steps: ArrayTransform[]) => steps.reduce<Value[]>((l, t) => applyArrayTransform([...l], t), list);
+
+  test.each([
+    ['removals of ids, each present', ['a', 'b', 'c', 'd', 'e', 'f'], [['arrayRemove', ['b', 'e']], ['arrayRemove', ['a']], ['arrayRemove', ['f', 'zz']]]],
+    ['unions and removals in turn, an id back again', ['a', 'b'], [['arrayUnion', ['c', 'd']], ['arrayRemove', ['a', 'c']], ['arrayUnion', ['a', 'b']], ['arrayRemove', ['d']]]],
+    ['an element held twice goes wholly', ['a', 1, 'a', 2, 'a'], [['arrayRemove', ['a', 2]], ['arrayUnion', ['a']], ['arrayRemove', ['a']]]],
+    ['many removals at once', Array.from({ length: 50 }, (_, i) => `u${i}`), [['arrayRemove', Array.from({ length: 20 }, (_, i) => `u${i * 2}`)], ['arrayRemove', ['u1', 'u3', 'u5', 'u7', 'u9']]]],
+    ['maps, timestamps and numbers by value', [{ a: 1, b: 2 }, new Timestamp(1, 0), 0, NaN], [['arrayRemove', [{ b: 2, a: 1 }, -0]], ['arrayUnion', [new Timestamp(1, 0), NaN, { a: 1 }]], ['arrayRemove', [NaN, new Timestamp(1, 0)]]]],
+  ] as const)('%s: changed in place, the same result as each step on its own', (_what, list, raw) => {
+    const steps = raw.map(([kind, els]) => new ArrayTransform(kind, [...els] as Value[]));
+    const base = [...list] as Value[];
+    const owned = new WeakSet<Value[]>();
+    let current = base;
+    for (const t of steps) current = applyArrayTransform(current, t, owned);
+    expect(current).toEqual(stepByStep([...list] as Value[], steps));
+    // The list the chain started from is never changed.
+    expect(base).toEqual(list);
+  });
+
+  test('a list read again after its index was handed on gets a fresh one', () => {
+    const base = ['a', 'b', 'c', 'd', 'e'];
+    const once = applyArrayTransform(base, new ArrayTransform('arrayRemove', ['a', 'b', 'c', 'd']));
+    expect(once).toEqual(['e']);
+    // As a refused batch leaves it: the next batch starts from the stored list again.
+    expect(applyArrayTransform(base, new ArrayTransform('arrayUnion', ['a', 'b', 'c', 'z']))).toEqual(['a', 'b', 'c', 'd', 'e', 'z']);
+  });
+});
+
+describe('work of one batch', () => {
+  const update = (elements: number): Write => ({ op: 'update', path: 'users/u', data: { following: new ArrayTransform('arrayRemove', Array.from({ length: elements }, (_, i) => `u${i}`)) } });
+
+  test.each([
+    ['five hundred one-element reactions', Array.from({ length: 500 }, () => update(1)), null],
+    ['two unions at the element cap', [update(499), update(499)], null],
+    ['five hundred removals of two ids each', Array.from({ length: 500 }, () => update(2)), 'asks for 1500 units of work'],
+    ['three unions at the element cap', [update(500), update(500), update(500)], 'asks for 1503 units of work'],
+  ] as const)('%s', (_what, writes, problem) => {
+    const found = batchWorkProblem(writes);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(`${problem} (a write and each element of its array transforms count one); at most ${MAX_BATCH_WORK} are allowed.`);
   });
 });
 

@@ -5,6 +5,13 @@ import { checkFieldName, isValueMap, ValueError, type DocData, type Value } from
 /** Most elements one arrayUnion / arrayRemove may carry; the app's own carry one. */
 export const MAX_TRANSFORM_ELEMENTS = 500;
 
+/**
+ * Most work one batch may ask for: a unit per write and per element its array transforms name.
+ * Five hundred one-element reactions fit; a frame whose transforms would each walk a long list
+ * again does not.
+ */
+export const MAX_BATCH_WORK = 1000;
+
 /** An array change the store applies to the field's current value. */
 export class ArrayTransform {
   constructor(
@@ -48,40 +55,138 @@ export function canonicalKey(v: Value): string {
 }
 
 /**
+ * How many elements of a list stand under each canonical key (primitives under themselves: a
+ * Map tells strings, numbers, booleans and null apart, and counts 0 and -0, or NaN and NaN,
+ * equal as the store does). Kept by list and handed on to the list a transform makes from it,
+ * so a chain of transforms on one list builds it once, and each then costs the elements it names.
+ */
+class ListIndex {
+  /**
+   * Each primitive, with where it stood when it was added. Lists only lose elements before it or
+   * gain them at their end, so it stands there or a little before: found again without a scan.
+   */
+  private readonly primitives = new Map<unknown, number>();
+  /** Primitives held more than once: how many more times (rare; most lists hold each once). */
+  private readonly repeated = new Map<unknown, number>();
+  private readonly composites = new Map<string, number>();
+
+  constructor(list: readonly Value[]) {
+    for (let i = 0; i < list.length; i++) this.add(list[i], i);
+  }
+
+  has(el: Value): boolean {
+    return isPrimitive(el) ? this.primitives.has(el) : this.composites.has(canonicalKey(el));
+  }
+
+  add(el: Value, position: number): void {
+    if (!isPrimitive(el)) {
+      const key = canonicalKey(el);
+      this.composites.set(key, (this.composites.get(key) ?? 0) + 1);
+    } else if (this.primitives.has(el)) this.repeated.set(el, (this.repeated.get(el) ?? 0) + 1);
+    else this.primitives.set(el, position);
+  }
+
+  /** Forgets every element equal to `el`: how many there were, and where a primitive stood. */
+  drop(el: Value): { count: number; position: number | undefined } {
+    if (!isPrimitive(el)) {
+      const key = canonicalKey(el);
+      const count = this.composites.get(key) ?? 0;
+      this.composites.delete(key);
+      return { count, position: undefined };
+    }
+    const position = this.primitives.get(el);
+    if (position === undefined) return { count: 0, position };
+    const count = 1 + (this.repeated.get(el) ?? 0);
+    this.primitives.delete(el);
+    this.repeated.delete(el);
+    return { count, position };
+  }
+}
+
+/** Where `el` (a primitive `list` holds once) stands, looking back from where it stood. */
+function findFrom(list: readonly Value[], el: Value, position: number | undefined): number {
+  const at = position === undefined ? -1 : list.lastIndexOf(el, Math.min(position, list.length - 1));
+  return at >= 0 ? at : list.indexOf(el);
+}
+
+const isPrimitive = (v: Value): v is string | number | boolean | null => v === null || typeof v !== 'object';
+const listIndexes = new WeakMap<readonly Value[], ListIndex>();
+
+/** Fewer elements than this on a list without an index are looked for by a plain scan. */
+const SCANNED_ELEMENTS = 4;
+
+/**
  * The field's list after the change. A change that leaves the list as it was gives the very
  * same array back (stored values are never changed in place), so a reaction already counted
- * copies nothing.
+ * copies nothing. A list in `owned` (made by an earlier write of the same batch, seen by nobody
+ * else) is changed in place instead of copied, and what it becomes is added to `owned`.
  */
-export function applyArrayTransform(current: Value | undefined, t: ArrayTransform): Value[] {
+export function applyArrayTransform(current: Value | undefined, t: ArrayTransform, owned?: WeakSet<Value[]>): Value[] {
   const base = Array.isArray(current) ? current : [];
-  // A reaction or a follow: strings are equal exactly when they are the same string, so a long
-  // list is scanned without a key made for each of its elements.
-  if (t.elements.length === 1 && typeof t.elements[0] === 'string') {
-    const el = t.elements[0];
-    if (!base.includes(el)) return t.kind === 'arrayRemove' ? base : [...base, el];
-    return t.kind === 'arrayRemove' ? base.filter((x) => x !== el) : base;
+  const mine = owned?.has(base) === true;
+  let index = listIndexes.get(base);
+  // A reaction or a follow on a list seen once: a scan costs less than the index.
+  if (!index && !mine && t.elements.length < SCANNED_ELEMENTS && t.elements.every((el) => typeof el === 'string')) {
+    const out = scanTransform(base, t);
+    if (out !== base) owned?.add(out);
+    return out;
   }
-  if (t.kind === 'arrayRemove') {
-    const removed = new Set(t.elements.map(canonicalKey));
-    const kept = base.filter((el) => !removed.has(canonicalKey(el)));
-    return kept.length === base.length ? base : kept;
+  index ??= new ListIndex(base);
+  const out = t.kind === 'arrayUnion' ? unionInto(base, t.elements, index, mine) : removeFrom(base, t.elements, index, mine);
+  if (out !== base) {
+    listIndexes.delete(base);
+    owned?.add(out);
   }
-  const present = new Set(base.map(canonicalKey));
-  let out: Value[] | null = null;
+  listIndexes.set(out, index);
+  return out;
+}
+
+function scanTransform(base: Value[], t: ArrayTransform): Value[] {
+  let out = base;
   for (const el of t.elements) {
-    const key = canonicalKey(el);
-    if (present.has(key)) continue;
-    present.add(key);
-    (out ??= [...base]).push(el);
+    if (!out.includes(el)) {
+      if (t.kind === 'arrayUnion') out = [...out, el];
+    } else if (t.kind === 'arrayRemove') out = out.filter((x) => x !== el);
+  }
+  return out;
+}
+
+function unionInto(base: Value[], elements: Value[], index: ListIndex, inPlace: boolean): Value[] {
+  let out: Value[] | null = null;
+  for (const el of elements) {
+    if (index.has(el)) continue;
+    out ??= inPlace ? base : base.slice();
+    index.add(el, out.length);
+    out.push(el);
   }
   return out ?? base;
 }
 
-function applyFields(base: DocData, data: WriteData): DocData {
+function removeFrom(base: Value[], elements: Value[], index: ListIndex, inPlace: boolean): Value[] {
+  const gone: { el: Value; count: number; position: number | undefined }[] = [];
+  for (const el of elements) {
+    const found = index.drop(el);
+    if (found.count > 0) gone.push({ el, ...found });
+  }
+  if (gone.length === 0) return base;
+  const out = inPlace ? base : base.slice();
+  // Few removals of elements held once: each found where the index saw it; else one pass over the list.
+  if (gone.length < SCANNED_ELEMENTS && gone.every(({ el, count }) => count === 1 && isPrimitive(el) && el === el)) {
+    for (const { el, position } of gone) out.splice(findFrom(out, el, position), 1);
+    return out;
+  }
+  const dropped = new ListIndex(gone.map(({ el }) => el));
+  let kept = 0;
+  for (const el of out) if (!dropped.has(el)) out[kept++] = el;
+  out.length = kept;
+  return out;
+}
+
+function applyFields(base: DocData, data: WriteData, owned?: WeakSet<Value[]>): DocData {
   const out: DocData = { ...base };
   for (const field of Object.keys(data)) {
     const w = data[field];
-    const next = w instanceof ArrayTransform ? applyArrayTransform(base[field], w) : w;
+    const next = w instanceof ArrayTransform ? applyArrayTransform(base[field], w, owned) : w;
     // Assigned, "__proto__" would set the prototype instead of a field.
     if (field === '__proto__') Object.defineProperty(out, field, { value: next, enumerable: true, writable: true, configurable: true });
     else out[field] = next;
@@ -94,9 +199,12 @@ export function applySet(data: WriteData): DocData {
   return applyFields({}, data);
 }
 
-/** Contents after an update of named fields of an existing document. */
-export function applyUpdate(current: DocData, data: WriteData): DocData {
-  return applyFields(current, data);
+/**
+ * Contents after an update of named fields of an existing document. `owned`: lists the caller
+ * made in earlier updates and no one else holds, which may change in place.
+ */
+export function applyUpdate(current: DocData, data: WriteData, owned?: WeakSet<Value[]>): DocData {
+  return applyFields(current, data, owned);
 }
 
 /** Whether a write touches only the given field, with the given kinds of array change. */
@@ -105,6 +213,28 @@ export function isOnlyArrayChange(data: WriteData, field: string): ArrayTransfor
   if (keys.length !== 1 || keys[0] !== field) return null;
   const w = data[field];
   return w instanceof ArrayTransform ? w : null;
+}
+
+/** The work `writes` ask for, in the units of `MAX_BATCH_WORK`. */
+export function batchWork(writes: readonly Write[]): number {
+  let work = 0;
+  for (const w of writes) {
+    work++;
+    if (w.op === 'delete') continue;
+    for (const field of Object.keys(w.data)) {
+      const change = w.data[field];
+      if (change instanceof ArrayTransform) work += change.elements.length;
+    }
+  }
+  return work;
+}
+
+/** Why a batch asks for too much work, or null. */
+export function batchWorkProblem(writes: readonly Write[]): string | null {
+  const work = batchWork(writes);
+  return work > MAX_BATCH_WORK
+    ? `The batch asks for ${work} units of work (a write and each element of its array transforms count one); at most ${MAX_BATCH_WORK} are allowed.`
+    : null;
 }
 
 export function hasTransforms(data: WriteData): boolean {

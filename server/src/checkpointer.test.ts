@@ -11,7 +11,7 @@ test('the checkpointer copies committed pages back into the database file while 
   try {
     const file = join(dir, 'orvel.sqlite');
     const before = statSync(file).size;
-    const group = new GroupCommit(stores.docs);
+    const group = new GroupCommit(stores.docs, () => {});
     const bio = 'x'.repeat(80);
     await Promise.all(
       Array.from({ length: 2000 }, (_, i) =>

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import type { ChannelLimits } from './docs/limits';
+import { DEFAULT_WRITE_LIMITS, type ChannelLimits, type WriteLimits } from './docs/limits';
 import type { FileLimits } from './files/limits';
+import { DEFAULT_SIGN_UP_LIMITS, type SignUpLimits } from './accounts/signUpLimits';
 import type { DatabaseLink } from './postgres/link';
 import { LOG_LEVELS, type LogLevel } from './ops/logger';
 
@@ -28,8 +29,12 @@ export interface Config {
   adminEmails?: string[];
   /** Bounds of the live channel, where they differ from the defaults (tests and benchmarks). */
   channelLimits?: Partial<ChannelLimits>;
+  /** Write rate and documents per account (`ORVEL_WRITES_PER_MINUTE`, `ORVEL_DOCUMENTS_PER_ACCOUNT`). */
+  writeLimits?: Partial<WriteLimits>;
   /** Upload rate and kept bytes per account, where they differ from the defaults. */
   fileLimits?: Partial<FileLimits>;
+  /** Sign-ups an hour, from one address and in all (`ORVEL_SIGN_UPS_PER_ADDRESS`, `ORVEL_SIGN_UPS_PER_HOUR`). */
+  signUpLimits?: Partial<SignUpLimits>;
   /** Days a session may go unused before it needs a new sign-in (default 30). */
   sessionDays?: number;
   /**
@@ -73,6 +78,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .filter((a) => a !== ''),
     sessionDays: sessionDays(env.ORVEL_SESSION_DAYS),
     liveProcesses: liveProcesses(env.ORVEL_LIVE_PROCESSES),
+    writeLimits: {
+      writesPerMinute: atLeastOne('ORVEL_WRITES_PER_MINUTE', env.ORVEL_WRITES_PER_MINUTE, DEFAULT_WRITE_LIMITS.writesPerMinute, 'writes a minute'),
+      documentsPerAccount: atLeastOne('ORVEL_DOCUMENTS_PER_ACCOUNT', env.ORVEL_DOCUMENTS_PER_ACCOUNT, DEFAULT_WRITE_LIMITS.documentsPerAccount, 'documents'),
+    },
+    signUpLimits: {
+      perAddressPerHour: atLeastOne('ORVEL_SIGN_UPS_PER_ADDRESS', env.ORVEL_SIGN_UPS_PER_ADDRESS, DEFAULT_SIGN_UP_LIMITS.perAddressPerHour, 'sign-ups an hour'),
+      perHour: atLeastOne('ORVEL_SIGN_UPS_PER_HOUR', env.ORVEL_SIGN_UPS_PER_HOUR, DEFAULT_SIGN_UP_LIMITS.perHour, 'sign-ups an hour'),
+    },
     databaseLink: databaseLink(env),
     logLevel: oneOf('ORVEL_LOG_LEVEL', env.ORVEL_LOG_LEVEL, LOG_LEVELS, 'info'),
     logFormat: oneOf('ORVEL_LOG_FORMAT', env.ORVEL_LOG_FORMAT, ['json', 'pretty'] as const, 'json'),
@@ -81,6 +94,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     pgPoolSize: wholeNumber('ORVEL_PG_POOL_SIZE', env.ORVEL_PG_POOL_SIZE, 1, 500, 10),
     compressFrames: compressFrames(env.ORVEL_LIVE_COMPRESSION),
   };
+}
+
+function atLeastOne(name: string, value: string | undefined, fallback: number, unit: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of ${unit}, at least 1, got "${value}"`);
+  return n;
 }
 
 const DATABASE_LINK_SETTINGS: Record<keyof DatabaseLink, { name: string; min: number }> = {

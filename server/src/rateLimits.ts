@@ -1,3 +1,4 @@
+import { RateLimiterMemory, type RateLimiterAbstract } from 'rate-limiter-flexible';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 /** A fixed-window request counter kept where every server sees it. */
@@ -35,3 +36,8 @@ export function rateLimitStore(counter: RateLimitCounter | undefined): { store?:
   // The plugin constructs its store with `new`; a constructor may hand back another object.
   return { store: function SharedRateLimitStore() { return storeFor(''); } as unknown as FastifyRateLimitStoreCtor };
 }
+
+/** Makes a rate-limiter-flexible limiter kept where every server sees it (one process: memory). */
+export type LimiterFactory = (options: { keyPrefix: string; points: number; duration: number }) => Promise<RateLimiterAbstract>;
+
+export const memoryLimiters: LimiterFactory = async (options) => new RateLimiterMemory(options);

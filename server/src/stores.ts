@@ -21,8 +21,8 @@ import { describeUrl, dropConnections, openPool } from './postgres/pool';
 import { prepareDatabase } from './postgres/prepare';
 import { HealthState, type StoreHealth } from './storeHealth';
 import { createPostgresThrottleStore } from './postgres/throttles';
-import { createPostgresRateLimits } from './postgres/rateLimits';
-import type { RateLimitCounter } from './rateLimits';
+import { createPostgresRateLimits, postgresLimiters } from './postgres/rateLimits';
+import { memoryLimiters, type LimiterFactory, type RateLimitCounter } from './rateLimits';
 import { sqliteTables } from './backup/sqliteTables';
 import type { TableAccess } from './backup/tables';
 import { postgresTables } from './postgres/tables';
@@ -52,6 +52,8 @@ export interface Stores {
   revocations: Revocations;
   /** Request counts shared by every server; absent on the embedded store (one process counts in memory). */
   rateLimits?: RateLimitCounter;
+  /** rate-limiter-flexible's limiters, shared by every server (the embedded store: in memory). */
+  limiters: LimiterFactory;
   /** Row by row access for export and import. */
   tables: TableAccess;
   moderation: ModerationStore;
@@ -136,6 +138,7 @@ export function openSqliteStores(dataDir: string, indexed: readonly IndexedField
     files: createFileStore(sqlite, dataDir),
     throttles: memoryThrottleStore(),
     revocations: localRevocations(),
+    limiters: memoryLimiters,
     tables: sqliteTables(sqlite, dataDir, indexing.fieldsOf),
     moderation: createSqliteModerationStore(sqlite),
     mail: createSqliteMailQueue(sqlite),
@@ -222,6 +225,7 @@ export async function openPostgresStores(
     files: createPostgresFileStore(pool, spool),
     throttles,
     rateLimits,
+    limiters: postgresLimiters(pool),
     tables: postgresTables(pool, indexing.fieldsOf),
     moderation: createPostgresModerationStore(pool),
     mail: createPostgresMailQueue(pool),

@@ -1,12 +1,14 @@
-import { applySet, docTooLarge, encodedSize, encodeWriteData, hasTransforms, MAX_DOC_BYTES, MAX_FRAME_BYTES, utf8Length, type Write } from '../../../common/src';
+import { applySet, batchWorkProblem, docTooLarge, encodedSize, encodeWriteData, hasTransforms, MAX_DOC_BYTES, MAX_FRAME_BYTES, utf8Length, type Write } from '../../../common/src';
 import { orvelError, type OrvelError } from '../errors';
 
 /**
  * Each write of a batch in its wire form, as JSON text made once: the text of a set's or an
  * add's data is also where its document's size is read from. Refuses a document larger than
- * the server stores.
+ * the server stores, and a batch that asks for more work than the server does for one.
  */
 export function writeParts(writes: Write[]): string[] | OrvelError {
+  const tooMuch = batchWorkProblem(writes);
+  if (tooMuch) return orvelError('firestore/invalid-argument', tooMuch);
   const parts: string[] = [];
   for (const w of writes) {
     if (w.op === 'delete') {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AuthUser, ServerContext } from '../context';
 import type { Mailer } from '../mail';
 import { registerAccountRoutes } from './routes';
+import { DEFAULT_SIGN_UP_LIMITS, signUpGate } from './signUpLimits';
 import { createAccountService, type AccountService } from './service';
 
 export { bearerToken } from './bearer';
@@ -21,7 +22,8 @@ export function createAccounts(context: ServerContext, mailer: Mailer): Accounts
   const service = createAccountService(context, mailer);
   return {
     service,
-    register: async (app) => registerAccountRoutes(app, service, context.log, context.config.publicUrl, context.stores.rateLimits),
+    register: async (app) =>
+      registerAccountRoutes(app, service, context.log, context.config.publicUrl, context.stores.rateLimits, await signUpGate({ ...DEFAULT_SIGN_UP_LIMITS, ...context.config.signUpLimits }, context.stores.limiters)),
     verifySession: async (token) => service.verifySession(token),
     onSessionsRevoked: (listener) => service.onSessionsRevoked(listener),
   };

@@ -5,6 +5,7 @@ import type { ErrorCode } from '../../../common/src';
 import { apiErrorHandler, authErrors, sendApiError } from './errors';
 import { bearerToken } from './bearer';
 import type { AccountService } from './service';
+import type { SignUpGate } from './signUpLimits';
 import { resetDonePage, resetForeignPage, resetFormPage, resetInvalidPage } from './reset-page';
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
@@ -50,7 +51,8 @@ export async function registerAccountRoutes(
   service: AccountService,
   log: (line: string) => void,
   publicUrl: string,
-  rateLimits?: RateLimitCounter,
+  rateLimits: RateLimitCounter | undefined,
+  signUps: SignUpGate,
 ): Promise<void> {
   await app.register(rateLimit, { global: false, ...rateLimitStore(rateLimits) });
   app.setErrorHandler(apiErrorHandler('auth', log));
@@ -59,6 +61,8 @@ export async function registerAccountRoutes(
   });
 
   app.post('/api/auth/sign-up', { bodyLimit: SMALL_BODY, config: perMinute(300) }, async (request) => {
+    // Counted before the work of an account (its password hash) is done.
+    await signUps(request.ip);
     return service.signUp(field(request.body, 'email'), field(request.body, 'password'));
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { CHANNEL_CLOSE } from '../../../common/src';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp, heldIds, wireClient } from '../../../testkit';
+import { commentRecord, postRecord, userRecord, nextMatching, type TestUser, eventually, postJson, installNodeWebSocket, signUp, testApp, heldIds, wireClient, TEST_SIGN_UP_ENV } from '../../../testkit';
 import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
 import {
   addDoc,
@@ -56,7 +56,7 @@ describe.skipIf(unavailable !== null)('two servers on one PostgreSQL database', 
   const start = async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvel-cluster-'));
     dirs.push(dir);
-    const s = await spawnServer({ ORVEL_DATABASE_URL: database.url, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ORVEL_ADMIN_EMAILS: MODERATOR });
+    const s = await spawnServer({ ...TEST_SIGN_UP_ENV, ORVEL_DATABASE_URL: database.url, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ORVEL_ADMIN_EMAILS: MODERATOR });
     servers.push(s);
     return s;
   };

@@ -4,13 +4,40 @@ import { DocError, docError, toDocError } from './errors';
 import { handle, type ChannelDeps, type RequestContext } from './requests';
 import type { Subscription } from './live';
 import type { Relay } from './relayedListeners';
-import type { Tally } from './limits';
+import { SIGNED_OUT, type Tally } from './limits';
 import { requestTiming } from './timing';
 
 const MAX_QUEUED = 20_000;
-const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
 /** Past this many waiting messages of one socket, the others get a turn after each of them. */
 const BURST = 4;
+
+/**
+ * Bytes of large frames all channels together begin to handle in one turn of the event loop:
+ * parsing is synchronous, and large frames from many sockets at once would hold everything up.
+ */
+const TURN_BYTES = 2 * 1024 * 1024;
+let turnBytes = 0;
+let turnResetting = false;
+
+/** Frames smaller than this (nearly all an app sends) never wait for the budget of a turn. */
+const SMALL_FRAME = 64 * 1024;
+
+/** Takes `bytes` of this turn's budget; false when the frame must wait for a later turn. The first frame of a turn always fits. */
+function takeTurnBytes(bytes: number): boolean {
+  if (bytes < SMALL_FRAME) return true;
+  if (turnBytes > 0 && turnBytes + bytes > TURN_BYTES) return false;
+  turnBytes += bytes;
+  if (!turnResetting) {
+    turnResetting = true;
+    setImmediate(() => {
+      turnResetting = false;
+      turnBytes = 0;
+    });
+  }
+  return true;
+}
+
+const nextLoopTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The client's socket as the channel uses it: a ws WebSocket, or one a socket process holds
@@ -24,6 +51,9 @@ export interface ChannelSocket {
   readonly relay?: Relay;
   send(frame: string | Buffer, options: { binary: false }): void;
   ping(): void;
+  /** Stops reading the client's socket (what it sends waits in the kernel), until `resume`. */
+  pause(): void;
+  resume(): void;
   close(code: number, reason: string): void;
   terminate(): void;
   on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): unknown;
@@ -44,9 +74,13 @@ export class Channel implements RequestContext {
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private queuedBytes = 0;
+  /** The account (or the signed-out sockets) whose input budget stopped reading this socket. */
+  private pausedFor: string | null = null;
   private closed = false;
   /** Which tally this socket counts in: its account's sockets, or its address's signed-out ones. */
   private countedIn: { tally: Tally; key: string } | null = null;
+  /** Whether it counts among its address's signed-in sockets. */
+  private countedAtAddress = false;
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** Cleared at each heartbeat, set again by the client's pong. */
   alive = true;
@@ -64,19 +98,23 @@ export class Channel implements RequestContext {
     this.signInTimer = setTimeout(() => this.close(CHANNEL_CLOSE.noSignIn, 'no sign-in message'), tallies.limits.signInDeadlineMs);
     this.signInTimer.unref();
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      // What still comes after the socket was closed is dropped.
+      if (this.closed) return;
       // A feed asks for one count per card in one burst; only a flood beyond that is turned away.
-      if (this.queued >= MAX_QUEUED || this.queuedBytes + raw.length > MAX_QUEUED_BYTES) {
+      if (this.queued >= MAX_QUEUED) {
         this.send({ t: 'error', id: requestIdOf(raw), code: 'resource-exhausted', message: 'Too many requests at once; try again shortly.' });
         return;
       }
+      if (!this.takeInput(raw.length)) return;
+      const key = this.inputKey();
       const receivedAt = writeTrace.stamp ? sharedClock() : 0;
-      this.queued++;
-      this.queuedBytes += raw.length;
       this.queue = this.queue
         .then(() => this.turn(raw, isBinary, receivedAt))
         .finally(() => {
           this.queued--;
           this.queuedBytes -= raw.length;
+          tallies.input.give(key, raw.length);
+          this.recheckInput();
         });
     });
     socket.on('pong', () => (this.alive = true));
@@ -104,18 +142,79 @@ export class Channel implements RequestContext {
   }
 
   close(code: number, reason: string): void {
+    const unread = this.pausedFor !== null;
     this.dispose();
+    // A socket that is not read could not finish its closing handshake.
+    if (unread) this.socket.resume();
     this.socket.close(code, reason);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.pausedFor !== null) this.deps.tallies.input.unwait(this.pausedFor, this.recheckInput);
+    this.pausedFor = null;
     this.checked = null;
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.dropListeners();
     this.countIn(null, '');
+    this.countAtAddress(false);
   }
+
+  /** Counts this socket among its address's signed-in ones, or no longer; false when they are full. */
+  private countAtAddress(signedIn: boolean): boolean {
+    const { socketsByAddress } = this.deps.tallies;
+    if (signedIn === this.countedAtAddress) return true;
+    if (!signedIn) socketsByAddress.give(this.address);
+    else if (!socketsByAddress.take(this.address)) return false;
+    this.countedAtAddress = signedIn;
+    return true;
+  }
+
+  private inputKey(): string {
+    return this.user?.uid ?? SIGNED_OUT;
+  }
+
+  private inputBudget(key: string): number {
+    const { limits } = this.deps.tallies;
+    return key === SIGNED_OUT ? limits.queuedInputSignedOut : limits.queuedInputPerAccount;
+  }
+
+  /**
+   * Queues `bytes` of input, and stops reading the socket once this socket's or its account's
+   * input is past its budget. Input that still arrives (what was on its way) is taken up to four
+   * budgets; past that the client is flooding, and its socket is closed.
+   */
+  private takeInput(bytes: number): boolean {
+    const { limits, input } = this.deps.tallies;
+    const key = this.inputKey();
+    const budget = this.inputBudget(key);
+    const slack = 2 * MAX_FRAME_BYTES;
+    if (this.queuedBytes + bytes > 4 * limits.queuedInputBytes + slack || input.get(key) + bytes > 4 * budget + slack) {
+      this.close(CHANNEL_CLOSE.tooMuchInput, 'too much input at once');
+      return false;
+    }
+    this.queued++;
+    this.queuedBytes += bytes;
+    input.add(key, bytes);
+    if (this.pausedFor === null && !this.closed && (this.queuedBytes > limits.queuedInputBytes || input.get(key) > budget)) {
+      this.pausedFor = key;
+      input.wait(key, this.recheckInput);
+      this.socket.pause();
+    }
+    return true;
+  }
+
+  /** Reads the socket again once its input, and its account's, are down to half their budgets. */
+  private readonly recheckInput = (): void => {
+    const key = this.pausedFor;
+    if (key === null) return;
+    const { limits, input } = this.deps.tallies;
+    if (this.queuedBytes > limits.queuedInputBytes / 2 || input.get(key) > this.inputBudget(key) / 2) return;
+    this.pausedFor = null;
+    input.unwait(key, this.recheckInput);
+    if (!this.closed) this.socket.resume();
+  };
 
   /** Moves this socket's count to `tally` (null: to none); false when that tally is full. */
   private countIn(tally: Tally | null, key: string): boolean {
@@ -149,8 +248,13 @@ export class Channel implements RequestContext {
   }
 
   private addSub(id: number, sub: Subscription): void {
-    if (!this.deps.tallies.listeners.take(this.user!.uid)) {
-      throw new DocError('resource-exhausted', `No more than ${this.deps.tallies.limits.listenersPerAccount} live listeners per account.`);
+    const { listeners, listenersByAddress, limits } = this.deps.tallies;
+    if (!listeners.take(this.user!.uid)) {
+      throw new DocError('resource-exhausted', `No more than ${limits.listenersPerAccount} live listeners per account.`);
+    }
+    if (!listenersByAddress.take(this.address)) {
+      listeners.give(this.user!.uid);
+      throw new DocError('resource-exhausted', `No more than ${limits.listenersPerAddress} live listeners per address.`);
     }
     this.subs.set(id, sub);
   }
@@ -161,6 +265,7 @@ export class Channel implements RequestContext {
     this.deps.live.remove(sub);
     this.subs.delete(id);
     this.deps.tallies.listeners.give(this.user!.uid);
+    this.deps.tallies.listenersByAddress.give(this.address);
   }
 
   private dropListeners(): void {
@@ -187,24 +292,25 @@ export class Channel implements RequestContext {
   private turn(raw: Buffer, isBinary: boolean, receivedAt: number): Promise<void> {
     const { unsentBytes } = this.deps.tallies.limits;
     // Mostly no wait at all: no promise to wait on.
-    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8) return this.receive(raw, isBinary, receivedAt);
-    return this.nextTurn().then(() => this.receive(raw, isBinary, receivedAt));
+    if (this.queued <= BURST && this.socket.bufferedAmount <= unsentBytes / 8 && takeTurnBytes(raw.length)) return this.receive(raw, isBinary, receivedAt);
+    return this.nextTurn(raw.length).then(() => this.receive(raw, isBinary, receivedAt));
   }
 
   /**
    * Waits before the next message of this socket: in a burst, the other sockets get their turn
-   * after each message (a burst of cheap refusals would otherwise hold the whole server), and
-   * nothing more is answered while the client has not read what it was sent.
+   * after each message (a burst of cheap refusals would otherwise hold the whole server),
+   * nothing more is answered while the client has not read what it was sent, and a frame past
+   * this turn's bytes waits for a later turn.
    */
-  private async nextTurn(): Promise<void> {
-    if (this.queued > BURST) await new Promise((resolve) => setImmediate(resolve));
+  private async nextTurn(bytes: number): Promise<void> {
+    if (this.queued > BURST) await nextLoopTurn();
     await this.writable();
+    while (!this.closed && !takeTurnBytes(bytes)) await nextLoopTurn();
   }
 
   /** Resolves once the client has read most of what it was sent (or was cut off for not reading). */
   async writable(): Promise<void> {
     const { unsentBytes, unreadWaitMs } = this.deps.tallies.limits;
-    if (this.socket.bufferedAmount <= unsentBytes / 8) return;
     const since = Date.now();
     while (!this.closed && this.socket.bufferedAmount > unsentBytes / 8) {
       if (Date.now() - since > unreadWaitMs) return this.closeSlowReader();
@@ -268,6 +374,10 @@ export class Channel implements RequestContext {
       if (!(user ? this.countIn(tallies.sockets, user.uid) : this.countIn(tallies.unauthenticated, this.address))) {
         // Not answered: the client retries later, with growing delays.
         this.close(CHANNEL_CLOSE.tooManySockets, user ? 'too many connections for this account' : 'too many connections from this address');
+        return;
+      }
+      if (!this.countAtAddress(user !== null)) {
+        this.close(CHANNEL_CLOSE.tooManySockets, 'too many connections from this address');
         return;
       }
     }

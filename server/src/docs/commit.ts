@@ -10,11 +10,13 @@ import {
   splitPath,
   Timestamp,
   type DocData,
+  type Value,
   type Write,
 } from '../../../common/src';
 import { sizeOver } from './docSize';
 import type { AuthUser } from '../context';
 import { DocError, docError } from './errors';
+import { countDocuments, DOCUMENT_COUNTS } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
 import { countReports } from './reportGroups';
 import { recordMentions } from './accountMentions';
@@ -50,6 +52,9 @@ export function readsOf(batches: { batch: { writer: AuthUser; owner: string; wri
     batch.writes.forEach((w, i) => {
       if (w.op === 'add') return;
       docs.push(targets[i], ...ruleReads(targets[i], w.op, batch.writer));
+      // A post or comment made or deleted changes its author's count (only the writer's own).
+      const kind = collectionKind(targets[i].collection);
+      if (w.op !== 'update' && (kind === 'posts' || kind === 'comments')) docs.push({ collection: DOCUMENT_COUNTS, id: batch.writer.uid });
     });
   }
   return { docs, writes: batches.map(({ batch }) => ({ owner: batch.owner, writeId: batch.writeId })) };
@@ -68,11 +73,14 @@ export async function applyBatch(
   writeId: string,
   writes: Write[],
   targets: WriteTarget[] = checkedTargets(writer, writes),
+  mostDocuments: number | null = null,
 ): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
 
   const docs = new BatchDocs(tx);
+  // Lists this batch made: a later write of it changes them in place.
+  const owned = new WeakSet<Value[]>();
   const { working } = docs;
   const paths: string[] = [];
   const tombstones: { collection: string; id: string; uid: string }[] = [];
@@ -85,7 +93,7 @@ export async function applyBatch(
     let after: DocData | null = null;
     if (w.op !== 'delete') {
       if (w.op === 'update' && !before) throw new DocError('not-found', `No document to update: ${path}`);
-      after = w.op === 'update' ? applyUpdate(before!, w.data) : withServerDate(collection, applySet(w.data));
+      after = w.op === 'update' ? applyUpdate(before!, w.data, owned) : withServerDate(collection, applySet(w.data));
       const size = sizeOver(before, w.op === 'update' ? w.data : null, after, MAX_DOC_BYTES);
       if (size !== null) {
         throw docError('invalid-argument', docTooLarge(path, size));
@@ -105,6 +113,7 @@ export async function applyBatch(
   }
   for (const t of tombstones) await tx.put(t.collection, t.id, { uid: t.uid }, await tx.get(t.collection, t.id));
   await countPhotoRefs(tx, working.values());
+  await countDocuments(tx, working.values(), mostDocuments);
   await countReports(tx, working.values(), writer.uid);
   await recordMentions(tx, working.values());
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));

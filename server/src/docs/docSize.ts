@@ -1,13 +1,14 @@
 import { ArrayTransform, encodeDoc, encodeValue, utf8Length, type DocData, type Value, type WriteData } from '../../../common/src';
 
 /**
- * An upper bound of recent documents' stored JSON length (in UTF-16 units), so an update of a
- * large document need not encode all of it again to know it stays within the limit: a post
- * with thousands of reactions takes one more without its whole list being counted.
+ * An upper bound of recent documents' stored size in UTF-8 bytes, so an update of a large
+ * document need not encode all of it again to know it stays within the limit: a post with
+ * thousands of reactions takes one more, and a list of 20,000 ids loses two, without the whole
+ * document being counted.
  */
-const lengthBound = new WeakMap<DocData, number>();
+const byteBound = new WeakMap<DocData, number>();
 
-const jsonLength = (v: Value) => JSON.stringify(encodeValue(v)).length;
+const jsonBytes = (v: Value) => utf8Length(JSON.stringify(encodeValue(v)));
 
 /** Stored text of documents whose size was counted by encoding them: a new post is encoded once. */
 const storedText = new WeakMap<DocData, string>();
@@ -27,25 +28,28 @@ export function storedJson(data: DocData): string {
  * write that made `after` from `before` (null for a whole new document).
  */
 export function sizeOver(before: DocData | null, update: WriteData | null, after: DocData, limit: number): number | null {
-  const known = before ? lengthBound.get(before) : undefined;
+  const known = before ? byteBound.get(before) : undefined;
   if (known !== undefined && update) {
     let bound = known;
     for (const [field, w] of Object.entries(update)) {
       // Room for the field's name and punctuation, as if it were new; what it held is not taken off.
-      bound += JSON.stringify(field).length + 4;
+      bound += utf8Length(JSON.stringify(field)) + 4;
       if (w instanceof ArrayTransform) {
-        if (w.kind === 'arrayUnion') for (const el of w.elements) bound += jsonLength(el) + 1;
-      } else bound += jsonLength(w);
+        if (w.kind === 'arrayUnion') for (const el of w.elements) bound += jsonBytes(el) + 1;
+      } else bound += jsonBytes(w);
     }
-    // A UTF-16 unit takes at most 3 bytes.
-    if (bound * 3 <= limit) {
-      lengthBound.set(after, bound);
+    if (bound <= limit) {
+      byteBound.set(after, bound);
       return null;
     }
   }
   const json = storedJson(after);
-  lengthBound.set(after, json.length);
-  if (json.length * 3 <= limit) return null;
+  // A UTF-16 unit takes at most 3 bytes: most documents are within the limit without a count.
+  if (json.length * 3 <= limit) {
+    byteBound.set(after, json.length * 3);
+    return null;
+  }
   const size = utf8Length(json);
+  byteBound.set(after, size);
   return size > limit ? size : null;
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { installNodeWebSocket, postRecord, signUp, testApp, writeUser } from '../../../testkit';
+import { installNodeWebSocket, postRecord, signUp, TEST_SIGN_UP_ENV, testApp, writeUser } from '../../../testkit';
 import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
 import { addDoc, collection, doc, getDocs, getFirestore, setDoc } from '../../../sdk/src/firestore';
 
@@ -19,7 +19,7 @@ const apps: OrvelApp[] = [];
 /** Starts `node server/src/main.ts` as its own process and resolves with its address. */
 function spawnServer(port = '0', dir = dataDir): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: port, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app') },
+    env: { ...process.env, ...TEST_SIGN_UP_ENV, PORT: port, ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

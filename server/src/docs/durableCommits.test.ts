@@ -76,7 +76,7 @@ function open() {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { db, store, sync, events, group: new GroupCommit(store), onDisk };
+  return { db, store, sync, events, group: new GroupCommit(store, () => {}), onDisk };
 }
 
 /** Resolves `promise` into the events when it settles. */
@@ -186,7 +186,7 @@ describe('the write-ahead log sync', () => {
     const file = join(dir, 'orvel.sqlite-wal');
     const inode = statSync(file).ino;
     const store = createSqliteStore(sqliteHandle(db), wal);
-    const group = new GroupCommit(store);
+    const group = new GroupCommit(store, () => {});
     for (const mode of ['PASSIVE', 'RESTART', 'TRUNCATE']) {
       await Promise.all(Array.from({ length: 20 }, (_, i) => group.submit(batch(`${mode}${i}`))));
       db.pragma(`wal_checkpoint(${mode})`);

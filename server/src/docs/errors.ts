@@ -21,17 +21,24 @@ export function docError<C extends DocErrorCode>(code: C, ...args: ErrorArgs<`fi
 export const PERMISSION_DENIED = errorMessage('firestore/permission-denied');
 export const denied = () => docError('permission-denied');
 
-/** Any thrown value as a code and message for the client; unexpected faults are logged, not shown. */
+/** Faults logged already: a failed commit is one fault, however many writers it answers. */
+const logged = new WeakSet<object>();
+
+/** Any thrown value as a code and message for the client; unexpected faults are logged (once), not shown. */
 export function toDocError(err: unknown, log: (line: string) => void): DocError {
   if (err instanceof DocError) return err;
   if (err instanceof ValueError) return docError('invalid-argument', err.message);
+  const known = typeof err === 'object' && err !== null;
+  const first = !known || !logged.has(err);
+  if (known) logged.add(err);
+  const logOnce = first ? log : () => {};
   // Reads go on; writes work again once there is room.
   if (isDiskFull(err)) {
-    log('docs: a write failed: the disk is full');
+    logOnce('docs: a write failed: the disk is full');
     return docError('resource-exhausted', DISK_FULL_TEXT);
   }
   // Not the request's fault: the client sends it again once the store answers.
   if (isStoreUnavailable(err)) return docError('unavailable', 'store');
-  log(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  logOnce(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return docError('internal');
 }

@@ -101,6 +101,17 @@ describe('ChangeFeed', () => {
     expect(await feed.published(2)).toBeUndefined();
   });
 
+  test('keeps recent commits within their documents\' size: a listener older than those kept reads its first result again', async () => {
+    const { feed, sub, received } = setup();
+    // Six commits of 3 MB documents: about two fit the 16 MiB the feed keeps of them.
+    const big = (i: number) => ({ seq: i, changes: [{ collection: 'things', id: `big${i}`, before: null, after: { id: `big${i}`, text: 'x'.repeat(3_000_000) } }] });
+    for (let i = 1; i <= 6; i++) feed.offer(big(i));
+    await feed.published(6);
+    expect(await feed.register({ ...sub, id: 2 }, 1, () => true)).toBe(false);
+    expect(await feed.register(sub, 5, () => true)).toBe(true);
+    expect(received).toEqual(['added big6']);
+  });
+
   test('does not register a listener that was dropped while it waited', async () => {
     const { feed, live, sub, received } = setup();
     const joining = feed.register(sub, 1, () => false);

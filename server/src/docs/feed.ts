@@ -1,3 +1,4 @@
+import { storedJson } from './docSize';
 import { LiveRegistry, type Resume, type Subscription, type FirstResult } from './live';
 import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
@@ -5,6 +6,19 @@ import type { QuerySpec } from '../../../common/src';
 
 /** How many recent commits are kept for listeners whose first read fell behind the feed. */
 const HISTORY = 4096;
+/**
+ * And how much of their documents' stored text they may hold together (in memory several times
+ * that): a few thousand commits of a large document (a list of 20,000 ids) would otherwise keep
+ * gigabytes. Four thousand commits of ordinary posts take a fraction of it.
+ */
+const HISTORY_BYTES = 16 * 1024 * 1024;
+
+/** About what a commit's documents take (in stored text): a document and its version before. */
+function sizeOf(committed: CommittedChanges): number {
+  let size = 0;
+  for (const c of committed.changes) size += c.after ? 2 * storedJson(c.after).length : c.before ? storedJson(c.before).length : 0;
+  return size;
+}
 
 /**
  * Hands committed changes to the live registry in change-log order, each exactly once, and
@@ -16,6 +30,9 @@ export class ChangeFeed {
   private position: number;
   private readonly pending = new Map<number, CommittedChanges>();
   private readonly history: CommittedChanges[] = [];
+  /** The size of each commit of `history`, and all of them together. */
+  private readonly historySizes: number[] = [];
+  private historyBytes = 0;
   private readonly waiters: { seq: number; resolve: () => void }[] = [];
   private filling = false;
   private fillAgain = false;
@@ -158,6 +175,8 @@ export class ChangeFeed {
           this.position = read[0].seq - 1;
           for (const seq of [...this.pending.keys()]) if (seq <= this.position) this.pending.delete(seq);
           this.history.length = 0;
+          this.historySizes.length = 0;
+          this.historyBytes = 0;
           this.live.forgetWindows();
           this.onLost();
         }
@@ -221,6 +240,9 @@ export class ChangeFeed {
       }
       this.position = next.seq;
       this.history.push(next);
+      const size = sizeOf(next);
+      this.historySizes.push(size);
+      this.historyBytes += size;
       for (const c of next.changes) {
         inRun.add(`${c.collection}/${c.id}`);
         run.push(c);
@@ -228,7 +250,15 @@ export class ChangeFeed {
     }
     if (this.position < from) return;
     this.publish(run);
-    if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
+    // The oldest go first; the newest commit stays, however large.
+    let drop = Math.max(0, this.history.length - HISTORY);
+    let bytes = this.historyBytes;
+    for (let i = 0; i < drop; i++) bytes -= this.historySizes[i];
+    while (bytes > HISTORY_BYTES && drop < this.history.length - 1) bytes -= this.historySizes[drop++];
+    if (drop > 0) {
+      this.history.splice(0, drop);
+      for (const size of this.historySizes.splice(0, drop)) this.historyBytes -= size;
+    }
   }
 
   /** Publishes changes up to the current position, then answers whoever waited for them. */

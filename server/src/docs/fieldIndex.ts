@@ -189,6 +189,21 @@ function filterSql(f: Filter, a: string, p: (v: unknown) => string): string[] {
 }
 
 /**
+ * The field a query would match in the server instead of through its rows (a field without
+ * rows, or a filter on an array or map value), reading every document the other filters leave;
+ * null when its rows serve it.
+ */
+export function fieldMatchedHere(q: QuerySpec, indexed: ReadonlySet<string> | null): string | null {
+  const missing = indexed ? requiredFields(q).find((f) => !indexed.has(f)) : undefined;
+  return missing ?? q.filters.find((f) => typeRank(f.value) >= TYPE_RANK.array)?.field ?? null;
+}
+
+/** How many documents a collection holds, counted only up to the second parameter. */
+export function countUpToSql(dialect: SqlDialect): string {
+  return `SELECT COUNT(*) AS n FROM (SELECT 1 FROM doc_documents WHERE collection = ${dialect.param(1)} LIMIT ${dialect.param(2)}) s`;
+}
+
+/**
  * The SQL that tells whether any document of `collection` holds an array or map in `field`;
  * such a query's rows are sorted here rather than by the database.
  */

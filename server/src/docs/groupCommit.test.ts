@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ArrayTransform, type Write } from '../../../common/src';
 import { storeKinds, type Opened } from '../testing';
 import type { Stores } from '../stores';
+import { toDocError } from './errors';
 import { GroupCommit, type Batch } from './groupCommit';
 import type { CommittedChanges } from './storage';
 
@@ -35,8 +36,40 @@ describe.each(kinds)('group commit on the $name store', (kind) => {
     opened.push(o);
     const commits: CommittedChanges[] = [];
     o.stores.docs.onCommitted((c) => commits.push(c));
-    return { ...o, docs: o.stores.docs, group: new GroupCommit(o.stores.docs), commits };
+    const log: string[] = [];
+    return { ...o, docs: o.stores.docs, group: new GroupCommit(o.stores.docs, (line) => log.push(line)), commits, log };
   }
+
+  it('fails a batch the store cannot take alone: the others of its group commit, the fault logged once', async () => {
+    const { docs, group, log } = await setup();
+    // Past the door's checks: a write record PostgreSQL's text cannot hold (SQLite's can).
+    const odd = { ...batch('odd', [own('odd')]), owner: 'odd:cli\u0000ent' };
+    const batches = [...Array.from({ length: 12 }, (_, i) => batch(`h${i}`, [own(`h${i}`)])), odd, ...Array.from({ length: 7 }, (_, i) => batch(`k${i}`, [own(`k${i}`)]))];
+    const outcomes = await Promise.allSettled(batches.map((b) => group.submit(b)));
+    const storeHoldsNul = kind.name === 'SQLite';
+    expect(outcomes.map((o) => o.status)).toEqual(batches.map((b) => (b === odd && !storeHoldsNul ? 'rejected' : 'fulfilled')));
+    expect(await docs.count({ collection: 'users', filters: [], orderBy: [] })).toBe(storeHoldsNul ? 20 : 19);
+    if (!storeHoldsNul) {
+      // Its writer's channel answers internal without logging it again.
+      expect(toDocError((outcomes[12] as PromiseRejectedResult).reason, (line) => log.push(line))).toMatchObject({ code: 'internal' });
+      expect(log).toHaveLength(1);
+      expect(log[0]).toContain('a commit of 20 batches failed; each half is tried again on its own');
+    } else expect(log).toEqual([]);
+  });
+
+  it('keeps a group within its work: heavy batches wait for the next commit, light ones behind them join this one', async () => {
+    const { group, commits } = await setup();
+    await Promise.all(Array.from({ length: 8 }, (_, i) => group.submit(batch(`heavy${i}`, [own(`heavy${i}`)]))));
+    const before = commits.length;
+    const elements = Array.from({ length: 498 }, (_, i) => `id${i}`);
+    const heavy = (i: number) => batch(`heavy${i}`, [0, 1].map(() => ({ op: 'update', path: `users/heavy${i}`, data: { following: new ArrayTransform('arrayUnion', elements) } }) as Write));
+    const light = (i: number) => batch(`light${i}`, [own(`light${i}`)]);
+    await Promise.all([heavy(0), heavy(1), heavy(2), heavy(3), heavy(4), light(0), heavy(5), light(1)].map((b) => group.submit(b)));
+    // The user documents each commit changed (it also records whom they name).
+    const groups = commits.slice(before).map((c) => c.changes.filter((ch) => ch.collection === 'users').map((ch) => ch.id));
+    // 998 units each: one fills a commit; the light batches join the first.
+    expect(groups).toEqual([['heavy0', 'light0', 'light1'], ['heavy1'], ['heavy2'], ['heavy3'], ['heavy4'], ['heavy5']]);
+  });
 
   it('commits batches that arrive together in one transaction; a refused batch is undone alone', async () => {
     const { docs, group, commits } = await setup();

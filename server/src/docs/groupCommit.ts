@@ -1,6 +1,9 @@
-import type { DocData, Write } from '../../../common/src';
+import { batchWork, type DocData, type Write } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit';
+import { isDiskFull } from '../accounts/errors';
+import { isStoreUnavailable } from '../storeHealth';
+import { toDocError } from './errors';
 import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
 export interface Batch {
@@ -21,12 +24,21 @@ export interface Committed {
 interface Waiting {
   batch: Batch;
   targets: WriteTarget[];
+  work: number;
   resolve(result: Committed): void;
   reject(err: unknown): void;
 }
 
 /** Most batches in one transaction, so one commit never keeps the others waiting for long. */
 const MAX_BATCHES = 1000;
+/**
+ * Most work (`batchWork`) of the heavier batches in one transaction: one of the heaviest a batch
+ * may be. The rest wait for the next commit, while light batches (reactions, posts) behind them
+ * join this one whatever its work, so a heavy batch holds an honest write up for one commit at most.
+ */
+const MAX_GROUP_WORK = 1000;
+/** Work of a batch that always joins the group: a few writes. */
+const LIGHT_WORK = 16;
 
 /**
  * Group commit: write batches that arrive together, from any number of clients, are committed
@@ -41,13 +53,18 @@ export class GroupCommit {
   private running = false;
   private scheduled = false;
 
-  constructor(private readonly store: DocStore) {}
+  constructor(
+    private readonly store: DocStore,
+    private readonly log: (line: string) => void,
+    /** Posts and comments one account may hold (null: no cap). */
+    private readonly mostDocuments: number | null = null,
+  ) {}
 
   submit(batch: Batch): Promise<Committed> {
     return new Promise((resolve, reject) => {
       // A write nobody may make here is refused before it waits for a transaction.
       const targets = checkedTargets(batch.writer, batch.writes);
-      this.waiting.push({ batch, targets, resolve, reject });
+      this.waiting.push({ batch, targets, work: batchWork(batch.writes), resolve, reject });
       this.schedule();
     });
   }
@@ -65,7 +82,7 @@ export class GroupCommit {
   private async commitWaiting(): Promise<void> {
     if (this.running || this.waiting.length === 0) return;
     this.running = true;
-    const group = this.waiting.splice(0, MAX_BATCHES);
+    const group = this.takeGroup();
     // The next group may begin once this one is written, while its sync still runs.
     let freed = false;
     const free = () => {
@@ -74,35 +91,81 @@ export class GroupCommit {
       this.running = false;
       if (this.waiting.length > 0) this.schedule();
     };
-    const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
     try {
-      const { seq } = await this.store.transaction(async (tx) => {
+      await this.commitGroup(group, free, null);
+    } finally {
+      free();
+    }
+  }
+
+  /** The oldest batch, and after it every light one and every heavier one that fits the group's work (in order). */
+  private takeGroup(): Waiting[] {
+    const group: Waiting[] = [];
+    const left: Waiting[] = [];
+    let work = 0;
+    for (const w of this.waiting) {
+      const light = w.work <= LIGHT_WORK;
+      if (group.length === 0 || (group.length < MAX_BATCHES && (light || work + w.work <= MAX_GROUP_WORK))) {
+        group.push(w);
+        if (!light) work += w.work;
+      } else left.push(w);
+    }
+    this.waiting = left;
+    return group;
+  }
+
+  /**
+   * Commits `group` in one transaction. When the commit itself fails (not one batch's refusal:
+   * the store's), each half is tried again on its own, so a batch the store cannot take fails
+   * alone, and the fault is logged once (`failed`: the fault already logged).
+   */
+  private async commitGroup(group: Waiting[], free: () => void, failed: unknown): Promise<void> {
+    const outcomes: ({ paths: string[] } | { error: unknown })[] = [];
+    let seq: number;
+    try {
+      ({ seq } = await this.store.transaction(async (tx) => {
         // A shared store may run the transaction again from the start (after a deadlock).
         outcomes.length = 0;
         const shared = new GroupTransaction(tx);
         await shared.lockAhead(readsOf(group));
         for (const { batch, targets } of group) {
           try {
-            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets));
+            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets, this.mostDocuments));
             outcomes.push({ paths });
           } catch (error) {
             outcomes.push({ error });
           }
         }
         await shared.store();
-      }, free);
-      group.forEach((w, i) => {
-        const outcome = outcomes[i];
-        if ('error' in outcome) w.reject(outcome.error);
-        else w.resolve({ paths: outcome.paths, seq });
-      });
+      }, free));
     } catch (error) {
-      // The commit itself failed (or could not be made durable): no batch of the group is confirmed.
+      // A full disk or a store out of reach fails every batch alike: nothing to tell apart.
+      if (group.length > 1 && !isDiskFull(error) && !isStoreUnavailable(error)) {
+        if (failed === null) this.log(`docs: a commit of ${group.length} batches failed; each half is tried again on its own: ${describe(error, true)}`);
+        const half = group.length >> 1;
+        await this.commitGroup(group.slice(0, half), () => {}, failed ?? error);
+        await this.commitGroup(group.slice(half), () => {}, failed ?? error);
+        return;
+      }
+      // The commit failed (or could not be made durable): no batch of it is confirmed. Its
+      // writers each get the fault; it is logged here once (a retry's like the first is not).
+      if (failed === null || describe(error, false) !== describe(failed, false)) {
+        if (failed !== null) this.log(`docs: the batch ${group[0].batch.writeId} failed on its own`);
+        toDocError(error, this.log);
+      } else toDocError(error, () => {});
       for (const w of group) w.reject(error);
-    } finally {
-      free();
+      return;
     }
+    group.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) w.reject(outcome.error);
+      else w.resolve({ paths: outcome.paths, seq });
+    });
   }
+}
+
+function describe(error: unknown, stack: boolean): string {
+  return error instanceof Error ? ((stack ? error.stack : undefined) ?? error.message) : String(error);
 }
 
 interface AppliedRecord {

@@ -10,7 +10,21 @@ import { REPORTS_PER_WINDOW } from './reportGroups';
 import { LIVE_MODES, nextMatching, postJson, startTestServer, TEST_PASSWORD, type TestServer, type TestUser, postRecord, writePost, writeUser } from '../../../testkit';
 import { arrayRemove, arrayUnion, doc, getDoc, onSnapshot, updateDoc, type DocumentSnapshot } from '../../../sdk/src/firestore';
 
-const LIMITS = { unsentBytes: 256 * 1024, unreadWaitMs: 500, socketsPerAccount: 3, listenersPerAccount: 6, unauthenticatedPerAddress: 4, signInDeadlineMs: 400 };
+const LIMITS = {
+  unsentBytes: 256 * 1024,
+  unreadWaitMs: 500,
+  socketsPerAccount: 3,
+  listenersPerAccount: 6,
+  unauthenticatedPerAddress: 4,
+  signInDeadlineMs: 400,
+  socketsPerAddress: 8,
+  listenersPerAddress: 12,
+  queuedInputBytes: 64 * 1024,
+  queuedInputPerAccount: 256 * 1024,
+  queuedInputSignedOut: 128 * 1024,
+};
+/** The honest user's own posts (41) fit; the attacker's flood does not. */
+const WRITE_LIMITS = { writesPerMinute: 1000, documentsPerAccount: 60 };
 
 let t: TestServer;
 let honest: TestUser;
@@ -111,6 +125,70 @@ const attacks: Attack[] = [
     },
   },
   {
+    attack: "a frame of 500 removals of two ids each on one's own 20,000-id list is refused before it runs; the heaviest batch allowed goes through",
+    run: async () => {
+      const following = Array.from({ length: 20_000 }, (_, i) => `followed-user-${i}`);
+      await writeUser(attacker, { name: 'Mallory', following });
+      const c = await new RawClient().signIn();
+      const path = `users/${attacker.uid}`;
+      const removals = (n: number) => Array.from({ length: n }, (_, i) => ({ op: 'update', path, data: { following: { $arrayRemove: [following[2 * i], following[2 * i + 1]] } } }));
+      const refused = c.send({ t: 'write', writeId: 'heavy-removals', writes: removals(500) });
+      expect(await c.answer(refused)).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('at most 1000 are allowed') });
+      const allowed = c.send({ t: 'write', writeId: 'heaviest-allowed', writes: removals(333) });
+      expect(await c.answer(allowed)).toMatchObject({ t: 'ok' });
+      const stored = (await getDoc(doc(attacker.db, path))).data()!.following as string[];
+      expect(stored).toEqual(following.slice(666));
+      c.close();
+    },
+  },
+  {
+    attack: 'ids, write ids, client ids and field names holding NUL are refused at the door; a text holding one is stored as it is',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const own = `users/${attacker.uid}`;
+      const frames = [
+        { t: 'write', writeId: 'nul-id', writes: [{ op: 'set', path: 'posts/a\u0000b', data: {} }] },
+        { t: 'write', writeId: 'nul-collection', writes: [{ op: 'add', collection: 'rep\u0000orts', data: {} }] },
+        { t: 'write', writeId: 'nul\u0000write-id', writes: [{ op: 'update', path: own, data: { bio: 'x' } }] },
+        { t: 'write', writeId: 'nul-field', writes: [{ op: 'update', path: own, data: { 'bi\u0000o': 'x' } }] },
+        { t: 'get', path: 'users/u\u0000' },
+        { t: 'query', query: { collection: 'posts', filters: [{ field: 'u\u0000id', op: '==', value: 'x' }], orderBy: [] } },
+      ];
+      for (const frame of frames) expect(await c.answer(c.send(frame))).toMatchObject({ t: 'error', code: 'invalid-argument', message: expect.stringContaining('NUL') });
+      const other = await new RawClient().open();
+      expect(await other.answer(other.send({ t: 'auth', token: attackerToken, client: 'raw-\u0000-client' }))).toMatchObject({ t: 'error', code: 'invalid-argument' });
+      other.close();
+      expect(await c.answer(c.send({ t: 'write', writeId: 'nul-text', writes: [{ op: 'update', path: own, data: { bio: 'a\u0000b' } }] }))).toMatchObject({ t: 'ok' });
+      expect((await getDoc(doc(attacker.db, own))).data()!.bio).toBe('a\u0000b');
+      c.close();
+    },
+  },
+  {
+    attack: 'queries, counts and listeners that would read a large collection without an index are refused before they read',
+    run: async () => {
+      const collection = 'issues posts';
+      for (let i = 0; i < 510; i += 30) {
+        await Promise.all(
+          Array.from({ length: 30 }, (_, j) => t.plant(`${collection}/bulk-${i + j}`, { ...postRecord(honest, `bulk-${i + j}`, profile), category: 'Roads', title: `t${i + j}` })),
+        );
+      }
+      const c = await new RawClient().signIn();
+      const unindexed = { collection, filters: [{ field: 'description', op: '==', value: 'text' }], orderBy: [] };
+      const refusal = { t: 'error', code: 'invalid-argument', message: `The query needs an index on "description" in ${collection}, which holds more than 500 documents: filter and order on indexed fields only.` };
+      for (const frame of [{ t: 'query', query: unindexed }, { t: 'count', query: unindexed }, { t: 'listen', target: { query: unindexed } }]) {
+        expect(await c.answer(c.send(frame))).toEqual({ id: expect.any(Number), ...refusal });
+      }
+      const byArray = { collection, filters: [{ field: 'category', op: '==', value: ['Roads'] }], orderBy: [] };
+      expect(await c.answer(c.send({ t: 'count', query: byArray }))).toMatchObject({ ...refusal, message: expect.stringContaining('"category"') });
+      // What the indexes serve is answered, however large the collection.
+      const indexed = { collection, filters: [{ field: 'category', op: '==', value: 'Roads' }], orderBy: [{ field: 'datePublished', direction: 'asc' }] };
+      expect(await c.answer(c.send({ t: 'count', query: indexed }))).toMatchObject({ t: 'ok', count: 510 });
+      // A refused listener took none of the account's.
+      expect(await c.answer(c.send({ t: 'listen', target: { doc: honestPost } }))).toMatchObject({ t: 'changes' });
+      c.close();
+    },
+  },
+  {
     attack: 'a post of a megabyte is refused for its description',
     run: async () => {
       const c = await new RawClient().signIn();
@@ -174,6 +252,28 @@ const attacks: Attack[] = [
     },
   },
   {
+    attack: 'a flood of large frames: the socket is not read past its input budget, and what it sent is answered in order or it is closed',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      let most = 0;
+      const sample = setInterval(() => (most = Math.max(most, t.server.docs.queuedInput())), 1);
+      // Each a query of 40 KB that finds nothing.
+      const frames = 300;
+      const query = { collection: 'posts', filters: [{ field: 'uid', op: '==', value: 'x'.repeat(40_000) }], orderBy: [] };
+      const ids = Array.from({ length: frames }, () => c.send({ t: 'query', query }));
+      const outcome = await Promise.race([c.answer(ids.at(-1)!).then(() => 'answered' as const), c.closed.then(({ code }) => code)]);
+      clearInterval(sample);
+      // Never more than what was on its way when reading stopped: far less than the 12 MB sent.
+      expect(most).toBeLessThan(4 * LIMITS.queuedInputPerAccount + 4 * 1024 * 1024);
+      if (outcome === 'answered') {
+        const answered = c.frames.filter((f) => 'id' in f && typeof f.id === 'number' && ids.includes(f.id)).map((f) => (f as { id: number }).id);
+        expect(answered).toEqual(ids);
+        expect(c.frames.filter((f) => ids.includes((f as { id: number }).id)).every((f) => f.t === 'ok')).toBe(true);
+      } else expect(outcome).toBe(CHANNEL_CLOSE.tooMuchInput);
+      c.close();
+    },
+  },
+  {
     attack: 'a flood of reports from one account: past its report rate each is refused with resource-exhausted',
     run: async () => {
       const c = await new RawClient().signIn();
@@ -181,6 +281,52 @@ const attacks: Attack[] = [
       const answers = await Promise.all(ids.map((id) => c.answer(id)));
       expect(answers.filter((a) => a.t === 'ok')).toHaveLength(REPORTS_PER_WINDOW);
       expect(answers.filter((a) => a.t === 'error')).toEqual(Array.from({ length: 50 }, () => expect.objectContaining({ code: 'resource-exhausted', message: 'Too many reports; try again later.' })));
+      c.close();
+    },
+  },
+  {
+    attack: 'free accounts from one address share its caps on sockets and listeners',
+    run: async () => {
+      await vi.waitFor(() => expect(t.server.docs.connections()).toBe(baseline));
+      const tokens = await Promise.all([1, 2, 3].map(async (i) => (await t.user(`free-${i}`)).app.session.get()!.token));
+      // Each account within its own cap of 3; together past the address's 8 (the two phones hold some).
+      const room = LIMITS.socketsPerAddress - baseline;
+      const open = await Promise.all(Array.from({ length: room }, (_, i) => new RawClient().signIn(tokens[i % 3])));
+      const extra = new RawClient();
+      await extra.open();
+      extra.send({ t: 'auth', token: tokens[2], client: 'one-too-many-here' });
+      expect(await extra.closed).toEqual({ code: CHANNEL_CLOSE.tooManySockets, reason: 'too many connections from this address' });
+      // Listeners: 6 per account would give these accounts 18; the address has 12.
+      const answers = [];
+      for (const c of open) for (let i = 0; i < 3; i++) answers.push(await c.answer(c.send({ t: 'listen', target: { doc: honestPost } })));
+      expect(answers.filter((a) => a.t === 'changes').length).toBeLessThanOrEqual(LIMITS.listenersPerAddress);
+      expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: `No more than ${LIMITS.listenersPerAddress} live listeners per address.` });
+      for (const c of open) c.close();
+    },
+  },
+  {
+    // Near the end: the attacker writes nothing more for a minute.
+    attack: 'a flood of posts from one account stops at its documents, then at its write rate',
+    run: async () => {
+      const c = await new RawClient().signIn();
+      const posts = (from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => {
+          const id = `flood-${from + i}`;
+          return { op: 'set', path: `posts/${id}`, data: { ...postRecord(attacker, id, { name: 'Mallory' }), datePublished: { $ts: [1_700_000_000, 0] } } };
+        });
+      const quota = `This account already holds ${WRITE_LIMITS.documentsPerAccount} posts and comments, the most one account may keep. Delete some to write more.`;
+      // All or nothing: a batch past the count keeps none of its posts.
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-too-many', writes: posts(0, WRITE_LIMITS.documentsPerAccount + 1) }))).toMatchObject({ t: 'error', code: 'resource-exhausted', message: quota });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-fits', writes: posts(0, WRITE_LIMITS.documentsPerAccount) }))).toMatchObject({ t: 'ok' });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-one-more', writes: posts(100, 1) }))).toMatchObject({ t: 'error', code: 'resource-exhausted', message: quota });
+      // One deleted makes room for one.
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-delete', writes: [{ op: 'delete', path: 'posts/flood-0' }] }))).toMatchObject({ t: 'ok' });
+      expect(await c.answer(c.send({ t: 'write', writeId: 'flood-room', writes: posts(100, 1) }))).toMatchObject({ t: 'ok' });
+      // Deletes of nothing still count as writes: past the minute's rate, every write is refused.
+      const deletes = Array.from({ length: 500 }, (_, i) => ({ op: 'delete', path: `posts/nothing-${i}` }));
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await c.answer(c.send({ t: 'write', writeId: `flood-rate-${i}`, writes: deletes })));
+      expect(answers.at(-1)).toMatchObject({ t: 'error', code: 'resource-exhausted', message: 'This account is writing faster than anyone using the app does. Wait a minute and try again.' });
       c.close();
     },
   },
@@ -201,7 +347,7 @@ const attacks: Attack[] = [
 
 describe.each(LIVE_MODES)('hostile clients, $mode', ({ liveProcesses }) => {
   beforeAll(async () => {
-    t = await startTestServer({ settings: { channelLimits: LIMITS, liveProcesses } });
+    t = await startTestServer({ settings: { channelLimits: LIMITS, writeLimits: WRITE_LIMITS, liveProcesses } });
     honest = await t.user('honest');
     attacker = await t.user('attacker');
     attackerToken = attacker.app.session.get()!.token;

@@ -7,7 +7,7 @@ import { SocketProcesses } from './sockets/socketProcesses';
 import { countPhotoRefs } from './photoRefs';
 import { countReports, countStoredReports } from './reportGroups';
 import { mentionsOf, recordMentions, recordStoredMentions, type Mention } from './accountMentions';
-import { ChannelTallies, DEFAULT_CHANNEL_LIMITS } from './limits';
+import { ChannelTallies, DEFAULT_CHANNEL_LIMITS, DEFAULT_WRITE_LIMITS, writeRate } from './limits';
 import { LiveRegistry } from './live';
 import { ChangeFeed } from './feed';
 import { GroupCommit } from './groupCommit';
@@ -52,6 +52,8 @@ export interface Docs {
   writeUnchecked(path: string, data: Record<string, unknown> | null, options?: { merge?: boolean }): Promise<void>;
   /** Live channels open now. */
   connections(): number;
+  /** Bytes of client input waiting to be handled, on every channel. */
+  queuedInput(): number;
   /** What the live side holds now, for the metrics. */
   liveSizes(): { listeners: number; groups: number; feedLag: number };
   close(): Promise<void>;
@@ -86,8 +88,20 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   // Revocations close channels as they arrive (from other servers too, re-checked after a lost
   // notification), so a write's session check holds for a moment.
   const sessionRecheckMs = accounts.onSessionsRevoked ? SESSION_RECHECK_MS : 0;
+  const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...context.config.writeLimits };
   const health = () => context.stores.health();
-  const deps = { store, live, feed, commits: new GroupCommit(store), tallies, verifySession: accounts.verifySession, sessionRecheckMs, health, log: context.log };
+  const deps = {
+    store,
+    live,
+    feed,
+    commits: new GroupCommit(store, context.log, writeLimits.documentsPerAccount),
+    writeRate: writeRate(writeLimits.writesPerMinute),
+    tallies,
+    verifySession: accounts.verifySession,
+    sessionRecheckMs,
+    health,
+    log: context.log,
+  };
   // Without the store (its database out of reach, its notifications lost) listeners would go
   // stale without a word: clients are told, and listen again, resumed from the change log,
   // once it serves again.
@@ -168,6 +182,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
       app.get(CHANNEL_PATH, { websocket: true, ...(onRequest && { onRequest }) }, (socket, request) => open(socket, request.ip));
     },
     connections: () => channels.size,
+    queuedInput: () => tallies.input.total(),
     liveSizes: () => ({ ...live.sizes(), feedLag: feed.lag }),
     async writeUnchecked(path, data, options = {}) {
       const { collection, id } = splitDocumentPath(path);

@@ -42,6 +42,7 @@ export const INDEXED_FIELDS: readonly IndexedFields[] = [
   { collection: '__report groups since__', fields: [] },
   { collection: '__photo refs__', fields: [] },
   { collection: '__photo refs since__', fields: [] },
+  { collection: '__documents of__', fields: [] },
   { collection: `__deleted ${COLLECTIONS.posts}__`, fields: [] },
   { collection: `__deleted ${COLLECTIONS.issuesPosts}__`, fields: [] },
 ];

@@ -1,4 +1,5 @@
 import type { DocData } from '../../../common/src';
+import { countDeltas, moveCount } from './counts';
 import type { DocChange, DocStore, DocTransaction } from './storage';
 
 /**
@@ -20,23 +21,9 @@ export function photoToken(data: DocData | null): string | null {
 
 /** Brings the counts up to date with a transaction's changes, inside it. */
 export async function countPhotoRefs(tx: DocTransaction, changes: Iterable<DocChange>): Promise<void> {
-  const delta = new Map<string, number>();
-  for (const c of changes) {
-    // A reaction or a follow keeps the very same address: no token to read out of it.
-    if (c.before !== null && c.after !== null && c.before.photoUrl === c.after.photoUrl) continue;
-    const was = photoToken(c.before);
-    const now = photoToken(c.after);
-    if (was === now) continue;
-    if (was) delta.set(was, (delta.get(was) ?? 0) - 1);
-    if (now) delta.set(now, (delta.get(now) ?? 0) + 1);
-  }
-  for (const [token, d] of delta) {
-    if (d === 0) continue;
-    const before = await tx.get(PHOTO_REFS, token);
-    const n = (typeof before?.n === 'number' ? before.n : 0) + d;
-    if (n > 0) await tx.put(PHOTO_REFS, token, { n }, before);
-    else if (before) await tx.remove(PHOTO_REFS, token, before);
-  }
+  // A reaction or a follow keeps the very same address: no token to read out of it.
+  const moved = [...changes].filter((c) => c.before === null || c.after === null || c.before.photoUrl !== c.after.photoUrl);
+  for (const [token, d] of countDeltas(moved, (_collection, data) => photoToken(data))) await moveCount(tx, PHOTO_REFS, token, d);
 }
 
 /** When counting began in this store (written on first use). */

@@ -207,7 +207,7 @@ function isOthersListChange(w: WriteRequest): boolean {
 }
 
 /**
- * Whether an update only adds or removes one id in lists of user ids of a stored record, and
+ * Whether an update only adds or removes ids in lists of user ids of a stored record, and
  * leaves each a valid list: the record was valid before, so only the step itself is checked,
  * at a cost that does not grow with the list. False sends the write to the whole check.
  */
@@ -218,12 +218,11 @@ function isValidListStep(schema: RecordSchema, w: WriteRequest): boolean {
   return (
     fields.length > 0 &&
     fields.every(([field, change]) => {
-      if (!(change instanceof ArrayTransform) || change.elements.length !== 1) return false;
+      if (!(change instanceof ArrayTransform)) return false;
       if (shape[field] !== idListSchema || !Array.isArray(w.before![field])) return false;
       if (change.kind === 'arrayRemove') return true;
-      const id = change.elements[0];
       const list = w.after![field];
-      return typeof id === 'string' && id.length <= LIMITS.id && Array.isArray(list) && list.length <= LIMITS.idList;
+      return change.elements.every((id) => typeof id === 'string' && id.length <= LIMITS.id) && Array.isArray(list) && list.length <= LIMITS.idList;
     })
   );
 }

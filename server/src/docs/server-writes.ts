@@ -1,4 +1,5 @@
 import { applyUpdate, type DocData, type WriteData } from '../../../common/src';
+import { countDocuments } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
 import { collectionKind, tombstoneOf } from './rules';
 import { closeReportGroup } from './reportGroups';
@@ -39,6 +40,7 @@ export async function commitServerWrites(store: DocStore, writes: ServerWrite[],
       }
     }
     await countPhotoRefs(tx, working.values());
+    await countDocuments(tx, working.values(), null);
     await recordMentions(tx, working.values());
     return closeReportsOf ? closeReportGroup(tx, closeReportsOf.collection, closeReportsOf.postId) : 0;
   });

@@ -16,3 +16,13 @@ test('byte order of sort keys equals value order for every pair', () => {
   }
   expect(sortKey(0).equals(sortKey(-0))).toBe(true);
 });
+
+test.each([
+  ['plain ASCII', 'abc'],
+  ['a NUL inside and at the ends', '\u0000a\u0000\u0000b\u0000'],
+  ['beyond ASCII', 'Zoë 🐢 Ærø'],
+  ['empty', ''],
+])('a string key is the key it has inside a list, less the list around it: %s', (_what, s) => {
+  const inList = sortKey([s]);
+  expect(sortKey(s).equals(Buffer.concat([inList.subarray(1, inList.length - 1)]))).toBe(true);
+});

@@ -19,9 +19,31 @@ export function typeByte(rank: number): number {
 }
 
 export function sortKey(v: Value): Buffer {
+  // Most keys are a string field's: made from its bytes at once, whatever its length.
+  if (typeof v === 'string') return stringKey(v);
   const out: number[] = [];
   write(v, out);
   return Buffer.from(out);
+}
+
+/** The key of a string, as `write` makes it. */
+function stringKey(s: string): Buffer {
+  const utf8 = Buffer.from(s, 'utf8');
+  let zeros = 0;
+  for (let at = utf8.indexOf(0); at !== -1; at = utf8.indexOf(0, at + 1)) zeros++;
+  const out = Buffer.allocUnsafe(1 + utf8.length + zeros + 2);
+  out[0] = TYPE_BYTE[TYPE_RANK.string];
+  let to = 1;
+  if (zeros === 0) to += utf8.copy(out, to);
+  else {
+    for (const byte of utf8) {
+      out[to++] = byte;
+      if (byte === 0) out[to++] = 0xff;
+    }
+  }
+  out[to++] = 0x00;
+  out[to] = 0x01;
+  return out;
 }
 
 /** Smallest key of a type, and the smallest key of the next type (exclusive upper bound). */

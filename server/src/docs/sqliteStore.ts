@@ -5,7 +5,7 @@ import { decodeDocText, type DocData, type DocEntry, type QuerySpec } from '../.
 import { collapseChanges } from './changes';
 import { storedJson } from './docSize';
 import { DurableCommits } from './durableCommits';
-import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
+import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from './fieldIndex';
 import { fieldIndexing, INDEXED_FIELDS, type FieldIndexing } from './indexedFields';
 import { RecentDocs } from './recentDocs';
 import { scanSql } from './scan';
@@ -170,6 +170,11 @@ export function createSqliteStore(
         if (counted.filterAfter) return run(counted, q).length;
         return (prepare(counted.sql).get(...counted.params) as { n: number } | undefined)?.n ?? 0;
       });
+    },
+    unindexedScan(q, most) {
+      const field = fieldMatchedHere(q, indexing.fieldsOf(q.collection));
+      if (field === null) return Promise.resolve(null);
+      return read(() => ((prepare(countUpToSql(SQLITE)).get(q.collection, most + 1) as { n: number }).n > most ? field : null));
     },
     snapshot(target) {
       return read(() => {

@@ -57,6 +57,12 @@ export interface DocStore {
   /** Number of matching documents, without reading their contents. */
   count(q: QuerySpec): Promise<number>;
   /**
+   * The field `q` would match without an index, reading every document of its collection that
+   * its indexed filters leave, when that collection holds more than `most` documents; else null.
+   * Asked before a client's query or count is run.
+   */
+  unindexedScan(q: QuerySpec, most: number): Promise<string | null>;
+  /**
    * A listener's first result and the change-log entries it holds: every one up to `seq`, and
    * those in `also` after it (a shared store's commits can end out of number order). `settled`
    * is a number whose entries, and all before it, had committed (or will never) before the call.

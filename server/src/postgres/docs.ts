@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 import { decodeDoc, decodeDocText, encodeDoc, type DocData, type DocEntry, type QuerySpec } from '../../../common/src';
-import { buildQuery, fieldIndexChange, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
+import { buildQuery, countUpToSql, fieldIndexChange, fieldMatchedHere, finishQuery, FIRST_UNINDEXED_KEY, sortedHerePlan, unindexedCheckSql, type PlannedQuery, type SqlDialect } from '../docs/fieldIndex';
 import { docReads } from '../docs/timing';
 import { collapseChanges } from '../docs/changes';
 import { storedJson } from '../docs/docSize';
@@ -315,6 +315,12 @@ export function createPostgresDocStore(pool: Pool, indexing: FieldIndexing = fie
       if (counted.filterAfter) return (await runQuery(pool, q, counted, true)).length;
       const r = await pool.query<{ n: string }>(counted.sql, counted.params);
       return Number(r.rows[0]?.n ?? 0);
+    },
+    async unindexedScan(q, most) {
+      const field = fieldMatchedHere(q, indexing.fieldsOf(q.collection));
+      if (field === null) return null;
+      const r = await pool.query<{ n: string }>(countUpToSql(POSTGRES), [q.collection, most + 1]);
+      return Number(r.rows[0].n) > most ? field : null;
     },
     snapshot(target, settled = 0) {
       // One snapshot for the log and the result: the result holds exactly the entries it sees.

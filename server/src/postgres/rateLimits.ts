@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
-import type { RateLimitCounter } from '../rateLimits';
+import { RateLimiterPostgres } from 'rate-limiter-flexible';
+import type { LimiterFactory, RateLimitCounter } from '../rateLimits';
 
 /** Request counts per key and window in the database, so switching servers does not reset them. */
 export function createPostgresRateLimits(pool: Pool): RateLimitCounter & { purge(now: number): Promise<void> } {
@@ -33,4 +34,14 @@ export function createPostgresRateLimits(pool: Pool): RateLimitCounter & { purge
       await pool.query('DELETE FROM rate_limits WHERE window_ends < $1', [now]);
     },
   };
+}
+
+/** rate-limiter-flexible's limiters on `pool`, in one table it makes itself if absent. */
+export function postgresLimiters(pool: Pool): LimiterFactory {
+  return (options) =>
+    new Promise((resolve, reject) => {
+      const limiter: RateLimiterPostgres = new RateLimiterPostgres({ ...options, storeClient: pool, tableName: 'rate_limiter_points' }, (err?: Error) =>
+        err ? reject(err) : resolve(limiter),
+      );
+    });
 }

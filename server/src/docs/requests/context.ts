@@ -2,10 +2,11 @@ import { decodeQuery, encodeDoc, type ClientMessage, type DocData, type QuerySpe
 import type { AuthUser, VerifySession } from '../../context';
 import type { ChangeFeed } from '../feed';
 import type { GroupCommit } from '../groupCommit';
-import type { ChannelTallies } from '../limits';
+import type { ChannelTallies, WriteRate } from '../limits';
 import type { LiveRegistry, Subscription } from '../live';
 import type { Relay } from '../relayedListeners';
 import type { DocStore } from '../storage';
+import { DocError } from '../errors';
 import { checkReadQuery, redact } from '../rules';
 import type { StoreHealth } from '../../storeHealth';
 
@@ -15,6 +16,8 @@ export interface ChannelDeps {
   live: LiveRegistry;
   feed: ChangeFeed;
   commits: GroupCommit;
+  /** Each account's writes of the last minute. */
+  writeRate: WriteRate;
   tallies: ChannelTallies;
   verifySession: VerifySession;
   /** How long a write may rely on the previous write's session check (0: every write checks). */
@@ -60,6 +63,25 @@ export type Handler<T extends ClientMessage['t']> = (ch: RequestContext, msg: Re
 export function readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpec {
   const q = decodeQuery(wire);
   checkReadQuery(q);
+  return q;
+}
+
+/**
+ * Most documents a client's query may read without an index to find them: past it, a short
+ * frame would have the server decode a whole collection for an answer of a few documents.
+ */
+export const MAX_UNINDEXED_SCAN = 500;
+
+/** A readable query from the wire that costs the store what it returns. */
+export async function affordableQuery(store: DocStore, wire: Parameters<typeof decodeQuery>[0]): Promise<QuerySpec> {
+  const q = readableQuery(wire);
+  const field = await store.unindexedScan(q, MAX_UNINDEXED_SCAN);
+  if (field !== null) {
+    throw new DocError(
+      'invalid-argument',
+      `The query needs an index on "${field}" in ${q.collection}, which holds more than ${MAX_UNINDEXED_SCAN} documents: filter and order on indexed fields only.`,
+    );
+  }
   return q;
 }
 

@@ -2,7 +2,7 @@ import { isWindowed, splitDocumentPath, type QuerySpec } from '../../../../commo
 import { docError } from '../errors';
 import type { Subscription, FirstResult } from '../live';
 import { checkReadCollection } from '../rules';
-import { readableQuery, view, type Handler, type RequestContext } from './context';
+import { affordableQuery, view, type Handler, type RequestContext } from './context';
 
 const MAX_LISTENERS = 2000;
 /** Most bytes of documents in one frame of a first result; a larger one goes in parts. */
@@ -30,7 +30,7 @@ export const listen: Handler<'listen'> = async (ch, msg) => {
     ({ collection, id: docId } = splitDocumentPath(target.doc));
     checkReadCollection(collection);
   } else {
-    query = readableQuery(target.query);
+    query = await affordableQuery(ch.deps.store, target.query);
     collection = query.collection;
   }
   const sub: Subscription = {

@@ -1,4 +1,5 @@
-import { decodeWrite, sharedClock, writeTrace } from '../../../../common/src';
+import { batchWorkProblem, decodeWrite, sharedClock, writeTrace } from '../../../../common/src';
+import { DocError } from '../errors';
 import { traceAlias } from '../timing';
 import type { Handler } from './context';
 
@@ -6,6 +7,12 @@ import type { Handler } from './context';
 export const write: Handler<'write'> = async (ch, msg) => {
   const writer = await ch.requireFreshUser();
   const writes = msg.writes.map(decodeWrite);
+  // Refused before it waits for a commit, whose other batches it would hold up.
+  const tooMuch = batchWorkProblem(writes);
+  if (tooMuch) throw new DocError('invalid-argument', tooMuch);
+  if (!(await ch.deps.writeRate(writer.uid, writes.length))) {
+    throw new DocError('resource-exhausted', 'This account is writing faster than anyone using the app does. Wait a minute and try again.');
+  }
   const owner = `${writer.uid}:${ch.clientId()}`;
   const trace = writeTrace.stamp;
   trace?.(msg.writeId, 'submitted', sharedClock());

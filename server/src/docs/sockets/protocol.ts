@@ -21,9 +21,16 @@ export interface HandOver {
 
 /**
  * Output in the order it was made: a frame for every listed connection, a ping for every listed
- * one, a close or a cut of one. A connection appears in entries in the order its output came.
+ * one, a close or a cut of one, reading one's socket stopped or begun again (its input waits in
+ * the kernel: TCP backpressure). A connection appears in entries in the order its output came.
  */
-export type OutEntry = ['frame', string | Buffer, Uint32Array] | ['ping', Uint32Array] | ['close', number, number, string] | ['terminate', number];
+export type OutEntry =
+  | ['frame', string | Buffer, Uint32Array]
+  | ['ping', Uint32Array]
+  | ['close', number, number, string]
+  | ['terminate', number]
+  | ['pause', number]
+  | ['resume', number];
 
 /**
  * What happened in a socket process, in order: it is ready for sockets, a handshake done, a

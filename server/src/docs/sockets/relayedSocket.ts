@@ -52,6 +52,14 @@ export class Outbox {
     this.add(id, ['terminate', id]);
   }
 
+  pause(id: number): void {
+    this.add(id, ['pause', id]);
+  }
+
+  resume(id: number): void {
+    this.add(id, ['resume', id]);
+  }
+
   flush(): void {
     if (this.entries.length === 0) return;
     const entries = this.entries.map((e): OutEntry => {
@@ -159,6 +167,15 @@ export class RelayedSocket extends EventEmitter {
     if (this.readyState === 3) return;
     this.readyState = 2;
     this.out.terminate(this.id);
+  }
+
+  /** Stops reading the client's socket (what it sends waits in the kernel), until `resume`. */
+  pause(): void {
+    if (this.readyState === this.OPEN) this.out.pause(this.id);
+  }
+
+  resume(): void {
+    if (this.readyState === this.OPEN) this.out.resume(this.id);
   }
 
   /** The socket is gone: closed, cut, or its process ended. */

@@ -22,6 +22,11 @@ import { unsentLevel, WIRE_FD, type HandOver, type InEvent } from './protocol';
 import { decodeOut, encodeIn, MessageReader, type OutSink } from './wire';
 
 const UNSENT_POLL_MS = 20;
+/**
+ * Client frames waiting to cross to the server, past which no socket of this process is read
+ * until they have: a server that falls behind holds the flood in the kernel, not here.
+ */
+const RELAY_BACKLOG_BYTES = 2 * 1024 * 1024;
 
 const unsentLimit = Number(process.argv[2]);
 const compress = process.argv[3] === 'compress';
@@ -34,6 +39,12 @@ interface Held {
   compressed: boolean;
 }
 const sockets = new Map<number, Held>();
+/** Connections the server stopped reading (its queue of their input is full). */
+const pausedByServer = new Set<number>();
+/** Connections the server closed: what they still send is not relayed. */
+const closing = new Set<number>();
+/** Every socket waits while the relay to the server is behind. */
+let relayBehind = false;
 /** Sockets whose unsent output is above the lowest level, with their level as last told. */
 const levels = new Map<number, number>();
 let unsentTimer: ReturnType<typeof setInterval> | null = null;
@@ -41,16 +52,30 @@ let stopping = false;
 
 const wire = new Socket({ fd: WIRE_FD, readable: true, writable: true });
 let events: InEvent[] = [];
-/** Events go out once per turn of the event loop, in the order they happened. */
+let eventBytes = 0;
+/** Past this, a turn's events go out at once: one message of a flood would be held whole on both sides. */
+const MESSAGE_BYTES = 4 * 1024 * 1024;
+/** Events go out once per turn of the event loop (or sooner when large), in the order they happened. */
 function emit(event: InEvent): void {
   if (events.length === 0) setImmediate(flushEvents);
   events.push(event);
+  if (event[0] === 'message') eventBytes += event[2].length;
+  if (eventBytes > MESSAGE_BYTES) flushEvents();
 }
 function flushEvents(): void {
   const batch = events;
   events = [];
+  eventBytes = 0;
   if (batch.length > 0 && !wire.destroyed) wire.write(encodeIn(batch));
   if (tracedIn.length > 0) traceRelayed();
+  if (!relayBehind && wire.writableLength > RELAY_BACKLOG_BYTES) {
+    relayBehind = true;
+    for (const held of sockets.values()) held.ws.pause();
+    wire.once('drain', () => {
+      relayBehind = false;
+      for (const held of sockets.values()) if (!pausedByServer.has(held.id)) held.ws.resume();
+    });
+  }
 }
 
 traceWritesIfAsked('sockets');
@@ -103,8 +128,10 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
   wss.handleUpgrade(request, socket, msg.head, (ws) => {
     opened = true;
     sockets.set(id, { id, ws, socket, compressed: takesCompressedFrames(ws) });
+    if (relayBehind) ws.pause();
     emit(['open', id]);
     ws.on('message', (data, isBinary) => {
+      if (closing.has(id)) return;
       if (writeTrace.stamp) traceRead(data as Buffer);
       emit(['message', id, data as Buffer, isBinary]);
     });
@@ -113,6 +140,8 @@ function accept(msg: HandOver, socket: Socket | undefined): void {
     ws.on('close', () => {
       sockets.delete(id);
       levels.delete(id);
+      pausedByServer.delete(id);
+      closing.delete(id);
       emit(['closed', id]);
       if (stopping && sockets.size === 0) process.exit(0);
     });
@@ -148,8 +177,24 @@ const output: OutSink = {
       if (ws && ws.readyState === ws.OPEN) ws.ping();
     }
   },
-  close: (id, code, reason) => sockets.get(id)?.ws.close(code, reason),
+  close(id, code, reason) {
+    const held = sockets.get(id);
+    if (!held) return;
+    closing.add(id);
+    held.ws.close(code, reason);
+  },
   terminate: (id) => sockets.get(id)?.ws.terminate(),
+  pause(id) {
+    const held = sockets.get(id);
+    if (!held) return;
+    pausedByServer.add(id);
+    held.ws.pause();
+  },
+  resume(id) {
+    const held = sockets.get(id);
+    if (!held || !pausedByServer.delete(id) || relayBehind) return;
+    held.ws.resume();
+  },
   stop,
 };
 

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_CLOSE, CHANNEL_PATH } from '../../../../common/src';
 import { configFromEnv, defaultLiveProcesses } from '../../config';
-import { LIVE_MODES, startTestServer, wireClient } from '../../../../testkit';
+import { LIVE_MODES, startTestServer, TEST_SIGN_UP_ENV, wireClient } from '../../../../testkit';
 
 /** Socket processes started by process `parent`. */
 function socketProcessesOf(parent: number): number[] {
@@ -99,7 +99,7 @@ describe('socket processes', () => {
   test.each(['SIGTERM', 'SIGKILL'] as const)('they end with the server when it gets %s', async (signal) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvel-sockets-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const env: NodeJS.ProcessEnv = { ...process.env, ORVEL_LIVE_PROCESSES: '2', PORT: '0', ORVEL_DATA_DIR: dataDir, ORVEL_APP_DIR: join(dataDir, 'no-app') };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...TEST_SIGN_UP_ENV, ORVEL_LIVE_PROCESSES: '2', PORT: '0', ORVEL_DATA_DIR: dataDir, ORVEL_APP_DIR: join(dataDir, 'no-app') };
     delete env.ORVEL_DATABASE_URL;
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => server.once('exit', resolve));

@@ -95,8 +95,12 @@ class SocketProcess {
       this.sockets.set(id, socket);
       opened(socket);
     },
-    // A copy: the channel may keep it queued, and a view would keep the whole message.
-    message: (id, data, isBinary) => this.sockets.get(id)?.emit('message', Buffer.from(data), isBinary),
+    // A copy: the channel may keep it queued, and a view would keep the whole message. A socket
+    // being closed takes no more (a flood still on its way is not copied).
+    message: (id, data, isBinary) => {
+      const socket = this.sockets.get(id);
+      if (socket?.readyState === socket?.OPEN) socket?.emit('message', Buffer.from(data), isBinary);
+    },
     pong: (id) => this.sockets.get(id)?.emit('pong'),
     unsent: (id, bytes) => {
       const socket = this.sockets.get(id);

@@ -14,6 +14,8 @@ function decodedOut(body: Buffer): unknown[] {
     ping: (to) => got.push(['ping', [...to]]),
     close: (id, code, reason) => got.push(['close', id, code, reason]),
     terminate: (id) => got.push(['terminate', id]),
+    pause: (id) => got.push(['pause', id]),
+    resume: (id) => got.push(['resume', id]),
     stop: () => got.push(['stop']),
   });
   return got;
@@ -58,6 +60,7 @@ const OUT_CASES: { name: string; entries: OutEntry[] }[] = [
     name: 'pings, closes and cuts among frames, in their order',
     entries: [['ping', ids(1, 2)], ['frame', 'x', ids(2)], ['close', 2, 4008, 'too much unsent output'], ['close', 3, 1000, ''], ['terminate', 1], ['ping', ids()]],
   },
+  { name: 'reading stopped and begun again', entries: [['pause', 5], ['frame', 'y', ids(5)], ['resume', 5], ['pause', 0xffffffff]] },
 ];
 
 const IN_CASES: { name: string; events: InEvent[] }[] = [

@@ -12,6 +12,8 @@ const OUT_PING = 2;
 const OUT_CLOSE = 3;
 const OUT_TERMINATE = 4;
 const OUT_STOP = 5;
+const OUT_PAUSE = 6;
+const OUT_RESUME = 7;
 
 const IN_READY = 1;
 const IN_OPEN = 2;
@@ -26,6 +28,9 @@ export interface OutSink {
   ping(ids: Uint32Array): void;
   close(id: number, code: number, reason: string): void;
   terminate(id: number): void;
+  /** Stop reading the connection's socket, or read it again. */
+  pause(id: number): void;
+  resume(id: number): void;
   stop(): void;
 }
 
@@ -102,8 +107,8 @@ export function encodeOut(entries: OutEntry[]): Buffer {
         at += out.write(e[3], at, reason, 'utf8');
         break;
       }
-      case 'terminate':
-        out[at++] = OUT_TERMINATE;
+      default:
+        out[at++] = e[0] === 'terminate' ? OUT_TERMINATE : e[0] === 'pause' ? OUT_PAUSE : OUT_RESUME;
         at = out.writeUInt32LE(e[1], at);
         break;
     }
@@ -146,6 +151,14 @@ export function decodeOut(body: Buffer, sink: OutSink): void {
       }
       case OUT_TERMINATE:
         sink.terminate(body.readUInt32LE(at));
+        at += 4;
+        break;
+      case OUT_PAUSE:
+        sink.pause(body.readUInt32LE(at));
+        at += 4;
+        break;
+      case OUT_RESUME:
+        sink.resume(body.readUInt32LE(at));
         at += 4;
         break;
       case OUT_STOP:
