@@ -29,7 +29,7 @@ export interface Config {
   adminEmails?: string[];
   /** Bounds of the live channel, where they differ from the defaults (tests and benchmarks). */
   channelLimits?: Partial<ChannelLimits>;
-  /** Write rate and documents per account (`ORVEL_WRITES_PER_MINUTE`, `ORVEL_DOCUMENTS_PER_ACCOUNT`). */
+  /** Write rate, documents and report rate per account (`ORVEL_WRITES_PER_MINUTE`, `ORVEL_DOCUMENTS_PER_ACCOUNT`, `ORVEL_REPORTS_PER_10_MINUTES`). */
   writeLimits?: Partial<WriteLimits>;
   /** Upload rate and kept bytes per account, where they differ from the defaults. */
   fileLimits?: Partial<FileLimits>;
@@ -81,6 +81,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     writeLimits: {
       writesPerMinute: atLeastOne('ORVEL_WRITES_PER_MINUTE', env.ORVEL_WRITES_PER_MINUTE, DEFAULT_WRITE_LIMITS.writesPerMinute, 'writes a minute'),
       documentsPerAccount: atLeastOne('ORVEL_DOCUMENTS_PER_ACCOUNT', env.ORVEL_DOCUMENTS_PER_ACCOUNT, DEFAULT_WRITE_LIMITS.documentsPerAccount, 'documents'),
+      reportsPerTenMinutes: atLeastOne('ORVEL_REPORTS_PER_10_MINUTES', env.ORVEL_REPORTS_PER_10_MINUTES, DEFAULT_WRITE_LIMITS.reportsPerTenMinutes, 'reports'),
     },
     signUpLimits: {
       perAddressPerHour: atLeastOne('ORVEL_SIGN_UPS_PER_ADDRESS', env.ORVEL_SIGN_UPS_PER_ADDRESS, DEFAULT_SIGN_UP_LIMITS.perAddressPerHour, 'sign-ups an hour'),

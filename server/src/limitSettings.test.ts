@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorMessage } from '../../common/src';
 import { configFromEnv } from './config';
 import { postJson, startTestServer, type TestServer } from '../../testkit';
+import { addDoc, collection } from '../../sdk/src/firestore';
 import { DEFAULT_WRITE_LIMITS } from './docs/limits';
 import { DEFAULT_SIGN_UP_LIMITS } from './accounts/signUpLimits';
 
@@ -43,7 +44,26 @@ describe('sign-up settings', () => {
 
   it('reads the write limits, and refuses one it cannot read', () => {
     expect(configFromEnv({}).writeLimits).toEqual(DEFAULT_WRITE_LIMITS);
-    expect(configFromEnv({ ORVEL_WRITES_PER_MINUTE: '100', ORVEL_DOCUMENTS_PER_ACCOUNT: '50' }).writeLimits).toEqual({ writesPerMinute: 100, documentsPerAccount: 50 });
+    expect(configFromEnv({ ORVEL_WRITES_PER_MINUTE: '100', ORVEL_DOCUMENTS_PER_ACCOUNT: '50', ORVEL_REPORTS_PER_10_MINUTES: '7' }).writeLimits).toEqual({
+      writesPerMinute: 100,
+      documentsPerAccount: 50,
+      reportsPerTenMinutes: 7,
+    });
     expect(() => configFromEnv({ ORVEL_DOCUMENTS_PER_ACCOUNT: '-3' })).toThrow('ORVEL_DOCUMENTS_PER_ACCOUNT must be a whole number of documents, at least 1, got "-3"');
+  });
+});
+
+describe('the report rate setting', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ settings: { writeLimits: { reportsPerTenMinutes: 2 } } });
+  });
+  afterAll(() => t.stop());
+
+  it('refuses the report past it', async () => {
+    const reporter = await t.user('reporter');
+    const reports = collection(reporter.db, 'Report  posts');
+    for (const key of ['a', 'b']) await addDoc(reports, { key });
+    await expect(addDoc(reports, { key: 'c' })).rejects.toThrow('Too many reports; try again later.');
   });
 });

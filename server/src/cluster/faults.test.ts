@@ -20,6 +20,9 @@ installNodeWebSocket();
 const WRITERS_PER_SERVER = 3;
 /** Short link settings, so a case's faults are found in moments. */
 const LINK_ENV = { ORVEL_DB_HEARTBEAT_MS: '300', ORVEL_DB_CONNECT_TIMEOUT_MS: '1000', ORVEL_DB_STATEMENT_TIMEOUT_MS: '3000' };
+// The writers post and report as fast as the servers take it, case after case: far past what one
+// person may, which is not what this table is about.
+const UNCAPPED_ENV = { ORVEL_WRITES_PER_MINUTE: '1000000', ORVEL_DOCUMENTS_PER_ACCOUNT: '1000000', ORVEL_REPORTS_PER_10_MINUTES: '1000000' };
 /** Most time any one state of a case may take to come. */
 const BOUND_MS = 30_000;
 const LONG_CUTS = process.env.ORVEL_FAULTS_LONG === '1';
@@ -169,7 +172,7 @@ describe.skipIf(own !== null && shared !== null)('faults of the link to PostgreS
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'orvel-faults-'));
       dirs.push(dir);
-      servers.push(await spawnServer({ ORVEL_DATABASE_URL: through.toString(), ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ...LINK_ENV }));
+      servers.push(await spawnServer({ ORVEL_DATABASE_URL: through.toString(), ORVEL_DATA_DIR: dir, ORVEL_APP_DIR: join(dir, 'no-app'), ...LINK_ENV, ...UNCAPPED_ENV }));
     }
     for (const [s, server] of servers.entries()) {
       const mine: TestUser[] = [];

@@ -18,7 +18,7 @@ import type { AuthUser } from '../context';
 import { DocError, docError } from './errors';
 import { countDocuments, DOCUMENT_COUNTS } from './documentCounts';
 import { countPhotoRefs } from './photoRefs';
-import { countReports } from './reportGroups';
+import { countReports, REPORTS_PER_WINDOW } from './reportGroups';
 import { recordMentions } from './accountMentions';
 import { checkWrite, checkWriteRequest, collectionKind, tombstoneOf } from './rules';
 import type { DocChange, DocTransaction, ReadAhead } from './storage';
@@ -74,6 +74,7 @@ export async function applyBatch(
   writes: Write[],
   targets: WriteTarget[] = checkedTargets(writer, writes),
   mostDocuments: number | null = null,
+  mostReports = REPORTS_PER_WINDOW,
 ): Promise<CommitResult> {
   const earlier = await tx.appliedWrite(owner, writeId);
   if (earlier !== null) return { paths: JSON.parse(earlier) as string[], changes: [] };
@@ -114,7 +115,7 @@ export async function applyBatch(
   for (const t of tombstones) await tx.put(t.collection, t.id, { uid: t.uid }, await tx.get(t.collection, t.id));
   await countPhotoRefs(tx, working.values());
   await countDocuments(tx, working.values(), mostDocuments);
-  await countReports(tx, working.values(), writer.uid);
+  await countReports(tx, working.values(), writer.uid, mostReports);
   await recordMentions(tx, working.values());
   await tx.recordAppliedWrite(owner, writeId, JSON.stringify(paths));
   const changes = [...working.values()].filter((c) => c.before !== null || c.after !== null);

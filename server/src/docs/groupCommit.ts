@@ -4,6 +4,7 @@ import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit'
 import { isDiskFull } from '../accounts/errors';
 import { isStoreUnavailable } from '../storeHealth';
 import { toDocError } from './errors';
+import { REPORTS_PER_WINDOW } from './reportGroups';
 import type { DocStore, DocTransaction, ReadAhead } from './storage';
 
 export interface Batch {
@@ -58,6 +59,8 @@ export class GroupCommit {
     private readonly log: (line: string) => void,
     /** Posts and comments one account may hold (null: no cap). */
     private readonly mostDocuments: number | null = null,
+    /** Reports one account may make in ten minutes. */
+    private readonly mostReports = REPORTS_PER_WINDOW,
   ) {}
 
   submit(batch: Batch): Promise<Committed> {
@@ -130,7 +133,7 @@ export class GroupCommit {
         await shared.lockAhead(readsOf(group));
         for (const { batch, targets } of group) {
           try {
-            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets, this.mostDocuments));
+            const { paths } = await shared.savepoint((t) => applyBatch(t, batch.writer, batch.owner, batch.writeId, batch.writes, targets, this.mostDocuments, this.mostReports));
             outcomes.push({ paths });
           } catch (error) {
             outcomes.push({ error });

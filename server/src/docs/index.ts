@@ -94,7 +94,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
     store,
     live,
     feed,
-    commits: new GroupCommit(store, context.log, writeLimits.documentsPerAccount),
+    commits: new GroupCommit(store, context.log, writeLimits.documentsPerAccount, writeLimits.reportsPerTenMinutes),
     writeRate: writeRate(writeLimits.writesPerMinute),
     tallies,
     verifySession: accounts.verifySession,

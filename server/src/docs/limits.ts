@@ -1,5 +1,6 @@
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { PROTOCOL } from '../../../common/src';
+import { REPORTS_PER_WINDOW } from './reportGroups';
 
 /**
  * What one client may hold on the live channel. An honest phone keeps a handful of listeners
@@ -109,11 +110,14 @@ export interface WriteLimits {
   writesPerMinute: number;
   /** Posts and comments one account may hold at once. */
   documentsPerAccount: number;
+  /** Reports one account may make in ten minutes. */
+  reportsPerTenMinutes: number;
 }
 
 export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   writesPerMinute: 600,
   documentsPerAccount: 10_000,
+  reportsPerTenMinutes: REPORTS_PER_WINDOW,
 };
 
 /**

@@ -58,7 +58,13 @@ export function groupOf(data: DocData | null): ReportGroup | null {
  * Brings the groups up to date with a batch's new reports, inside its transaction, and counts
  * them against the writer's report rate (resource-exhausted past it: the batch fails alone).
  */
-export async function countReports(tx: DocTransaction, changes: Iterable<DocChange>, writerUid: string | null, now = Date.now()): Promise<void> {
+export async function countReports(
+  tx: DocTransaction,
+  changes: Iterable<DocChange>,
+  writerUid: string | null,
+  mostReports = REPORTS_PER_WINDOW,
+  now = Date.now(),
+): Promise<void> {
   const added = new Map<string, { collection: string; postId: string; n: number }>();
   let total = 0;
   for (const c of changes) {
@@ -71,7 +77,7 @@ export async function countReports(tx: DocTransaction, changes: Iterable<DocChan
     added.set(id, g);
   }
   if (total === 0) return;
-  if (writerUid !== null) await spendReportRate(tx, writerUid, total, now);
+  if (writerUid !== null) await spendReportRate(tx, writerUid, total, mostReports, now);
   for (const [id, a] of added) {
     const before = await tx.get(REPORT_GROUPS, id);
     const g = groupOf(before) ?? { collection: a.collection, postId: a.postId, open: 0, last: 0 };
@@ -79,10 +85,10 @@ export async function countReports(tx: DocTransaction, changes: Iterable<DocChan
   }
 }
 
-async function spendReportRate(tx: DocTransaction, uid: string, n: number, now: number): Promise<void> {
+async function spendReportRate(tx: DocTransaction, uid: string, n: number, most: number, now: number): Promise<void> {
   const before = await tx.get(REPORT_RATE, uid);
   const current = typeof before?.since === 'number' && now - before.since < REPORT_WINDOW_MS ? { since: before.since, n: Number(before.n) || 0 } : { since: now, n: 0 };
-  if (current.n + n > REPORTS_PER_WINDOW) throw docError('resource-exhausted', 'Too many reports; try again later.');
+  if (current.n + n > most) throw docError('resource-exhausted', 'Too many reports; try again later.');
   await tx.put(REPORT_RATE, uid, { since: current.since, n: current.n + n }, before);
 }
 
