@@ -23,10 +23,8 @@ async function restingTop(sheet: Locator): Promise<number> {
   return resting;
 }
 
-/** The highest the sheet's top edge reaches over the 60 frames after the field is tapped. */
-async function highestTopAfterTap(page: Page, sheet: Locator, field: Locator): Promise<number> {
-  await field.tap();
-  await expect(field).toBeFocused();
+/** The highest the sheet's top edge reaches over the next 60 frames. */
+function highestTopOverFrames(sheet: Locator): Promise<number> {
   return sheet.evaluate(
     (el) =>
       new Promise<number>((done) => {
@@ -39,6 +37,13 @@ async function highestTopAfterTap(page: Page, sheet: Locator, field: Locator): P
         step(60);
       }),
   );
+}
+
+/** The highest the sheet's top edge reaches over the 60 frames after the field is tapped. */
+async function highestTopAfterTap(page: Page, sheet: Locator, field: Locator): Promise<number> {
+  await field.tap();
+  await expect(field).toBeFocused();
+  return highestTopOverFrames(sheet);
 }
 
 const sheets: { name: string; open: (page: Page) => Promise<void>; field: (sheet: Locator) => Locator }[] = [
@@ -74,18 +79,7 @@ const sheets: { name: string; open: (page: Page) => Promise<void>; field: (sheet
 
 /** The highest the sheet's top edge reaches over the 60 frames after `button` is tapped. */
 async function highestTopAfterButton(sheet: Locator, button: Locator): Promise<number> {
-  const watching = sheet.evaluate(
-    (el) =>
-      new Promise<number>((done) => {
-        let highest = el.getBoundingClientRect().top;
-        const step = (left: number) => {
-          highest = Math.min(highest, el.getBoundingClientRect().top);
-          if (left === 0) done(highest);
-          else requestAnimationFrame(() => step(left - 1));
-        };
-        step(60);
-      }),
-  );
+  const watching = highestTopOverFrames(sheet);
   await button.tap();
   return watching;
 }
