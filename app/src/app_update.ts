@@ -1,4 +1,4 @@
-import { getFirestore, onConnectionStateChanged } from '../../sdk/src';
+import { getFirestore, onConnectionStateChanged, errorText } from '../../sdk/src';
 import { debugLog } from './services/debug_log';
 
 const LAST_UPDATE_KEY = 'orvel:protocol-update-at';
@@ -28,7 +28,7 @@ export async function updateAndReload(reload: () => void): Promise<void> {
   debugLog('The server refuses this version of the app: updating it');
   const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
   if (registration) {
-    await registration.update().catch((err: unknown) => debugLog(`App update not fetched: ${err instanceof Error ? err.message : String(err)}`));
+    await registration.update().catch((err: unknown) => debugLog(`App update not fetched: ${errorText(err)}`));
     const next = registration.installing ?? registration.waiting;
     if (next) await takenOver(next);
   }

@@ -18,7 +18,7 @@ import { preloadAccountScreens, preloadStartScreens, routes } from './routes';
 import { provideScreens } from './ui/screen';
 import { registerServiceWorker } from './service_worker';
 import { updateWhenOutdated } from './app_update';
-import { getAuth } from '../../sdk/src';
+import { getAuth, errorText } from '../../sdk/src';
 
 provideScreens(routes);
 
@@ -56,10 +56,6 @@ function servedByServiceWorker(): boolean {
   return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Start-up, one step after the other: set up the client library and reach the server, wait
  * 5 seconds, keep the screen upright, then draw the root. A failure shows what went wrong
@@ -69,7 +65,7 @@ export async function startUp(root: Root): Promise<void> {
   try {
     await initializePlatform();
   } catch (err) {
-    debugLog(`Start-up failed: ${errorMessage(err)}`);
+    debugLog(`Start-up failed: ${errorText(err)}`);
     // Without any network the app shell still opens (from the service worker's copy) with its
     // "offline" notice; the lists fill once the network is back. `navigator.onLine` may still say
     // true then (it only knows of a network interface, and a reload keeps its last value), so a

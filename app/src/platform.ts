@@ -1,4 +1,4 @@
-import { initializeApp, type OrvelApp } from '../../sdk/src';
+import { initializeApp, type OrvelApp, errorText } from '../../sdk/src';
 
 /** The server origin, fixed when the app is built; by default the page's own origin. */
 export function serverOrigin(): string {
@@ -16,7 +16,7 @@ export async function initializePlatform(): Promise<OrvelApp> {
     // The server serves the app at its root, so this asks for nothing that may be missing.
     await fetch(app.url('/'), { method: 'HEAD', cache: 'no-store' });
   } catch (err) {
-    throw new Error(`The Orvel server at ${app.serverUrl} cannot be reached (${err instanceof Error ? err.message : String(err)})`);
+    throw new Error(`The Orvel server at ${app.serverUrl} cannot be reached (${errorText(err)})`);
   }
   return app;
 }

@@ -1,5 +1,6 @@
 import { Workbox } from 'workbox-window';
 import { debugLog } from './services/debug_log';
+import { errorText } from '../../sdk/src';
 
 /**
  * Registers the service worker of the built app: it keeps the app's files, so the app opens
@@ -9,6 +10,6 @@ import { debugLog } from './services/debug_log';
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   new Workbox('/sw.js', { scope: '/' }).register().catch((err: unknown) => {
-    debugLog(`Service worker not registered: ${err instanceof Error ? err.message : String(err)}`);
+    debugLog(`Service worker not registered: ${errorText(err)}`);
   });
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { childProcesses, commandOf, cpusAllowed, forkPinnedTo } from './cpus';
 import type { ProfileLine } from './profile';
 import type { ServerRequest, ServerStats } from './serverProcess';
+import { errorText } from '../../common/src';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -161,7 +162,7 @@ async function createDatabase(clusterUrl: string): Promise<{ url: string; drop()
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
   } catch (err) {
-    throw new Error(`--store postgres: cannot create the bench database at ${redacted(clusterUrl)} (${err instanceof Error ? err.message : String(err)}); give another with --database-url`);
+    throw new Error(`--store postgres: cannot create the bench database at ${redacted(clusterUrl)} (${errorText(err)}); give another with --database-url`);
   } finally {
     await admin.end().catch(() => undefined);
   }

@@ -20,7 +20,7 @@ import {
   type Firestore,
   type OrvelApp,
 } from '../../sdk/src';
-import { sharedClock, writeTrace } from '../../common/src';
+import { sharedClock, writeTrace, errorText } from '../../common/src';
 import { loopbackAddress, type BenchAccount } from './accounts';
 import { threadCpu } from './cpus';
 import { SpanProfiler } from './profile';
@@ -286,6 +286,6 @@ port.on('message', async (msg: WorkerRequest) => {
         return reply(await collect(msg.postIds, msg.calledAt, msg.waitMs));
     }
   } catch (err) {
-    reply({ t: 'failed', message: err instanceof Error ? err.message : String(err) });
+    reply({ t: 'failed', message: errorText(err) });
   }
 });

@@ -163,3 +163,13 @@ export const CHANNEL_CLOSE = {
   /** The client speaks a protocol older than the server still serves: it updates itself, then reconnects. */
   outdatedClient: 4026,
 } as const;
+
+/** The text of any caught value, for a log line or a result text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** As `errorText`, with the stack where there is one: for faults a developer reads. */
+export function errorStack(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}

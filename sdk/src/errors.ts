@@ -19,13 +19,7 @@ export class OrvelError extends Error {
   }
 }
 
-/** The text of any caught value, as the app shows it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
-export { MAX_FILE_BYTES, MIN_PASSWORD_LENGTH, type ErrorCode } from '../../common/src';
+export { errorText, MAX_FILE_BYTES, MIN_PASSWORD_LENGTH, type ErrorCode } from '../../common/src';
 
 /** The refusal `code` of the error table, with its text. */
 export function orvelError<C extends ErrorCode>(code: C, ...args: ErrorArgs<C>): OrvelError {

@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import { MAX_FRAME_BYTES } from '../../common/src';
+import { MAX_FRAME_BYTES, errorText } from '../../common/src';
 import type { Config } from './config';
 import { openStores } from './stores';
 import { serverContext, type ServerContext } from './context';
@@ -62,7 +62,7 @@ export async function startServer(config: Config, log: Logger | LogTarget = conf
   // Known at start, not at the first password reset.
   void mailer.check?.().then(
     (where) => logger.info(where),
-    (err: unknown) => logger.warn(err instanceof Error ? err.message : String(err)),
+    (err: unknown) => logger.warn(errorText(err)),
   );
   const accounts = createAccounts(context, mailer);
   const docs = await createDocs(context, accounts);

@@ -15,6 +15,7 @@ import { DEFAULT_DATABASE_LINK } from './postgres/link';
 import { describeUrl, openPool } from './postgres/pool';
 import { postgresSnapshot } from './postgres/tables';
 import { openStores } from './stores';
+import { errorText } from '../../common/src';
 
 const USAGE = `usage: npm run orvel -- export [file]   (standard output without a file)
        npm run orvel -- import <file>   (into an empty data folder or database)`;
@@ -103,7 +104,7 @@ function describe(counts: Record<string, number>): string {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    progress(`orvel: ${err instanceof Error ? err.message : String(err)}`);
+    progress(`orvel: ${errorText(err)}`);
     process.exit(1);
   },
 );

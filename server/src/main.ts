@@ -2,6 +2,7 @@ import { configFromEnv, type Config } from './config';
 import { startServer, type OrvelServer } from './app';
 import { StartupError } from './db';
 import { createLogger } from './ops/logger';
+import { errorText } from '../../common/src';
 
 let server: OrvelServer;
 let config: Config;
@@ -10,7 +11,7 @@ try {
   server = await startServer(config, createLogger(config.logLevel, config.logFormat));
 } catch (err) {
   // One sentence, no stack: what is wrong and what to change.
-  const reason = err instanceof StartupError ? err.message : `Orvel could not start: ${err instanceof Error ? err.message : String(err)}`;
+  const reason = err instanceof StartupError ? err.message : `Orvel could not start: ${errorText(err)}`;
   process.stderr.write(`${reason}\n`);
   process.exit(1);
 }

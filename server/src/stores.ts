@@ -41,6 +41,7 @@ export interface Revocations {
 import { createSqliteModerationStore, type ModerationStore } from './moderation/store';
 import { createSqliteMailQueue, type MailQueueStore } from './mail/queueStore';
 import { createPostgresMailQueue } from './postgres/mailQueue';
+import { errorText } from '../../common/src';
 
 /** Everything the server keeps, behind one asynchronous interface per kind of data. */
 export interface Stores {
@@ -169,7 +170,7 @@ export async function openPostgresStores(
   poolSize?: number,
 ): Promise<Stores> {
   await prepareDatabase(url, link, indexed).catch((err) => {
-    throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`cannot use the database at ${describeUrl(url)}: ${errorText(err)}`);
   });
   const pool = openPool(url, link, poolSize);
   const indexing = fieldIndexing(indexed);
@@ -207,7 +208,7 @@ export async function openPostgresStores(
     log,
   ).catch(async (err) => {
     await pool.end().catch(() => undefined);
-    throw new Error(`cannot use the database at ${describeUrl(url)}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`cannot use the database at ${describeUrl(url)}: ${errorText(err)}`);
   });
   const spool = join(dataDir, 'uploads');
   mkdirSync(spool, { recursive: true });

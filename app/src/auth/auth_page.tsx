@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { getAuth, onAuthStateChanged, onSessionRefused } from '../../../sdk/src';
+import { getAuth, onAuthStateChanged, onSessionRefused, errorText } from '../../../sdk/src';
 import { showSignInAfterSignOut } from '../page/log_out_dialog';
 import { useNavigator } from '../ui/navigator';
 import { Screen } from '../ui/screen';
@@ -29,7 +29,7 @@ export function AuthPage() {
       onAuthStateChanged(
         getAuth(),
         (user) => setState(user ? { kind: 'signedIn' } : { kind: 'signedOut' }),
-        (err) => setState({ kind: 'error', text: err instanceof Error ? err.message : String(err) }),
+        (err) => setState({ kind: 'error', text: errorText(err) }),
       ),
     [],
   );

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { MAX_UPLOAD_BYTES } from '../../../sdk/src';
+import { MAX_UPLOAD_BYTES, errorText } from '../../../sdk/src';
 import { useUserProvider } from '../provider/user_provider';
 import { FireStoreMethods } from '../services/firestore_methods';
 import { Form, useFormField, useFormKey } from '../ui/form';
@@ -45,7 +45,7 @@ export function EditProfilePage({ close }: { close?: () => void }) {
     try {
       setImage(await pickImage());
     } catch (err) {
-      showSnackBar(nav, err instanceof Error ? err.message : String(err));
+      showSnackBar(nav, errorText(err));
     }
   }
 

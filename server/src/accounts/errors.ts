@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { errorMessage, errorStatus, type ErrorArgs, type ErrorCode, type ErrorFamily } from '../../../common/src';
+import { errorMessage, errorStatus, type ErrorArgs, type ErrorCode, type ErrorFamily, errorStack, errorText } from '../../../common/src';
 import { isStoreUnavailable } from '../storeHealth';
 
 /** A refusal the client shows as "[code] message". */
@@ -63,14 +63,14 @@ export function apiErrorHandler(family: ErrorFamily, log: (line: string) => void
     }
     // Not the request's fault, and no stack to log: the database is out of reach for now.
     if (isStoreUnavailable(err)) {
-      log(`${request.method} ${request.url.split('?')[0]} failed: ${err instanceof Error ? err.message : String(err)}`);
+      log(`${request.method} ${request.url.split('?')[0]} failed: ${errorText(err)}`);
       return sendApiError(reply, new ApiError(503, `${family}/internal-error`, errorMessage(`${family}/internal-error`, 503)));
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status === 429) return sendApiError(reply, tooMany(family));
     if (status === 413) return sendApiError(reply, tooLarge());
     if (status >= 400 && status < 500) return sendApiError(reply, new ApiError(status, `${family}/invalid-argument`, err.message));
-    log(`${request.method} ${request.url.split('?')[0]} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    log(`${request.method} ${request.url.split('?')[0]} failed: ${errorStack(err)}`);
     return sendApiError(reply, apiError(`${family}/internal-error`));
   };
 }

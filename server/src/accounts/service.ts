@@ -2,7 +2,7 @@ import type { ServerContext } from '../context';
 import type { Mailer } from '../mail';
 import { authErrors } from './errors';
 import { emailKey, isValidEmail } from './email';
-import { MAX_PASSWORD_LENGTH } from '../../../common/src';
+import { MAX_PASSWORD_LENGTH, errorText } from '../../../common/src';
 import { hashPassword, MIN_PASSWORD_LENGTH, passwordMatches, spendPasswordCheck } from './passwords';
 import { FailureThrottle } from './throttle';
 import { newToken, newUid, TOKEN_PATTERN, tokenHash } from './tokens';
@@ -36,13 +36,13 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       try {
         listener(uid);
       } catch (err) {
-        context.log(`session revocation listener failed: ${err instanceof Error ? err.message : String(err)}`);
+        context.log(`session revocation listener failed: ${errorText(err)}`);
       }
     }
   });
 
   async function notifyRevoked(uid: string): Promise<void> {
-    await context.stores.revocations.publish(uid).catch((err) => context.log(`telling other servers of a revocation failed: ${err instanceof Error ? err.message : String(err)}`));
+    await context.stores.revocations.publish(uid).catch((err) => context.log(`telling other servers of a revocation failed: ${errorText(err)}`));
   }
 
   async function startSession(uid: string, email: string): Promise<SignedIn> {
@@ -131,7 +131,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       if (email === undefined || email === null || email === '') throw authErrors.missingEmail();
       const address = checkedEmail(email);
       // Answered before the account is even looked up, so a known address takes no longer.
-      this.sendReset(address).catch((err) => context.log(`password reset for ${address} failed: ${err instanceof Error ? err.message : String(err)}`));
+      this.sendReset(address).catch((err) => context.log(`password reset for ${address} failed: ${errorText(err)}`));
     },
 
     /** The reset mail of a request already answered; nothing where there is no account. */
@@ -144,7 +144,7 @@ export function createAccountService(context: ServerContext, mailer: Mailer, now
       const link = `${context.config.publicUrl}/reset-password?token=${token}`;
       // Not awaited: waiting for the mail server would make known addresses answer slower.
       mailer.send(resetMail(account.email, link)).catch((err) => {
-        context.log(`password reset mail to ${account.email} failed: ${err instanceof Error ? err.message : String(err)}`);
+        context.log(`password reset mail to ${account.email} failed: ${errorText(err)}`);
       });
     },
 

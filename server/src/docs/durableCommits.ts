@@ -1,4 +1,4 @@
-import { sharedClock, writeTrace } from '../../../common/src';
+import { sharedClock, writeTrace, errorText } from '../../../common/src';
 import { StoreUnavailableError } from '../storeHealth';
 
 /**
@@ -67,7 +67,7 @@ export class DurableCommits {
       },
       (err: unknown) => {
         this.syncing = false;
-        const reason = err instanceof Error ? err.message : String(err);
+        const reason = errorText(err);
         this.failure = new StoreUnavailableError(
           `A commit could not be made durable (the sync of the write-ahead log failed: ${reason}); documents are neither read nor written until the server is restarted.`,
         );

@@ -1,4 +1,4 @@
-import { DISK_FULL_TEXT, errorMessage, ValueError, type DocErrorCode, type ErrorArgs } from '../../../common/src';
+import { DISK_FULL_TEXT, errorMessage, ValueError, type DocErrorCode, type ErrorArgs, errorStack } from '../../../common/src';
 import { isDiskFull } from '../accounts/errors';
 import { isStoreUnavailable } from '../storeHealth';
 
@@ -39,6 +39,6 @@ export function toDocError(err: unknown, log: (line: string) => void): DocError 
   }
   // Not the request's fault: the client sends it again once the store answers.
   if (isStoreUnavailable(err)) return docError('unavailable', 'store');
-  logOnce(`docs: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  logOnce(`docs: internal error: ${errorStack(err)}`);
   return docError('internal');
 }

@@ -2,7 +2,7 @@ import { storedJson } from './docSize';
 import { LiveRegistry, type Resume, type Subscription, type FirstResult } from './live';
 import { bufferQuery, WindowBuffer } from './liveWindow';
 import type { CommittedChanges, DocChange, DocStore } from './storage';
-import type { QuerySpec } from '../../../common/src';
+import { errorStack, errorText, type QuerySpec } from '../../../common/src';
 
 /** How many recent commits are kept for listeners whose first read fell behind the feed. */
 const HISTORY = 4096;
@@ -77,7 +77,7 @@ export class ChangeFeed {
     });
     live.readWindow = (q, wanted, install) => {
       void this.readWindow(q, wanted, install).catch((err) => {
-        this.log(`live: reading a window failed: ${err instanceof Error ? err.message : String(err)}`);
+        this.log(`live: reading a window failed: ${errorText(err)}`);
         // Its listeners keep what they hold; the next change that leaves it short tries again.
         if (wanted()) setTimeout(() => live.readWindow?.(q, wanted, install), 1000).unref();
       });
@@ -188,7 +188,7 @@ export class ChangeFeed {
         if (!this.fillAgain && (read.length === 0 || this.position === before)) break;
       }
     } catch (err) {
-      this.log(`live: reading the change log failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`live: reading the change log failed: ${errorText(err)}`);
       // Writers wait for their change to be handed out: try again shortly.
       if (this.pending.size > 0 || this.waiters.length > 0) setTimeout(() => void this.fill(), 1000).unref();
     } finally {
@@ -266,7 +266,7 @@ export class ChangeFeed {
     try {
       if (changes.length > 0) this.live.publish(changes, this.position);
     } catch (err) {
-      this.log(`live: publishing changes up to ${this.position} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      this.log(`live: publishing changes up to ${this.position} failed: ${errorStack(err)}`);
     }
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       if (this.waiters[i].seq <= this.position) this.waiters.splice(i, 1)[0].resolve();

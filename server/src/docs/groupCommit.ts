@@ -1,4 +1,4 @@
-import { batchWork, type DocData, type Write } from '../../../common/src';
+import { batchWork, errorStack, errorText, type DocData, type Write } from '../../../common/src';
 import type { AuthUser } from '../context';
 import { applyBatch, checkedTargets, readsOf, type WriteTarget } from './commit';
 import { isDiskFull } from '../accounts/errors';
@@ -168,7 +168,7 @@ export class GroupCommit {
 }
 
 function describe(error: unknown, stack: boolean): string {
-  return error instanceof Error ? ((stack ? error.stack : undefined) ?? error.message) : String(error);
+  return stack ? errorStack(error) : errorText(error);
 }
 
 interface AppliedRecord {

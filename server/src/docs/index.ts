@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value } from '../../../common/src';
+import { CHANNEL_CLOSE, CHANNEL_PATH, splitDocumentPath, toMap, type DocData, type DocEntry, type QuerySpec, type Value, errorText } from '../../../common/src';
 import type { ServerContext, VerifySession } from '../context';
 import { defaultLiveProcesses } from '../config';
 import { Channel, type ChannelSocket } from './channel';
@@ -123,7 +123,7 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
 
   const purge = () =>
     Promise.all([store.purgeAppliedWrites(Date.now() - APPLIED_WRITES_KEPT_MS), store.purgeChanges(Date.now() - CHANGES_KEPT_MS)]).catch((err) =>
-      context.log(`docs: purging old records failed: ${err instanceof Error ? err.message : String(err)}`),
+      context.log(`docs: purging old records failed: ${errorText(err)}`),
     );
   await purge();
   // Reports stored before they were counted per post are counted once, before anything is served.
@@ -132,14 +132,14 @@ export async function createDocs(context: ServerContext, accounts: DocsAccounts)
   const purgeTimer = setInterval(purge, 60 * 1000);
   purgeTimer.unref();
   // Phones drop connections without a goodbye; unanswered pings free their listeners.
-  const recheck = (c: Channel) => c.recheckSession().catch((err) => context.log(`docs: session check failed: ${err instanceof Error ? err.message : String(err)}`));
+  const recheck = (c: Channel) => c.recheckSession().catch((err) => context.log(`docs: session check failed: ${errorText(err)}`));
   const heartbeatTimer = setInterval(() => {
     for (const c of heartbeats.tick()) {
       try {
         c.heartbeat();
         void recheck(c);
       } catch (err) {
-        context.log(`docs: heartbeat failed: ${err instanceof Error ? err.message : String(err)}`);
+        context.log(`docs: heartbeat failed: ${errorText(err)}`);
       }
     }
   }, HEARTBEAT_MS / HEARTBEAT_TICKS);

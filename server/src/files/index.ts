@@ -4,6 +4,7 @@ import type { Accounts } from '../accounts';
 import { DEFAULT_FILE_LIMITS } from './limits';
 import { registerFileRoutes } from './routes';
 import { createPhotoSweep } from './sweep';
+import { errorText } from '../../../common/src';
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const UPLOADS_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -35,7 +36,7 @@ export function createFiles(context: ServerContext, accounts: Pick<Accounts, 've
       await sweep(null);
       await store.forgetUploadsBefore(Date.now() - UPLOADS_KEPT_MS);
     } catch (err) {
-      context.log(`files: tidying earlier uploads failed: ${err instanceof Error ? err.message : String(err)}`);
+      context.log(`files: tidying earlier uploads failed: ${errorText(err)}`);
     }
   };
   return {

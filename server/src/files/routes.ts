@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { MAX_FILE_BYTES } from '../../../common/src';
+import { MAX_FILE_BYTES, errorText } from '../../../common/src';
 import { rm } from 'node:fs/promises';
 import type { AuthUser } from '../context';
 import { apiError, apiErrorHandler } from '../accounts/errors';
@@ -111,7 +111,7 @@ export async function registerFileRoutes(
     if (!thumbnails.ok && type) log(`files: no small versions of an upload of ${path}: ${thumbnails.reason}`);
     await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type, size: received.size, at: now, variants: thumbnails.ok ? thumbnails.variants : [] });
     // The upload it replaced goes at once unless a document still shows it.
-    await sweep(path).catch((err) => log(`files: removing earlier uploads of ${path} failed: ${err instanceof Error ? err.message : String(err)}`));
+    await sweep(path).catch((err) => log(`files: removing earlier uploads of ${path} failed: ${errorText(err)}`));
     return describe(path);
   });
 

@@ -7,6 +7,7 @@
  */
 import sharp from 'sharp';
 import { THUMB_WIDTHS, type ThumbWidth } from '../../../common/src/photoSizes';
+import { errorText } from '../../../common/src';
 
 /** 64 megapixels: beyond any phone camera's photo, and a decode bounded in memory. */
 export const MAX_INPUT_PIXELS = 64_000_000;
@@ -60,6 +61,6 @@ async function render(file: string): Promise<Thumbnails> {
     }
     return { ok: true, variants };
   } catch (err) {
-    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: errorText(err) };
   }
 }

@@ -4,6 +4,7 @@ import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../config';
 import { smtpOptionsFromUrl } from './smtp-url';
+import { errorText } from '../../../common/src';
 
 export interface Mail {
   to: string;
@@ -63,7 +64,7 @@ function smtpMailer(url: string, from: string, log: (line: string) => void): Mai
       try {
         await Promise.race([transport.verify(), late]);
       } catch (err) {
-        throw new Error(`the mail server ${peer} cannot be used (${err instanceof Error ? err.message : String(err)}); mails wait in the queue and are tried again`);
+        throw new Error(`the mail server ${peer} cannot be used (${errorText(err)}); mails wait in the queue and are tried again`);
       } finally {
         clearTimeout(timer);
       }

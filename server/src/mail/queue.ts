@@ -1,5 +1,6 @@
 import type { Mail, Mailer } from './index';
 import type { MailQueueStore } from './queueStore';
+import { errorText } from '../../../common/src';
 
 export interface QueueLog {
   info(line: string): void;
@@ -45,7 +46,7 @@ export function queuedMailer(deliver: Mailer, queue: MailQueueStore, log: QueueL
           await deliver.send(mail);
           await queue.remove(queued.id);
         } catch (err) {
-          const reason = err instanceof Error ? err.message : String(err);
+          const reason = errorText(err);
           if (queued.attempts >= t.attempts) {
             await queue.remove(queued.id);
             log.error(`mail "${mail.subject}" dropped after ${queued.attempts} failed tries: ${reason}`);
@@ -72,7 +73,7 @@ export function queuedMailer(deliver: Mailer, queue: MailQueueStore, log: QueueL
           unreachable = false;
         },
         (err: unknown) => {
-          if (!unreachable) log.warn(`mail queue: ${err instanceof Error ? err.message : String(err)}`);
+          if (!unreachable) log.warn(`mail queue: ${errorText(err)}`);
           unreachable = true;
         },
       )

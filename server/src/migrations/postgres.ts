@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
 import { StartupError } from '../db';
 import { refuseNewerSchema, schemaVersions } from './version';
+import { errorText } from '../../../common/src';
 
 /**
  * The PostgreSQL schema, one numbered step at a time; each step runs once, in its own
@@ -237,7 +238,7 @@ export async function migratePostgres(pool: Pool): Promise<void> {
           await client.query('COMMIT');
         } catch (err) {
           await client.query('ROLLBACK');
-          throw new Error(`database migration ${m.version} (${m.name}) failed: ${err instanceof Error ? err.message : String(err)}`);
+          throw new Error(`database migration ${m.version} (${m.name}) failed: ${errorText(err)}`);
         }
       }
     } finally {

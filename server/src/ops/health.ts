@@ -2,6 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Stores } from '../stores';
 import type { ServerMetrics } from './metrics';
+import { errorText } from '../../../common/src';
 
 /** How long /readyz waits for the store before it says the store does not answer. */
 const READY_TIMEOUT_MS = 2000;
@@ -25,7 +26,7 @@ export async function storeProblem(stores: Stores, ms = READY_TIMEOUT_MS): Promi
     timer = setTimeout(() => resolve(`the store did not answer within ${ms} ms`), ms);
   });
   try {
-    return await Promise.race([stores.ping().then(() => null, (err: unknown) => `the store failed: ${err instanceof Error ? err.message : String(err)}`), late]);
+    return await Promise.race([stores.ping().then(() => null, (err: unknown) => `the store failed: ${errorText(err)}`), late]);
   } finally {
     clearTimeout(timer);
   }

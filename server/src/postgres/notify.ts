@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { APPLICATION_NAME, clientSettings, type DatabaseLink } from './link';
 import { destroySocket } from './pool';
+import { errorText } from '../../../common/src';
 
 export interface Notifications {
   /** Whether the connection is up and answered its last heartbeat. */
@@ -63,7 +64,7 @@ export async function listenForNotifications(url: string, link: DatabaseLink, ch
         },
         (err: unknown) => {
           clearTimeout(silence);
-          lose(c, `connection failed (${err instanceof Error ? err.message : String(err)})`, false);
+          lose(c, `connection failed (${errorText(err)})`, false);
         },
       );
     }, link.heartbeatMs);
@@ -104,7 +105,7 @@ export async function listenForNotifications(url: string, link: DatabaseLink, ch
           events.restored();
         },
         (err) => {
-          if (failedAttempts++ === 0) log(`database notifications: reconnecting failed (${err instanceof Error ? err.message : String(err)}); trying again every second`);
+          if (failedAttempts++ === 0) log(`database notifications: reconnecting failed (${errorText(err)}); trying again every second`);
           delay = Math.min(delay * 2, MAX_RETRY_MS);
           if (!closed) schedule();
         },

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describeUrl } from './pool';
+import { errorText } from '../../../common/src';
 
 export const TEST_DATABASE_URL = process.env.ORVEL_TEST_DATABASE_URL || 'postgres://postgres:postgres@127.0.0.1:5432/postgres';
 
@@ -16,7 +17,7 @@ export function postgresUnavailable(): Promise<string | null> {
       await client.query('SELECT 1');
       return null;
     } catch (err) {
-      return `no PostgreSQL server at ${describeUrl(TEST_DATABASE_URL)} (${err instanceof Error ? err.message : String(err)}); set ORVEL_TEST_DATABASE_URL to run the PostgreSQL tests`;
+      return `no PostgreSQL server at ${describeUrl(TEST_DATABASE_URL)} (${errorText(err)}); set ORVEL_TEST_DATABASE_URL to run the PostgreSQL tests`;
     } finally {
       await client.end().catch(() => undefined);
     }

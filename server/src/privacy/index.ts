@@ -9,6 +9,7 @@ import type { Files } from '../files';
 import { rateLimitStore } from '../rateLimits';
 import { eraseAccountData } from './erase';
 import { accountExport } from './export';
+import { errorText } from '../../../common/src';
 
 const RETRY_MS = 60_000;
 
@@ -44,7 +45,7 @@ export function createPrivacy(context: ServerContext, accounts: Accounts, docs: 
   async function resumeDeletions(): Promise<void> {
     for (const uid of await service.pendingDeletions()) {
       await erase(uid).catch((err: unknown) => {
-        context.log(`finishing the deletion of account ${uid} failed: ${err instanceof Error ? err.message : String(err)}`);
+        context.log(`finishing the deletion of account ${uid} failed: ${errorText(err)}`);
         retryLater();
       });
     }
