@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { installNodeWebSocket } from '../testkit/websocket';
 import { deleteApp } from '../sdk/src';
 import { writeUser } from '../testkit/records';
-import { signUp, testApp } from '../testkit/users';
+import { signUp, testApp, uniqueEmail } from '../testkit/users';
 
 installNodeWebSocket();
 
-export { expect };
+export { expect, uniqueEmail };
 
 export interface E2EUser {
   uid: string;
@@ -29,12 +29,8 @@ const dataDir = () => {
   return dir;
 };
 
+/** Accounts `createUser` made, so that usernames made in the same millisecond differ. */
 let made = 0;
-/** An address no other test uses. */
-export function uniqueEmail(prefix = 'user'): string {
-  made += 1;
-  return `${prefix}.${process.pid}.${Date.now()}.${made}@example.com`;
-}
 
 /** The topmost full screen of the app (screens below it are inert and hidden from it). */
 export function top(page: Page): Locator {
@@ -91,6 +87,7 @@ export async function createUser(fields: Partial<Pick<E2EUser, 'email' | 'passwo
   const email = fields.email ?? uniqueEmail();
   const password = fields.password ?? 'secret123';
   const name = fields.name ?? 'Test User';
+  made += 1;
   const username = fields.username ?? `user${Date.now() % 100000}${made}`;
   const app = testApp(serverUrl, 'e2e');
   try {
