@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PROTOCOL } from '../../common/src';
 import { doc, getDoc, getFirestore } from '../../sdk/src';
-import { startTestServer, stopTestServer } from './test/server';
+import { startScreenTestServer, stopTestServer } from './test/server';
 import { updateAndReload, updateWhenOutdated } from './app_update';
 
 // A server deployed after this app was built: it no longer serves the app's protocol.
-beforeAll(() => startTestServer({ channelLimits: { oldestProtocol: PROTOCOL.version + 1 } }));
+beforeAll(() => startScreenTestServer({ channelLimits: { oldestProtocol: PROTOCOL.version + 1 } }));
 afterAll(stopTestServer);
 
 describe('an app the server no longer serves', () => {

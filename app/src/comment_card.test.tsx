@@ -3,13 +3,13 @@ import { fireEvent, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../sdk/src';
 import { CommentCard } from './comment_card';
 import { onTop, pageCount, renderScreen } from './ui/testing';
-import { signUpTestUser, startTestServer, stopTestServer, type TestUser } from './test/server';
+import { signUpTestUser, startScreenTestServer, stopTestServer, type TestUser } from './test/server';
 
 let writer: TestUser;
 
 // The writer's profile, opened from the photo, reads from a real server.
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   writer = await signUpTestUser(undefined, undefined, { name: 'Ann Lee', username: 'ann' });
 });
 afterAll(stopTestServer);

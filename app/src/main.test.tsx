@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent } from '@testing-library/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { deleteApp, getApp, initializeApp } from '../../sdk/src';
-import { startTestServer, stopTestServer, type TestServer } from './test/server';
+import { startScreenTestServer, stopTestServer, type TestServer } from './test/server';
 import { START_UP_FAILED, START_UP_WAIT_MS, startUp } from './main';
 
 let server: TestServer;
@@ -10,7 +10,7 @@ let root: Root | null = null;
 let container: HTMLElement;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startScreenTestServer();
 });
 afterAll(stopTestServer);
 afterEach(() => {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
-import { startTestServer, stopTestServer, signUpTestUser } from './test/server';
+import { startScreenTestServer, stopTestServer, signUpTestUser } from './test/server';
 import { renderScreen } from './ui/testing';
 import { NavigationMenu } from './navigation_menu';
 
 // The tab pages are real and read the store: a signed-in account on a real server.
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   await signUpTestUser(undefined, 'secret123', { name: 'Ada', username: 'ada' });
 });
 afterAll(stopTestServer);

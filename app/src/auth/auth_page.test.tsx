@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startTestServer, stopTestServer, signUpTestUser, signInTestUser, signOutTestUser, type TestUser } from '../test/server';
+import { startScreenTestServer, stopTestServer, signUpTestUser, signInTestUser, signOutTestUser, type TestUser } from '../test/server';
 import { render } from '@testing-library/react';
 import { MyApp } from '../main';
 import { getApp } from '../../../sdk/src';
@@ -11,7 +11,7 @@ let ada: TestUser;
 
 let serverUrl = '';
 beforeAll(async () => {
-  serverUrl = (await startTestServer()).url;
+  serverUrl = (await startScreenTestServer()).url;
   ada = await signUpTestUser();
 });
 afterAll(stopTestServer);

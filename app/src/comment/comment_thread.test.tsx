@@ -19,7 +19,7 @@ import {
   readCollection,
   signInTestUser,
   signUpTestUser,
-  startTestServer,
+  startScreenTestServer,
   stopTestServer,
   waitForCollection,
   type TestUser,
@@ -36,7 +36,7 @@ let bobApp: OrvelApp;
 let bobDb: Firestore;
 
 beforeAll(async () => {
-  const { url } = await startTestServer();
+  const { url } = await startScreenTestServer();
   bob = await signUpTestUser(undefined, undefined, { name: 'Bob Marley', username: 'bob' });
   ann = await signUpTestUser(undefined, undefined, { name: 'Ann Lee', username: 'ann' });
   bobApp = initializeApp({ serverUrl: url, persistence: 'memory' }, 'bob-device');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { getAuth } from '../../../sdk/src';
-import { startTestServer, stopTestServer, signUpTestUser, signOutTestUser, readDoc, readCollection } from '../test/server';
+import { startScreenTestServer, stopTestServer, signUpTestUser, signOutTestUser, readDoc, readCollection } from '../test/server';
 import { render } from '@testing-library/react';
 import { MyApp } from '../main';
 import { onTop, pageCount, pressBack, snackBarText } from '../ui/testing';
@@ -11,7 +11,7 @@ let addressCount = 0;
 const freshAddress = () => `new${++addressCount}.${Date.now()}@example.com`;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(stopTestServer);
 beforeEach(signOutTestUser);

@@ -1,6 +1,6 @@
 import { getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { readCollection, signInTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
+import { readCollection, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, type TestUser } from '../test/server';
 import { renderScreen, snackBarText } from '../ui/testing';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
@@ -10,7 +10,7 @@ import { IssuesCategoryList } from '../persistent/persistent';
 let ann: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   ann = await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
 });
 afterAll(async () => {

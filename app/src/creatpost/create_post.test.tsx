@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { plantFields, readCollection, signInTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
+import { plantFields, readCollection, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, type TestUser } from '../test/server';
 import { renderScreen, snackBarText } from '../ui/testing';
 import { useNavigator } from '../ui/navigator';
 import { showModalSheet } from '../ui/modal_sheet';
@@ -9,7 +9,7 @@ import { CreatePost } from './create_post';
 let ann: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   ann = await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
 });
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { strFromU8, unzipSync } from 'fflate';
 import Button from '@mui/material/Button';
 import { getAuth } from '../../../sdk/src';
-import { readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
+import { readDoc, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, type TestUser } from '../test/server';
 import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen, snackBarText } from '../ui/testing';
@@ -15,7 +15,7 @@ let me: TestUser;
 let other: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   other = await signUpTestUser(undefined, 'secret123', { name: 'Other', username: 'other' });
 });
 afterAll(stopTestServer);

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import { MAX_UPLOAD_BYTES } from '../../../sdk/src';
-import { plantFields, readDoc, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
+import { plantFields, readDoc, signUpTestUser, startScreenTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
 import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen, snackBarText } from '../ui/testing';
@@ -20,7 +20,7 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 let me: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(stopTestServer);
 beforeEach(async () => {

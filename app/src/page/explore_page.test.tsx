@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { MockInstance } from 'vitest';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { readCollection, signUpTestUser, startTestServer, stopTestServer } from '../test/server';
+import { readCollection, signUpTestUser, startScreenTestServer, stopTestServer } from '../test/server';
 import { renderScreen } from '../ui/testing';
 import { NavigationMenu } from '../navigation_menu';
 import { ExplorePage } from './explore_page';
@@ -19,7 +19,7 @@ async function publish(category: string, title: string): Promise<void> {
 let log: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
   await publish('Economic issues', 'Bus fares');
   await publish('Sports issues', 'Noisy stadium');

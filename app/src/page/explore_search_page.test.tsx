@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { fireEvent, screen, within } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
+import { signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
 import { showModalSheet } from '../ui/modal_sheet';
 import { useNavigator } from '../ui/navigator';
 import { renderScreen } from '../ui/testing';
@@ -13,7 +13,7 @@ const TITLES = ['Apple', 'Mango', 'banana'];
 let ann: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   const mia = await signUpTestUser(undefined, 'secret123', { name: 'Mia', username: 'mia' });
   await signUpTestUser(undefined, 'secret123', { name: 'Zoe', username: 'zoe' });
   ann = await signUpTestUser(undefined, 'secret123', { name: 'ann', username: 'ann' });

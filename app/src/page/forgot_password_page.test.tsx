@@ -3,7 +3,7 @@ import { fireEvent, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, stopTestServer, signUpTestUser, signOutTestUser, type TestServer, type TestUser } from '../test/server';
+import { startScreenTestServer, stopTestServer, signUpTestUser, signOutTestUser, type TestServer, type TestUser } from '../test/server';
 import { onTop, pageCount, pressBack, renderScreen, topPage } from '../ui/testing';
 import { Forgotpassword } from './forgot_password_page';
 
@@ -11,7 +11,7 @@ let server: TestServer;
 let ada: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startScreenTestServer();
   ada = await signUpTestUser();
   await signOutTestUser();
 });

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deleteDoc, doc, getFirestore } from '../../../sdk/src';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { readCollection, signInTestUser, signOutTestUser, signUpTestUser, startTestServer, stopTestServer, type TestUser } from '../test/server';
+import { readCollection, signInTestUser, signOutTestUser, signUpTestUser, startScreenTestServer, stopTestServer, type TestUser } from '../test/server';
 import { onTop, pageCount, renderScreen } from '../ui/testing';
 import { HomePage } from './home_page';
 
@@ -10,7 +10,7 @@ let ann: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   bob = await signUpTestUser(undefined, 'secret123', { name: 'Bob', username: 'bobby' });
   ann = await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'annie' });
 });

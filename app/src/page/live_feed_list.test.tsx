@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { arrayUnion, collection, doc, getAuth, getDocs, getFirestore, orderBy, query, updateDoc, where, type QueryDocumentSnapshot } from '../../../sdk/src';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { signUpTestUser, startTestServer, stopTestServer, storedReports } from '../test/server';
+import { signUpTestUser, startScreenTestServer, stopTestServer, storedReports } from '../test/server';
 import { renderScreen, snackBarText } from '../ui/testing';
 import { Post } from '../post/post';
 import { feedView, LiveFeedList, type DocumentData, type FeedDoc } from './live_feed_list';
@@ -45,7 +45,7 @@ describe('feedView', () => {
 
 describe('LiveFeedList', () => {
   beforeAll(async () => {
-    await startTestServer();
+    await startScreenTestServer();
     await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
   });
   afterAll(async () => {

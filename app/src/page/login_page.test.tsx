@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { getAuth } from '../../../sdk/src';
-import { startTestServer, stopTestServer, signUpTestUser, signOutTestUser, type TestUser } from '../test/server';
+import { startScreenTestServer, stopTestServer, signUpTestUser, signOutTestUser, type TestUser } from '../test/server';
 import { onTop, pageCount, pressBack, renderScreen, snackBarText, topPage } from '../ui/testing';
 import { WelcomePage } from './welcome_page';
 
@@ -15,7 +15,7 @@ function openLogin() {
 }
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   ada = await signUpTestUser();
 });
 afterAll(stopTestServer);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { FireStoreMethods } from '../services/firestore_methods';
-import { plantDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
+import { plantDoc, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, waitForCollection, type TestUser } from '../test/server';
 import { onTop, pageCount, renderScreen } from '../ui/testing';
 import { gridColumns, SEARCH_DELAY_MS, SearchPage } from './search_page';
 import { advance, until, fakeScreenTimers } from './timed_screen_test';
@@ -9,7 +9,7 @@ import { advance, until, fakeScreenTimers } from './timed_screen_test';
 let adam: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   for (const name of ['Zoe', 'Ada', 'Mia']) await signUpTestUser(undefined, 'secret123', { name, username: name.toLowerCase() });
   // A user document without a name is never found by a name search.
   const nameless = await signUpTestUser();

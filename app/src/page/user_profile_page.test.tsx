@@ -7,7 +7,7 @@ import {
   signInTestUser,
   signOutTestUser,
   signUpTestUser,
-  startTestServer,
+  startScreenTestServer,
   stopTestServer,
   waitForCollection,
   type TestUser,
@@ -18,7 +18,7 @@ import { LOG_OUT_QUESTION } from './log_out_dialog';
 import { advance, until, fakeScreenTimers } from './timed_screen_test';
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(stopTestServer);
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react';
 import { collection, getDocs, getFirestore, orderBy, query, Timestamp, type Query } from '../../../sdk/src';
-import { plantDoc, plantFields, signUpTestUser, startTestServer, stopTestServer, unplantDoc } from '../test/server';
+import { plantDoc, plantFields, signUpTestUser, startScreenTestServer, stopTestServer, unplantDoc } from '../test/server';
 import { WindowChain, type ChainState } from './window_chain';
 
 const SIZE = 5;
@@ -41,7 +41,7 @@ async function fullResult(q: Query): Promise<string[]> {
 
 describe('a list read as a chain of live windows', () => {
   beforeAll(async () => {
-    await startTestServer();
+    await startScreenTestServer();
     await signUpTestUser(undefined, 'secret123', { name: 'Ann', username: 'ann' });
   });
   afterAll(async () => {

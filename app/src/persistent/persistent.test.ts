@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth } from '../../../sdk/src';
-import { plantDoc, signOutTestUser, signUpTestUser, startTestServer, stopTestServer, type DocumentData } from '../test/server';
+import { plantDoc, signOutTestUser, signUpTestUser, startScreenTestServer, stopTestServer, type DocumentData } from '../test/server';
 import { IssuesCategoryList, Persistent } from './persistent';
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(async () => {
   await stopTestServer();

@@ -22,7 +22,7 @@ import {
   readDoc,
   signInTestUser,
   signUpTestUser,
-  startTestServer,
+  startScreenTestServer,
   stopTestServer,
   storedReports,
   waitForDoc,
@@ -43,7 +43,7 @@ let bobApp: OrvelApp;
 let bobDb: Firestore;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startScreenTestServer();
   bob = await signUpTestUser(undefined, undefined, { name: 'Bob Marley', username: 'bob' });
   ann = await signUpTestUser(undefined, undefined, { name: 'Ann Lee', username: 'ann' });
   bobApp = initializeApp({ serverUrl: server.url, persistence: 'memory' }, 'bob-device');

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAuth } from '../../../sdk/src';
-import { readDoc, signOutTestUser, startTestServer, stopTestServer, type TestServer } from '../test/server';
+import { readDoc, signOutTestUser, startScreenTestServer, stopTestServer, type TestServer } from '../test/server';
 import { AuthMethods, MISSING_FIELDS } from './auth_methods';
 
 let running: TestServer;
 
 beforeAll(async () => {
-  running = await startTestServer();
+  running = await startScreenTestServer();
 });
 afterAll(async () => {
   await stopTestServer();

@@ -6,7 +6,7 @@ import {
   readDoc,
   signUpTestUser,
   signOutTestUser,
-  startTestServer,
+  startScreenTestServer,
   stopTestServer,
   waitForCollection,
   type DocumentData,
@@ -18,7 +18,7 @@ const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(async () => {
   await stopTestServer();

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { plantFields, readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
+import { plantFields, readDoc, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
 import { FireStoreMethods } from './firestore_methods';
 
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7, 6]);
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(async () => {
   await stopTestServer();

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { doc, getFirestore, setDoc } from '../../../sdk/src';
-import { readDoc, signInTestUser, signUpTestUser, startTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
+import { readDoc, signInTestUser, signUpTestUser, startScreenTestServer, stopTestServer, waitForDoc, type TestUser } from '../test/server';
 import { FireStoreMethods } from './firestore_methods';
 
 let ann: TestUser;
 let bob: TestUser;
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
   ann = await signUpTestUser(undefined, undefined, { name: 'Ann', username: 'ann' });
   bob = await signUpTestUser(undefined, undefined, { name: 'Bob', username: 'bob' });
 });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { signOutTestUser, signUpTestUser, startTestServer, stopTestServer } from '../test/server';
+import { signOutTestUser, signUpTestUser, startScreenTestServer, stopTestServer } from '../test/server';
 import { NOT_SIGNED_IN } from './signed_in';
 import { StorageMethods } from './storage_methods';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
 beforeAll(async () => {
-  await startTestServer();
+  await startScreenTestServer();
 });
 afterAll(async () => {
   await stopTestServer();

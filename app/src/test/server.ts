@@ -18,7 +18,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../../../sdk/src';
-import { signUp, startTestServer as startKitServer, writeUser, type TestServer, type TestServerSettings } from '../../../testkit';
+import { signUp, startTestServer, writeUser, type TestServer, type TestServerSettings } from '../../../testkit';
 
 export type { TestServer };
 import type { DocumentData } from '../../../sdk/src';
@@ -42,9 +42,9 @@ export interface TestProfile {
 let running: TestServer | null = null;
 
 /** Starts the kit's server (with any `settings` changed) and initialises the default sdk app for it. */
-export async function startTestServer(settings?: TestServerSettings): Promise<TestServer> {
-  if (running) throw new Error('startTestServer: a test server is already running; stop it first');
-  const started = await startKitServer({ defaultApp: true, settings });
+export async function startScreenTestServer(settings?: TestServerSettings): Promise<TestServer> {
+  if (running) throw new Error('startScreenTestServer: a test server is already running; stop it first');
+  const started = await startTestServer({ defaultApp: true, settings });
   const wrapped: TestServer = {
     ...started,
     async stop() {
