@@ -29,10 +29,6 @@ export function joinPath(segments: string[]): string {
   return segments.join('/');
 }
 
-export function isDocumentPath(path: string): boolean {
-  return splitPath(path).length % 2 === 0;
-}
-
 export function checkDocumentPath(path: string): string[] {
   const segments = splitPath(path);
   if (segments.length % 2 !== 0) throw new ValueError(`"${path}" is not a document path (it has an odd number of segments)`);

@@ -124,7 +124,6 @@ function writeFrameOf(raw: unknown): WriteFrame | null {
 }
 
 export const wireDoc = z.object({ id: z.string(), data: z.unknown() });
-export type WireDoc = z.infer<typeof wireDoc>;
 
 export const wireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), id: z.string(), data: z.unknown() }),

@@ -94,10 +94,3 @@ export function toMap(input: object, where = 'document', depth = 0): ValueMap {
     }),
   );
 }
-
-export function typeName(v: Value): string {
-  if (v === null) return 'null';
-  if (v instanceof Timestamp) return 'timestamp';
-  if (Array.isArray(v)) return 'array';
-  return typeof v === 'object' ? 'map' : typeof v;
-}

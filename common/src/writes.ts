@@ -207,14 +207,6 @@ export function applyUpdate(current: DocData, data: WriteData, owned?: WeakSet<V
   return applyFields(current, data, owned);
 }
 
-/** Whether a write touches only the given field, with the given kinds of array change. */
-export function isOnlyArrayChange(data: WriteData, field: string): ArrayTransform | null {
-  const keys = Object.keys(data);
-  if (keys.length !== 1 || keys[0] !== field) return null;
-  const w = data[field];
-  return w instanceof ArrayTransform ? w : null;
-}
-
 /** The work `writes` ask for, in the units of `MAX_BATCH_WORK`. */
 export function batchWork(writes: readonly Write[]): number {
   let work = 0;

@@ -18,7 +18,6 @@ export function docError<C extends DocErrorCode>(code: C, ...args: ErrorArgs<`fi
   return new DocError(code, errorMessage(`firestore/${code}`, ...args));
 }
 
-export const PERMISSION_DENIED = errorMessage('firestore/permission-denied');
 export const denied = () => docError('permission-denied');
 
 /** Faults logged already: a failed commit is one fault, however many writers it answers. */
