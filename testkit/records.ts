@@ -37,7 +37,7 @@ export function postRecord(u: Author, postId: string, profile: Profile, fields: 
 }
 
 /** An issues post: a post with a title and a category ("Other" unless given). */
-export function issuesPostRecord(u: Author, postId: string, profile: Profile, fields: Fields = {}) {
+function issuesPostRecord(u: Author, postId: string, profile: Profile, fields: Fields = {}) {
   return postRecord(u, postId, profile, { title: 'title', category: ISSUES_CATEGORIES[ISSUES_CATEGORIES.length - 1], ...fields });
 }
 

@@ -9,7 +9,7 @@ const PAUSE_MS = 200;
  * animation controller: a run from the present value takes its share of `runMs`, and a new
  * run replaces the one in progress (whose promise then never settles).
  */
-export class AnimationController {
+class AnimationController {
   private current = 0;
   private frame: number | null = null;
   private run = 0;
@@ -67,7 +67,7 @@ export class AnimationController {
 }
 
 /** 1.0 at rest, 1.2 at the top of a bounce. */
-export function scaleOf(value: number): number {
+function scaleOf(value: number): number {
   return 1 + (MAX_SCALE - 1) * value;
 }
 

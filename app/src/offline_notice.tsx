@@ -13,7 +13,7 @@ function deviceOffline(): boolean {
  * True while the server cannot be reached: the device has no network, or the live channel
  * dropped or could not be opened. Lists resume by themselves when it comes back.
  */
-export function useOffline(): boolean {
+function useOffline(): boolean {
   const [device, setDevice] = useState(deviceOffline);
   const [channel, setChannel] = useState(false);
   useEffect(() => {

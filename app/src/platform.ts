@@ -1,7 +1,7 @@
 import { initializeApp, type OrvelApp, errorText } from '../../sdk/src';
 
 /** The server origin, fixed when the app is built; by default the page's own origin. */
-export function serverOrigin(): string {
+function serverOrigin(): string {
   const fixed = import.meta.env.VITE_ORVEL_SERVER_URL as string | undefined;
   return fixed && fixed.length > 0 ? fixed : window.location.origin;
 }

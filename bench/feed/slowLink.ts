@@ -12,7 +12,7 @@ import { postRecord, userRecord } from '../../testkit/records';
 import type { Session } from './phone';
 import { tapWire } from './wireTap';
 
-export const SLOW_LINK = { latencyMs: 150, downBitsPerS: 1_600_000, upBitsPerS: 750_000, cpuSlowdown: 4 };
+const SLOW_LINK = { latencyMs: 150, downBitsPerS: 1_600_000, upBitsPerS: 750_000, cpuSlowdown: 4 };
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'en-US' } as const;
 const AUTHORS = 10;
 const WITH_PHOTO = 5;
@@ -52,7 +52,7 @@ async function phonePhoto(bytes: number): Promise<Buffer> {
  * versions), their 2,000 posts and a reader, through `serverUrl` as phones would; photo addresses
  * are those of `publicOrigin` (the relay).
  */
-export async function seedSlowLinkFeed(serverUrl: string, publicOrigin: string, posts: number): Promise<Session> {
+async function seedSlowLinkFeed(serverUrl: string, publicOrigin: string, posts: number): Promise<Session> {
   const photo = await phonePhoto(PHOTO_BYTES);
   const start = Date.now() - posts * 1000;
   for (let a = 0; a < AUTHORS; a++) {
@@ -103,7 +103,7 @@ export async function seedSlowLinkFeed(serverUrl: string, publicOrigin: string, 
 }
 
 /** One start of the app on the slow link, signed in, through `relay` (a tap of the current server). */
-export async function timeSlowLinkStart(browser: Browser, relay: Awaited<ReturnType<typeof tapWire>>, session: Session): Promise<SlowLinkTimes> {
+async function timeSlowLinkStart(browser: Browser, relay: Awaited<ReturnType<typeof tapWire>>, session: Session): Promise<SlowLinkTimes> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();

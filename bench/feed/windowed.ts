@@ -45,7 +45,7 @@ export async function seedOlderPosts(dataDir: string, author: Author, posts: num
  * listeners, windows), by wrapping the store's reading methods in place. Counts are not reads
  * of documents and stay out.
  */
-export function countDocsRead(server: OrvelServer): { reset(): void; read(): number } {
+function countDocsRead(server: OrvelServer): { reset(): void; read(): number } {
   const store = server.context.stores.docs as unknown as Record<string, unknown>;
   let read = 0;
   const sizeOf = (value: unknown): number => {

@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-export const TASKSET = '/usr/bin/taskset';
+const TASKSET = '/usr/bin/taskset';
 
 /** A taskset-style list ("0-4,7,9-11") as its CPUs, ascending and each once. */
 export function parseCpuList(text: string): number[] {

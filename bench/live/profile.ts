@@ -17,7 +17,7 @@ export interface ProfileLine {
 }
 
 /** Functions by their own time (not their callees'), largest first, idle time left out. */
-export function topFunctions(profile: CpuProfile, count: number): ProfileLine[] {
+function topFunctions(profile: CpuProfile, count: number): ProfileLine[] {
   const frameOf = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
   const self = new Map<string, number>();
   let total = 0;

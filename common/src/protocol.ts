@@ -34,7 +34,7 @@ const path = z.string().min(1).max(MAX_PATH);
 const wireBound = z.object({ values: z.array(z.unknown()).max(4), id: z.string().min(1).max(1500).optional(), inclusive: z.boolean() });
 export type WireBound = z.infer<typeof wireBound>;
 
-export const wireQuery = z.object({
+const wireQuery = z.object({
   collection: path,
   filters: z.array(z.object({ field: z.string().max(1500), op: z.enum(FILTER_OPS), value: z.unknown() })).max(10),
   orderBy: z.array(z.object({ field: z.string().max(1500), direction: z.literal('asc') })).max(4),
@@ -45,7 +45,7 @@ export const wireQuery = z.object({
 });
 export type WireQuery = z.infer<typeof wireQuery>;
 
-export const wireWrite = z.discriminatedUnion('op', [
+const wireWrite = z.discriminatedUnion('op', [
   z.object({ op: z.literal('set'), path, data: z.unknown() }),
   z.object({ op: z.literal('update'), path, data: z.unknown() }),
   z.object({ op: z.literal('delete'), path }),
@@ -123,9 +123,9 @@ function writeFrameOf(raw: unknown): WriteFrame | null {
   return { t: 'write', id: raw.id, writeId: raw.writeId, writes: out };
 }
 
-export const wireDoc = z.object({ id: z.string(), data: z.unknown() });
+const wireDoc = z.object({ id: z.string(), data: z.unknown() });
 
-export const wireChange = z.discriminatedUnion('type', [
+const wireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), id: z.string(), data: z.unknown() }),
   z.object({ type: z.literal('modified'), id: z.string(), data: z.unknown() }),
   z.object({ type: z.literal('removed'), id: z.string() }),

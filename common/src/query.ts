@@ -47,7 +47,7 @@ export interface DocEntry {
   data: DocData;
 }
 
-export function isRangeOp(op: FilterOp): boolean {
+function isRangeOp(op: FilterOp): boolean {
   return op !== '==';
 }
 
@@ -94,7 +94,7 @@ export function wholeRange(q: QuerySpec): QuerySpec {
 }
 
 /** How a document stands to a bound: negative before it, 0 at it, positive after it. */
-export function compareToBound(fields: readonly string[], id: string, data: DocData, b: Bound): number {
+function compareToBound(fields: readonly string[], id: string, data: DocData, b: Bound): number {
   for (let i = 0; i < b.values.length; i++) {
     const c = compareValues(data[fields[i]] ?? null, b.values[i]);
     if (c !== 0) return c;
@@ -103,7 +103,7 @@ export function compareToBound(fields: readonly string[], id: string, data: DocD
 }
 
 /** Whether a document (one the filters match) lies within the query's cursors. */
-export function boundsMatcher(q: QuerySpec): (id: string, data: DocData) => boolean {
+function boundsMatcher(q: QuerySpec): (id: string, data: DocData) => boolean {
   const { start, end } = q;
   if (!start && !end) return () => true;
   const fields = orderFields(q);
@@ -150,7 +150,7 @@ export function requiredFields(q: QuerySpec): string[] {
   return [...new Set([...orderFields(q), ...q.filters.map((f) => f.field)])];
 }
 
-export function matchesFilter(f: Filter, value: Value | undefined): boolean {
+function matchesFilter(f: Filter, value: Value | undefined): boolean {
   if (value === undefined) return false;
   // A filter only ever matches values of the operand's type.
   if (typeRank(value) !== typeRank(f.value)) return false;
@@ -170,7 +170,7 @@ export function matchesFilter(f: Filter, value: Value | undefined): boolean {
 }
 
 /** Whether a document is in a query's result; the order fields are worked out once, not per call. */
-export function queryMatcher(q: QuerySpec): (data: DocData) => boolean {
+function queryMatcher(q: QuerySpec): (data: DocData) => boolean {
   const required = orderFields(q);
   const filters = q.filters;
   return (data) => {
@@ -185,7 +185,7 @@ export function matchesQuery(q: QuerySpec, data: DocData): boolean {
 }
 
 /** The order of a result: the order fields, then the document id by bytes. */
-export function docComparator(q: QuerySpec): (a: DocEntry, b: DocEntry) => number {
+function docComparator(q: QuerySpec): (a: DocEntry, b: DocEntry) => number {
   const order = docOrder(q);
   return (a, b) => order(a.id, a.data, b.id, b.data);
 }

@@ -10,7 +10,7 @@ import { showSnackBar } from '../utils/utils';
 import { useStillMounted } from '../utils/hooks';
 import { colors } from '../theme';
 
-export const POSTED = 'Posted!';
+const POSTED = 'Posted!';
 
 /** The accent blue of the composers' controls and progress bar. */
 export const composerAccent = colors.blueAccent;

@@ -18,8 +18,8 @@ import { limitLength } from '../utils/text_limit';
 import { colors } from '../theme';
 
 export const FILL_THE_FIELD = 'Please fill the field';
-export const TITLE_MAX = 30;
-export const ISSUES_FIELD_MAX = 500;
+const TITLE_MAX = 30;
+const ISSUES_FIELD_MAX = 500;
 
 const requireText = (value: string | null | undefined) => (value ? null : FILL_THE_FIELD);
 

@@ -9,7 +9,7 @@ import { CharacterCounter, ComposerBar, composerAccent, useComposer } from './co
 import { limitLength } from '../utils/text_limit';
 import { colors } from '../theme';
 
-export const DESCRIPTION_MAX = 200;
+const DESCRIPTION_MAX = 200;
 
 export interface CreatePostProps {
   /** Closes the sheet the composer stands in (given by the opener). */

@@ -19,7 +19,7 @@ export const ACCOUNT_DELETED = 'Your account has been deleted.';
 export const DATA_DOWNLOADED = 'Your data has been downloaded.';
 
 /** The file name of the own data: the day it was taken. */
-export const dataFileName = (now = new Date()) => `orvel-data-${now.toISOString().slice(0, 10)}.zip`;
+const dataFileName = (now = new Date()) => `orvel-data-${now.toISOString().slice(0, 10)}.zip`;
 
 /** The two small controls at the foot of the profile editor: the own data, and the account's end. */
 export function AccountControls() {

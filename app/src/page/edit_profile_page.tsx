@@ -23,7 +23,7 @@ export const BIO_MAX_LENGTH = 80;
 export const INVALID_BIO = 'please enter valid bio';
 
 /** A bio must hold more than one character once the blanks at its ends are set aside. */
-export function validateBio(value: string | null | undefined): string | null {
+function validateBio(value: string | null | undefined): string | null {
   return (value ?? '').trim().length > 1 ? null : INVALID_BIO;
 }
 

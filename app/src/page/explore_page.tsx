@@ -19,7 +19,7 @@ import { colors } from '../theme';
 import { COLLECTIONS } from '../../../common/src/schema';
 
 /** The issues posts of one category, or of all when none is chosen; oldest first. */
-export function issuesPostsQuery(selectedCategory: string | null): Query {
+function issuesPostsQuery(selectedCategory: string | null): Query {
   const issuesPosts = collection(getFirestore(), COLLECTIONS.issuesPosts);
   const byDate = orderBy('datePublished', 'asc');
   return selectedCategory === null ? query(issuesPosts, byDate) : query(issuesPosts, where('category', '==', selectedCategory), byDate);

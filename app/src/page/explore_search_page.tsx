@@ -19,7 +19,7 @@ import { COLLECTIONS } from '../../../common/src/schema';
 export const SEARCH_WAIT_MS = 1000;
 
 /** The query text before anything was typed. */
-export const INITIAL_SEARCH_QUERY = 'Search query';
+const INITIAL_SEARCH_QUERY = 'Search query';
 
 interface SearchFlags {
   searchQuery: string;

@@ -13,7 +13,7 @@ import { AccountScreen, Heading, LabelledField, LogoCircle, MainButton, TextLink
 import { Screen } from '../ui/screen';
 import { colors } from '../theme';
 
-export function validateResetEmail(value: string | null | undefined): string | null {
+function validateResetEmail(value: string | null | undefined): string | null {
   return value == null || value.length === 0 ? 'Please fill in this field' : null;
 }
 

@@ -76,7 +76,7 @@ export interface FeedInsets {
 const WIDE_SCREEN = 600;
 
 /** Space around every feed item: on screens wider than 600, 30 % of the width at the sides and 15 above and below. */
-export function feedItemInsets(screenWidth: number): FeedInsets {
+function feedItemInsets(screenWidth: number): FeedInsets {
   if (screenWidth > WIDE_SCREEN) {
     const side = screenWidth * 0.3;
     return { top: 15, bottom: 15, left: side, right: side };

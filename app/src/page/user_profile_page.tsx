@@ -44,7 +44,7 @@ export const PROFILE_REDRAW_MS = 2000;
 type IssuesGrid = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'docs'; docs: readonly QueryDocumentSnapshot[] };
 
 /** One column of the stats row: the number above its label. */
-export function buildStatColumn(number: number, label: string) {
+function buildStatColumn(number: number, label: string) {
   return (
     <Box key={label} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 64 }}>
       <Typography sx={{ fontSize: 10, color: colors.grey600 }}>{number}</Typography>

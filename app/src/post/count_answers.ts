@@ -15,7 +15,7 @@ export function applyCountAnswer(apply: () => void): void {
 }
 
 /** Draws the gathered answers now, in one render. */
-export function flushCountAnswers(): void {
+function flushCountAnswers(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   const batch = waiting;

@@ -46,7 +46,7 @@ export interface PostCardProps {
   postData: DocumentData;
 }
 
-export const REACTION_MS = 150;
+const REACTION_MS = 150;
 
 /**
  * One post with its reactions, counts and controls. Its state (comment count, report flag,

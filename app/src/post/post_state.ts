@@ -16,7 +16,7 @@ interface PostEntry {
   readonly listeners: Set<() => void>;
 }
 
-export class PostStates {
+class PostStates {
   private readonly entries = new Map<string, PostEntry>();
   private open = true;
 

@@ -17,7 +17,7 @@ import { User } from '../model/user_model';
 
 export const MISSING_FIELDS = 'Please enter all the fields';
 
-export const MISSING_PASSWORD = 'Please enter your password';
+const MISSING_PASSWORD = 'Please enter your password';
 
 /** Accounts: sign-up (with the first user document), sign-in, sign-out, deletion and the own data. */
 export class AuthMethods {

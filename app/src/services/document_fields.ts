@@ -6,7 +6,7 @@ import type { DocumentData } from '../../../sdk/src';
 
 export type { DocumentData };
 
-export class FieldError extends Error {
+class FieldError extends Error {
   override readonly name = 'FieldError';
 }
 

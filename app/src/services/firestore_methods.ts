@@ -27,7 +27,7 @@ import { StorageMethods, type UploadProgress } from './storage_methods';
 
 export const EMPTY_COMMENT = 'Please enter text';
 export const COMMENT_TOO_LONG = `A comment can have at most ${LIMITS.commentText} characters.`;
-export const COMMENT_POST_GONE = 'This post has been deleted: your comment was not posted.';
+const COMMENT_POST_GONE = 'This post has been deleted: your comment was not posted.';
 
 /** Told when the store refuses a comment after the service answered "success" (the post was deleted meanwhile). */
 export type CommentRefused = (message: string) => void;

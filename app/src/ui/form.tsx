@@ -9,7 +9,7 @@ interface FieldHandle {
 }
 
 /** Names one form so a screen can validate all its fields at once, on demand. */
-export class FormKey {
+class FormKey {
   private readonly fields = new Set<FieldHandle>();
 
   register(field: FieldHandle): () => void {

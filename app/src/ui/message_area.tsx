@@ -3,14 +3,14 @@ import { SnackbarProvider, useSnackbar } from 'notistack';
 import type { Messenger } from './navigator';
 
 /** The standard display time of a message. */
-export const SNACK_BAR_MS = 4000;
+const SNACK_BAR_MS = 4000;
 
 /**
  * Messages one at a time, each for its full display time: the next is handed to `show` only
  * once the one before has gone. (The library itself, asked for a message while one shows,
  * closes the shown one at once.)
  */
-export class SnackQueue {
+class SnackQueue {
   private readonly waiting: string[] = [];
   private showing = false;
 

@@ -3,7 +3,7 @@ import { errorMessage, errorStatus, type ErrorArgs, type ErrorCode, type ErrorFa
 import { isStoreUnavailable } from '../storeHealth';
 
 /** A refusal the client shows as "[code] message". */
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly code: string,

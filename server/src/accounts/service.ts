@@ -13,10 +13,10 @@ export interface SignedIn {
   user: { uid: string; email: string };
 }
 
-export const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const RESET_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const FAILURES_PER_ADDRESS = 5;
-export const FAILURES_PER_CLIENT = 20;
+const FAILURES_PER_CLIENT = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written down at most this often: not on every request. */
 const SESSION_TOUCH_MS = 60 * 60 * 1000;

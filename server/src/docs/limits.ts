@@ -60,7 +60,7 @@ export const SIGNED_OUT = '';
  * Input waiting on the channels, by account (signed-out sockets under `SIGNED_OUT`), and the
  * channels that stopped reading until it drains, each told when it did.
  */
-export class QueuedInput {
+class QueuedInput {
   private readonly bytes = new Map<string, number>();
   private readonly waiting = new Map<string, Set<() => void>>();
 

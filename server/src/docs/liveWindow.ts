@@ -6,7 +6,7 @@ export interface KeptDoc extends DocEntry {
 }
 
 /** Documents a window group keeps past its window, so that a member leaving is replaced without a read. */
-export function spareOf(limit: number): number {
+function spareOf(limit: number): number {
   return Math.min(Math.max(limit >> 1, 8), 200);
 }
 

@@ -7,14 +7,14 @@ import type { DocChange, DocStore, DocTransaction } from './storage';
  * author's `photoUrl`, so a version stays as long as anything still shows it; the file store
  * removes the others. Reserved collection names: no client path reaches them.
  */
-export const PHOTO_REFS = '__photo refs__';
+const PHOTO_REFS = '__photo refs__';
 /** When counting began: versions uploaded earlier may be named by documents never counted. */
-export const PHOTO_REFS_SINCE = { collection: '__photo refs since__', id: 'start' };
+const PHOTO_REFS_SINCE = { collection: '__photo refs since__', id: 'start' };
 
 const TOKEN_IN_URL = /[?&]token=([A-Za-z0-9_-]{43})(?:[&#]|$)/;
 
 /** The upload token in a document's `photoUrl`, if it names a stored photo. */
-export function photoToken(data: DocData | null): string | null {
+function photoToken(data: DocData | null): string | null {
   const url = data?.photoUrl;
   return typeof url === 'string' ? (TOKEN_IN_URL.exec(url)?.[1] ?? null) : null;
 }

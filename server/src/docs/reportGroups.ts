@@ -16,7 +16,7 @@ const REPORT_GROUPS_SINCE = { collection: '__report groups since__', id: 'start'
 
 /** Reports one account may make per window: far beyond anyone reporting what they see. */
 export const REPORTS_PER_WINDOW = 100;
-export const REPORT_WINDOW_MS = 10 * 60 * 1000;
+const REPORT_WINDOW_MS = 10 * 60 * 1000;
 
 const POST_OF_REPORTS: Record<string, string> = Object.fromEntries(Object.entries(REPORTS_OF).map(([posts, reports]) => [reports, posts]));
 
@@ -30,7 +30,7 @@ export interface ReportGroup {
 }
 
 /** The group's document id: post ids never hold "/", and the prefix tells the two kinds of post apart. */
-export function groupId(collection: string, postId: string): string {
+function groupId(collection: string, postId: string): string {
   return `${Object.keys(REPORTS_OF).indexOf(collection)}:${postId}`;
 }
 

@@ -10,13 +10,13 @@ import { THUMB_WIDTHS, type ThumbWidth } from '../../../common/src/photoSizes';
 import { errorText } from '../../../common/src';
 
 /** 64 megapixels: beyond any phone camera's photo, and a decode bounded in memory. */
-export const MAX_INPUT_PIXELS = 64_000_000;
+const MAX_INPUT_PIXELS = 64_000_000;
 const TIMEOUT_S = 20;
 /** Types decoded for versions; anything else is only ever served whole. */
 const READABLE = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif']);
 
 export type ThumbFormat = 'webp' | 'jpg';
-export const THUMB_FORMATS: ThumbFormat[] = ['webp', 'jpg'];
+const THUMB_FORMATS: ThumbFormat[] = ['webp', 'jpg'];
 
 /** The name a version is stored under, beside its upload's own. */
 export const variantName = (width: ThumbWidth, format: ThumbFormat) => `${width}.${format}`;

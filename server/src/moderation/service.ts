@@ -37,7 +37,7 @@ export interface ReportedPost {
   post: PostView | null;
 }
 
-export const moderationErrors = {
+const moderationErrors = {
   notFound: (what: 'The post' | 'The account') => apiError('admin/not-found', what),
   moderatorTarget: () => apiError('admin/invalid-argument', 'A moderator account cannot be suspended.'),
 };

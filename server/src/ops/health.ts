@@ -17,7 +17,7 @@ export interface HealthOptions {
 }
 
 /** Null when the store says it serves and answers within `ms`; otherwise why not. */
-export async function storeProblem(stores: Stores, ms = READY_TIMEOUT_MS): Promise<string | null> {
+async function storeProblem(stores: Stores, ms = READY_TIMEOUT_MS): Promise<string | null> {
   // What the store knows of itself (a lost link, a failed sync) needs no query.
   const health = stores.health();
   if (!health.ok) return health.reason;
@@ -54,7 +54,7 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * With a token, whoever shows it; without, a client on this machine that did not come through
  * a proxy (a proxy on this machine would otherwise make every visitor look local).
  */
-export function metricsAllowed(req: FastifyRequest, token: string | undefined): boolean {
+function metricsAllowed(req: FastifyRequest, token: string | undefined): boolean {
   if (token) {
     const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     return given !== undefined && sameSecret(given, token);

@@ -6,7 +6,7 @@ import { isoMillis, plainJson } from './plain-json';
 import { zipStream, type ZipEntry } from './zip-stream';
 import { COLLECTIONS } from '../../../common/src/schema';
 
-export const DATA_FILE = 'orvel-data.json';
+const DATA_FILE = 'orvel-data.json';
 
 const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The app's own scripts, styles, photos and live channel only; no framing. */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "worker-src 'self'",
@@ -33,8 +33,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 /** Files under /assets/ carry a hash of their content in the name: a new build means a new name. */
 const HASHED = /^\/assets\//;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 function cacheControlFor(urlPath: string): string {
   return HASHED.test(urlPath) ? IMMUTABLE : REVALIDATE;

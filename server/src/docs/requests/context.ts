@@ -60,7 +60,7 @@ export type Request<T extends ClientMessage['t']> = Extract<ClientMessage, { t: 
 export type Handler<T extends ClientMessage['t']> = (ch: RequestContext, msg: Request<T>) => Promise<void>;
 
 /** A query from the wire that the reader may run. */
-export function readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpec {
+function readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpec {
   const q = decodeQuery(wire);
   checkReadQuery(q);
   return q;
@@ -70,7 +70,7 @@ export function readableQuery(wire: Parameters<typeof decodeQuery>[0]): QuerySpe
  * Most documents a client's query may read without an index to find them: past it, a short
  * frame would have the server decode a whole collection for an answer of a few documents.
  */
-export const MAX_UNINDEXED_SCAN = 500;
+const MAX_UNINDEXED_SCAN = 500;
 
 /** A readable query from the wire that costs the store what it returns. */
 export async function affordableQuery(store: DocStore, wire: Parameters<typeof decodeQuery>[0]): Promise<QuerySpec> {

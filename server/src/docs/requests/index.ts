@@ -9,7 +9,7 @@ import { write } from './write';
 export type { ChannelDeps, RequestContext } from './context';
 
 /** The handler of each message type of the live channel. */
-export const REQUESTS: { [T in ClientMessage['t']]: Handler<T> } = {
+const REQUESTS: { [T in ClientMessage['t']]: Handler<T> } = {
   auth: async (ch, msg) => {
     // Not answered: an app kept by its service worker learns it must update before anything else.
     if (!servesProtocol(msg.v, ch.deps.tallies.limits.oldestProtocol)) return ch.close(CHANNEL_CLOSE.outdatedClient, 'client too old: update the app');

@@ -6,7 +6,7 @@ import { affordableQuery, view, type Handler, type RequestContext } from './cont
 
 const MAX_LISTENERS = 2000;
 /** Most bytes of documents in one frame of a first result; a larger one goes in parts. */
-export const FIRST_RESULT_PART_BYTES = 256 * 1024;
+const FIRST_RESULT_PART_BYTES = 256 * 1024;
 
 /**
  * A live listener: the first result, then only the changes after it. The first result is read as
