@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installNodeWebSocket, postRecord, signUp, testApp, userRecord, type TestUser } from '../../../testkit';
 import { deleteApp, type OrvelApp } from '../../../sdk/src/app';
-import { addDoc, collection, doc, getFirestore, onConnectionStateChanged, onSnapshot, query, setDoc, where, type QuerySnapshot } from '../../../sdk/src/firestore';
+import { addDoc, collection, doc, getFirestore, onConnectionStateChanged, onSnapshot, query, setDoc, Timestamp, where, type QuerySnapshot } from '../../../sdk/src/firestore';
 import { createTestDatabase, postgresUnavailable } from '../postgres/testing';
 import { databaseFront, type DatabaseFront } from './databaseFront';
 import { spawnServer, type ServerProcess } from './processes';
@@ -208,6 +208,7 @@ describe.skipIf(own !== null && shared !== null)('faults of the link to PostgreS
   for (const fault of CASES) {
     test.skipIf(fault.ownCluster && own !== null)(fault.name, { timeout: 180_000 }, async () => {
       const tag = `fault-${fault.name.replace(/\W+/g, '-')}-${Date.now()}`;
+      const caseStart = Timestamp.now();
       const confirmed: { id: string; server: number; startedAt: number; at: number }[] = [];
       let writing = true;
       const loops = writers.flatMap((mine, s) =>
@@ -216,7 +217,7 @@ describe.skipIf(own !== null && shared !== null)('faults of the link to PostgreS
             const id = `${tag}-${s}-${w}-${n}`;
             const startedAt = Date.now();
             await Promise.all([
-              setDoc(doc(writer.db, 'posts', id), postRecord(writer, id, { name: `f${s}${w}`, username: `f${s}${w}` }, { description: tag })),
+              setDoc(doc(writer.db, 'posts', id), postRecord(writer, id, { name: `f${s}${w}`, username: `f${s}${w}` }, { description: tag, datePublished: Timestamp.now() })),
               addDoc(collection(writer.db, 'Report  posts'), { key: id }),
             ]);
             confirmed.push({ id, server: s, startedAt, at: Date.now() });
@@ -228,7 +229,9 @@ describe.skipIf(own !== null && shared !== null)('faults of the link to PostgreS
       const stops = watchers.map((app, i) => {
         const stopState = onConnectionStateChanged(getFirestore(app), (state) => (seen[i].offline = state === 'offline'));
         const stopListen = onSnapshot(
-          query(collection(getFirestore(app), 'posts'), where('description', '==', tag)),
+          // By date, an indexed field: the posts of earlier cases are more than a query may scan
+          // without an index.
+          query(collection(getFirestore(app), 'posts'), where('datePublished', '>=', caseStart)),
           (snap: QuerySnapshot) => {
             const v = seen[i];
             v.snapshots++;
