@@ -52,6 +52,7 @@ export default defineConfig({
       // Every test signs up its own people, all from this machine.
       ORVEL_SIGN_UPS_PER_ADDRESS: '1000000',
       ORVEL_SIGN_UPS_PER_HOUR: '1000000',
+      ORVEL_PHOTO_MIB_PER_ADDRESS: '1000000',
     },
   },
 });

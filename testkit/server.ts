@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type OrvelServer } from '../server/src/app';
 import type { Config } from '../server/src/config';
+import { MOST_PHOTO_MIB_PER_ADDRESS } from '../server/src/files/limits';
 import { testServerDatabase } from '../server/src/postgres/testing';
 import { deleteApp, getFirestore, initializeApp, type Firestore, type OrvelApp } from '../sdk/src';
 import { signIn, signUp, testApp, type TestUser } from './users';
@@ -12,7 +13,13 @@ installNodeWebSocket();
 
 const TEST_SIGN_UP_LIMITS = { perAddressPerHour: 1_000_000, perHour: 1_000_000 };
 /** The same for a server a test starts as a process of its own, through its environment. */
-export const TEST_SIGN_UP_ENV = { ORVEL_SIGN_UPS_PER_ADDRESS: String(TEST_SIGN_UP_LIMITS.perAddressPerHour), ORVEL_SIGN_UPS_PER_HOUR: String(TEST_SIGN_UP_LIMITS.perHour) };
+export const TEST_SIGN_UP_ENV = {
+  ORVEL_SIGN_UPS_PER_ADDRESS: String(TEST_SIGN_UP_LIMITS.perAddressPerHour),
+  ORVEL_SIGN_UPS_PER_HOUR: String(TEST_SIGN_UP_LIMITS.perHour),
+  ORVEL_PHOTO_MIB_PER_ADDRESS: String(MOST_PHOTO_MIB_PER_ADDRESS),
+};
+/** Every photo of the test files comes from this machine too. */
+const TEST_PHOTO_BYTES_PER_ADDRESS = MOST_PHOTO_MIB_PER_ADDRESS * 1024 * 1024;
 
 /** Server settings a test may change. */
 export type TestServerSettings = Partial<Config>;
@@ -72,6 +79,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       // Test files sign up many accounts from one address; a test of the limits sets its own.
       signUpLimits: TEST_SIGN_UP_LIMITS,
       ...options.settings,
+      fileLimits: { bytesPerAddressPerHour: TEST_PHOTO_BYTES_PER_ADDRESS, ...options.settings?.fileLimits },
     },
     (line) => log.push(line),
   );

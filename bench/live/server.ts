@@ -61,8 +61,15 @@ export async function startBenchServers(options: BenchServerOptions): Promise<Be
   if (options.store === 'sqlite' && options.servers > 1) throw new Error('Several servers share one store only on PostgreSQL: add --store postgres');
   const database = options.store === 'postgres' ? await createDatabase(options.postgresUrl ?? DEFAULT_POSTGRES) : null;
   const dataDir = mkdtempSync(join(tmpdir(), `${DATA_DIR_PREFIX}${process.pid}-`));
-  // The benchmarks sign up thousands of accounts from this machine.
-  const env: Record<string, string> = { ORVEL_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', ORVEL_SIGN_UPS_PER_ADDRESS: '1000000', ORVEL_SIGN_UPS_PER_HOUR: '1000000' };
+  // The benchmarks sign up thousands of accounts from this machine, and upload their photos from it.
+  const env: Record<string, string> = {
+    ORVEL_DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ORVEL_SIGN_UPS_PER_ADDRESS: '1000000',
+    ORVEL_SIGN_UPS_PER_HOUR: '1000000',
+    ORVEL_PHOTO_MIB_PER_ADDRESS: '1000000',
+  };
   // Its writers post far faster than a person, and keep what they post.
   Object.assign(env, { ORVEL_WRITES_PER_MINUTE: '1000000', ORVEL_DOCUMENTS_PER_ACCOUNT: '1000000' });
   if (database) env.ORVEL_DATABASE_URL = database.url;

@@ -21,6 +21,7 @@ const SHOWN: { [C in ErrorCode]?: [args: ErrorArgs<C>, status: number, text: str
   'storage/quota-exceeded': [
     [[30], 429, 'This account has uploaded 30 files in the last hour, the most allowed. Try again later.'],
     [['100 MB'], 429, "This account's files would take more than the 100 MB it may keep."],
+    [['200 MB', 'address'], 429, 'Uploads from this network have reached the 200 MB allowed in an hour. Try again later.'],
   ],
   'storage/resource-exhausted': [[[], 507, 'The server is out of disk space, so nothing was saved. Try again later.']],
   'storage/unauthorized': [[['profilePics/u1'], 403, "User does not have permission to access 'profilePics/u1'."]],

@@ -62,11 +62,13 @@ export const ERRORS = {
   'storage/resource-exhausted': { status: 507, text: DISK_FULL_TEXT },
   'storage/quota-exceeded': {
     status: 429,
-    // A number: the uploads an hour allows; a text: the size the account may keep.
-    text: (over: number | string) =>
+    // A number: the uploads an hour allows; a text: the size the account may keep, or that one address may send in an hour.
+    text: (over: number | string, of: 'account' | 'address' = 'account') =>
       typeof over === 'number'
         ? `This account has uploaded ${over} files in the last hour, the most allowed. Try again later.`
-        : `This account's files would take more than the ${over} it may keep.`,
+        : of === 'account'
+          ? `This account's files would take more than the ${over} it may keep.`
+          : `Uploads from this network have reached the ${over} allowed in an hour. Try again later.`,
   },
   'storage/invalid-root-operation': {
     status: 0,

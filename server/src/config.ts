@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { DEFAULT_WRITE_LIMITS, type ChannelLimits, type WriteLimits } from './docs/limits';
-import type { FileLimits } from './files/limits';
+import { DEFAULT_FILE_LIMITS, MOST_PHOTO_MIB_PER_ADDRESS, type FileLimits } from './files/limits';
 import { DEFAULT_SIGN_UP_LIMITS, type SignUpLimits } from './accounts/signUpLimits';
 import type { DatabaseLink } from './postgres/link';
 import { LOG_LEVELS, type LogLevel } from './ops/logger';
@@ -31,7 +31,7 @@ export interface Config {
   channelLimits?: Partial<ChannelLimits>;
   /** Write rate, documents and report rate per account (`ORVEL_WRITES_PER_MINUTE`, `ORVEL_DOCUMENTS_PER_ACCOUNT`, `ORVEL_REPORTS_PER_10_MINUTES`). */
   writeLimits?: Partial<WriteLimits>;
-  /** Upload rate and kept bytes per account, where they differ from the defaults. */
+  /** Upload rate and kept bytes per account, and photo bytes an hour per address (`ORVEL_PHOTO_MIB_PER_ADDRESS`), where they differ from the defaults. */
   fileLimits?: Partial<FileLimits>;
   /** Sign-ups an hour, from one address and in all (`ORVEL_SIGN_UPS_PER_ADDRESS`, `ORVEL_SIGN_UPS_PER_HOUR`). */
   signUpLimits?: Partial<SignUpLimits>;
@@ -83,6 +83,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       documentsPerAccount: atLeastOne('ORVEL_DOCUMENTS_PER_ACCOUNT', env.ORVEL_DOCUMENTS_PER_ACCOUNT, DEFAULT_WRITE_LIMITS.documentsPerAccount, 'documents'),
       reportsPerTenMinutes: atLeastOne('ORVEL_REPORTS_PER_10_MINUTES', env.ORVEL_REPORTS_PER_10_MINUTES, DEFAULT_WRITE_LIMITS.reportsPerTenMinutes, 'reports'),
     },
+    fileLimits: {
+      bytesPerAddressPerHour: MiB * wholeNumber('ORVEL_PHOTO_MIB_PER_ADDRESS', env.ORVEL_PHOTO_MIB_PER_ADDRESS, 1, MOST_PHOTO_MIB_PER_ADDRESS, DEFAULT_FILE_LIMITS.bytesPerAddressPerHour / MiB),
+    },
     signUpLimits: {
       perAddressPerHour: atLeastOne('ORVEL_SIGN_UPS_PER_ADDRESS', env.ORVEL_SIGN_UPS_PER_ADDRESS, DEFAULT_SIGN_UP_LIMITS.perAddressPerHour, 'sign-ups an hour'),
       perHour: atLeastOne('ORVEL_SIGN_UPS_PER_HOUR', env.ORVEL_SIGN_UPS_PER_HOUR, DEFAULT_SIGN_UP_LIMITS.perHour, 'sign-ups an hour'),
@@ -96,6 +99,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     compressFrames: compressFrames(env.ORVEL_LIVE_COMPRESSION),
   };
 }
+
+const MiB = 1024 * 1024;
 
 function atLeastOne(name: string, value: string | undefined, fallback: number, unit: string): number {
   if (value === undefined || value === '') return fallback;

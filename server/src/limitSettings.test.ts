@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorMessage } from '../../common/src';
 import { configFromEnv } from './config';
+import { MOST_PHOTO_MIB_PER_ADDRESS } from './files/limits';
 import { postJson, startTestServer, type TestServer } from '../../testkit';
 import { addDoc, collection } from '../../sdk/src/firestore';
 import { DEFAULT_WRITE_LIMITS } from './docs/limits';
@@ -50,6 +51,22 @@ describe('sign-up settings', () => {
       reportsPerTenMinutes: 7,
     });
     expect(() => configFromEnv({ ORVEL_DOCUMENTS_PER_ACCOUNT: '-3' })).toThrow('ORVEL_DOCUMENTS_PER_ACCOUNT must be a whole number of documents, at least 1, got "-3"');
+  });
+});
+
+describe('the photo bytes per address setting', () => {
+  it.each([
+    [{}, 200],
+    [{ ORVEL_PHOTO_MIB_PER_ADDRESS: '50' }, 50],
+    [{ ORVEL_PHOTO_MIB_PER_ADDRESS: String(MOST_PHOTO_MIB_PER_ADDRESS) }, MOST_PHOTO_MIB_PER_ADDRESS],
+  ])('%j gives %j MiB an hour', (env, mib) => {
+    expect(configFromEnv(env).fileLimits).toEqual({ bytesPerAddressPerHour: mib * 1024 * 1024 });
+  });
+
+  it.each(['0', 'many', '2.5', '-1', String(MOST_PHOTO_MIB_PER_ADDRESS + 1)])('refuses ORVEL_PHOTO_MIB_PER_ADDRESS=%j', (value) => {
+    expect(() => configFromEnv({ ORVEL_PHOTO_MIB_PER_ADDRESS: value })).toThrow(
+      `ORVEL_PHOTO_MIB_PER_ADDRESS must be a whole number from 1 to ${MOST_PHOTO_MIB_PER_ADDRESS}, got "${value}"`,
+    );
   });
 });
 

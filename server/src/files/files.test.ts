@@ -3,6 +3,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, startTestServer, type TestServer } from '../../../testkit';
+import { MAX_FILE_BYTES } from '../../../common/src';
 import { DOWNLOADS_PER_ADDRESS } from './downloadSlots';
 
 let t: TestServer;
@@ -223,5 +224,92 @@ describe('disk kept per account', () => {
       break;
     }
     expect(kept()).toBe(1);
+  });
+});
+
+describe('photo bytes per address', () => {
+  const KiB = 1024;
+  const MiB = 1024 * KiB;
+  // Room for one photo of the largest size and two small ones an hour from each address.
+  const cap = MAX_FILE_BYTES + 2 * KiB;
+  let capped: TestServer;
+  const accounts: { uid: string; token: string }[] = [];
+
+  /** An upload of `size` bytes by account `who` from `from`; `undeclared`: sent in chunks, its size not given. */
+  type Upload = { who: number; from: string; size: number; undeclared?: true };
+  const send = async ({ who, from, size, undeclared }: Upload) => {
+    const { uid, token } = accounts[who];
+    const photo = new Uint8Array(size);
+    const response = await fetch(`${capped.url}/api/files/profilePics/${uid}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `Bearer ${token}`, 'X-Forwarded-For': from },
+      ...(undeclared ? { body: new Blob([photo]).stream(), duplex: 'half' } : { body: new Blob([photo]) }),
+    } as RequestInit);
+    const answer = await response.json();
+    return response.status === 429 ? answer.error.code : response.status;
+  };
+
+  beforeAll(async () => {
+    capped = await startTestServer({ settings: { trustProxy: 1, fileLimits: { bytesPerAddressPerHour: cap } } });
+    for (let i = 0; i < 16; i++) {
+      const { body } = await postJson(`${capped.url}/api/auth/sign-up`, { email: `p${i}@example.com`, password: 'secret1' });
+      accounts.push({ uid: body.user.uid, token: body.token });
+    }
+  });
+  afterAll(() => capped.stop());
+
+  const refused = 'storage/quota-exceeded';
+  // Each step's uploads run at once; its answers are compared in order of the uploads.
+  it.each<[string, [Upload[], (number | string)[]][]]>([
+    ['one account under the cap', [[[{ who: 0, from: '203.0.113.1', size: MAX_FILE_BYTES }], [200]], [[{ who: 0, from: '203.0.113.1', size: 2 * KiB }], [200]]]],
+    [
+      'two accounts of one address passing it together, while another address uploads',
+      [
+        [[{ who: 1, from: '203.0.113.2', size: 5 * MiB }], [200]],
+        [[{ who: 2, from: '203.0.113.2', size: 5 * MiB }], [200]],
+        [[{ who: 1, from: '203.0.113.2', size: 2 * KiB }], [200]],
+        [[{ who: 2, from: '203.0.113.2', size: 1 }], [refused]],
+        [[{ who: 2, from: '203.0.113.3', size: 1 * KiB }], [200]],
+        // What the client writes into the header itself does not make it another address.
+        [[{ who: 1, from: '10.0.0.9, 203.0.113.2', size: 1 }], [refused]],
+      ],
+    ],
+    [
+      'a burst of uploads at once, of which only those the cap holds pass',
+      [[Array.from({ length: 11 }, (_, i) => ({ who: 3 + i, from: '203.0.113.4', size: MiB })), [...Array.from({ length: 10 }, () => 200), refused]]],
+    ],
+    [
+      'an upload refused as too large, which gives back what it reserved',
+      [
+        [[{ who: 14, from: '203.0.113.5', size: MAX_FILE_BYTES + 1 }], [413]],
+        [[{ who: 14, from: '203.0.113.5', size: MAX_FILE_BYTES }], [200]],
+        [[{ who: 14, from: '203.0.113.5', size: 2 * KiB }], [200]],
+        [[{ who: 14, from: '203.0.113.5', size: 1 }], [refused]],
+      ],
+    ],
+    [
+      'an upload of undeclared size, counted at what it sent',
+      [
+        [[{ who: 15, from: '203.0.113.6', size: KiB, undeclared: true }], [200]],
+        [[{ who: 15, from: '203.0.113.6', size: MAX_FILE_BYTES }], [200]],
+        [[{ who: 15, from: '203.0.113.6', size: KiB }], [200]],
+        [[{ who: 15, from: '203.0.113.6', size: 1 }], [refused]],
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    for (const [uploads, answers] of steps) {
+      const got = await Promise.all(uploads.map(send));
+      // A burst's refusal may go to any of its uploads.
+      expect(got.map(String).sort()).toEqual(answers.map(String).sort());
+    }
+  });
+
+  it('says why it refused', async () => {
+    // No X-Forwarded-For: this machine's own address, which nothing above used.
+    const upload = (size: number) => put(`profilePics/${accounts[0].uid}`, new Uint8Array(size), accounts[0].token, capped);
+    for (const size of [MAX_FILE_BYTES, 2 * KiB]) expect((await upload(size)).status).toBe(200);
+    const response = await upload(1);
+    expect(response.status).toBe(429);
+    expect((await response.json()).error).toEqual({ code: refused, message: 'Uploads from this network have reached the 10 MB allowed in an hour. Try again later.' });
   });
 });

@@ -5,6 +5,7 @@ import { DEFAULT_FILE_LIMITS } from './limits';
 import { registerFileRoutes } from './routes';
 import { createPhotoSweep } from './sweep';
 import { errorText } from '../../../common/src';
+import { addressBytes } from './addressBytes';
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 const UPLOADS_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -54,7 +55,8 @@ export function createFiles(context: ServerContext, accounts: Pick<Accounts, 've
     },
     removeUploadsOf: (uid) => store.removeUploadsOf(uid),
     register: async (app) => {
-      await registerFileRoutes(app, store, accounts.verifySession, context.log, limits, sweep);
+      const reserveAddressBytes = await addressBytes(limits.bytesPerAddressPerHour, context.stores.limiters);
+      await registerFileRoutes(app, store, accounts.verifySession, context.log, limits, sweep, reserveAddressBytes);
       await tidy();
       const timer = setInterval(tidy, SWEEP_EVERY_MS);
       timer.unref();

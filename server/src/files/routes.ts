@@ -13,6 +13,7 @@ import { makeThumbnails, variantName } from './thumbnails';
 import { THUMB_PARAM, THUMB_WIDTHS, type ThumbWidth } from '../../../common/src/photoSizes';
 import type { FileLimits } from './limits';
 import { DownloadSlots } from './downloadSlots';
+import type { ReserveAddressBytes } from './addressBytes';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -26,6 +27,7 @@ const errors = {
   tooLarge: () => apiError('storage/file-too-large'),
   tooManyUploads: (limits: FileLimits) => apiError('storage/quota-exceeded', limits.uploadsPerHour),
   quotaExceeded: (limits: FileLimits) => apiError('storage/quota-exceeded', sizeText(limits.bytesPerAccount)),
+  addressQuotaExceeded: (limits: FileLimits) => apiError('storage/quota-exceeded', sizeText(limits.bytesPerAddressPerHour), 'address'),
   tooManyDownloads: () => apiError('storage/retry-limit-exceeded', 'server'),
 };
 
@@ -58,6 +60,7 @@ export async function registerFileRoutes(
   log: (line: string) => void,
   limits: FileLimits,
   sweep: (path: string) => Promise<unknown>,
+  reserveAddressBytes: ReserveAddressBytes,
 ): Promise<void> {
   mkdirSync(store.directory, { recursive: true });
   app.setErrorHandler(apiErrorHandler('storage', log, errors.tooLarge));
@@ -97,19 +100,31 @@ export async function registerFileRoutes(
       reply.header('Connection', 'close');
       throw errors.quotaExceeded(limits);
     }
-    const diskName = store.newDiskName();
-    const file = store.diskPath(diskName);
-    const received = await receiveBody(request.raw, file, MAX_FILE_BYTES);
-    if (!received.ok) throw errors.tooLarge();
-    if (received.size > room) {
-      await rm(file, { force: true });
-      throw errors.quotaExceeded(limits);
+    // Reserved before the body is read (its declared size, or the most a photo may be), then settled at what was kept.
+    const settle = await reserveAddressBytes(request.ip, Number.isInteger(declared) && declared >= 0 ? Math.min(declared, MAX_FILE_BYTES) : MAX_FILE_BYTES);
+    if (!settle) {
+      reply.header('Connection', 'close');
+      throw errors.addressQuotaExceeded(limits);
     }
-    const type = sniffImageType(received.head);
-    const thumbnails = await makeThumbnails(file, type);
-    // The photo is kept either way; without its small versions it is served whole where they are asked for.
-    if (!thumbnails.ok && type) log(`files: no small versions of an upload of ${path}: ${thumbnails.reason}`);
-    await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type, size: received.size, at: now, variants: thumbnails.ok ? thumbnails.variants : [] });
+    let kept = 0;
+    try {
+      const diskName = store.newDiskName();
+      const file = store.diskPath(diskName);
+      const received = await receiveBody(request.raw, file, MAX_FILE_BYTES);
+      if (!received.ok) throw errors.tooLarge();
+      if (received.size > room) {
+        await rm(file, { force: true });
+        throw errors.quotaExceeded(limits);
+      }
+      const type = sniffImageType(received.head);
+      const thumbnails = await makeThumbnails(file, type);
+      // The photo is kept either way; without its small versions it is served whole where they are asked for.
+      if (!thumbnails.ok && type) log(`files: no small versions of an upload of ${path}: ${thumbnails.reason}`);
+      await store.replace({ path, owner: user.uid, disk: diskName, token: newToken(), type, size: received.size, at: now, variants: thumbnails.ok ? thumbnails.variants : [] });
+      kept = received.size;
+    } finally {
+      await settle(kept).catch((err) => log(`files: settling the photo bytes of ${request.ip} failed: ${errorText(err)}`));
+    }
     // The upload it replaced goes at once unless a document still shows it.
     await sweep(path).catch((err) => log(`files: removing earlier uploads of ${path} failed: ${errorText(err)}`));
     return describe(path);
