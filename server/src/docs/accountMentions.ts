@@ -69,6 +69,23 @@ export function listDiff(before: unknown, after: unknown): { added: string[]; re
   return { added: strings(now.filter((v) => !a.has(v))), removed: strings(was.filter((v) => !b.has(v))) };
 }
 
+/**
+ * Of the uids gone from one of the document's lists, those that no list holds now (one may leave
+ * `followers` and still stand in `following`). One walk over the lists, whatever the number gone:
+ * a frame of a thousand removals from a long list must not look each one up in the whole list.
+ */
+function noLongerListed(lost: Set<string>, after: DocData | null, lists: readonly string[]): Set<string> {
+  if (lost.size === 0 || !after) return lost;
+  for (const f of lists) {
+    const list = after[f];
+    if (!Array.isArray(list)) continue;
+    for (const v of list) {
+      if (typeof v === 'string' && lost.delete(v) && lost.size === 0) return lost;
+    }
+  }
+  return lost;
+}
+
 /** Brings the entries up to date with a transaction's changes, inside it. */
 export async function recordMentions(tx: DocTransaction, changes: Iterable<DocChange>): Promise<void> {
   for (const c of changes) {
@@ -86,8 +103,7 @@ export async function recordMentions(tx: DocTransaction, changes: Iterable<DocCh
         for (const uid of d.removed) lost.add(uid);
       }
       added = gained;
-      // Gone from one list may still stand in the other.
-      removed = [...lost].filter((uid) => !gained.has(uid) && !lists.some((f) => Array.isArray(c.after?.[f]) && (c.after[f] as unknown[]).includes(uid)));
+      removed = noLongerListed(lost, c.after, lists);
     } else if (isComment(c.collection)) {
       const was = named(c.collection, c.before);
       const now = named(c.collection, c.after);
