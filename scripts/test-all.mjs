@@ -3,10 +3,10 @@
 // tests) and ends with one line "N passed, M failed" summed over all of them; exits non-zero on any
 // failure.
 import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './free-port.mjs';
 
 const out = mkdtempSync(join(tmpdir(), 'orvel-test-'));
 let passed = 0;
@@ -18,18 +18,6 @@ function run(label, cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) anyRunnerFailed = true;
   return r.status;
-}
-
-/** A TCP port nothing listens on now, picked by the system. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 // Checks that pass or fail as a whole count as one test each.

@@ -11,10 +11,10 @@
 // (apt-get) are skipped: this machine has them. The port is a free one instead of 8080.
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
@@ -37,17 +37,6 @@ function sh(command, cwd, env = {}) {
   console.log(`$ ${command}`);
   const r = spawnSync('sh', ['-c', command], { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) throw new Error(`step failed (exit ${r.status}): ${command}`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts `argv` as the unprivileged user; resolves with the child (its pid is the server's). */
